@@ -1,0 +1,97 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build-time settings. Values reach the app through EXPO_PUBLIC_* variables, read in core/config.ts.
+const DEFAULT_HOST = 'http://localhost:8080';
+
+const profile = process.env.TAVELIN_PROFILE ?? process.env.EAS_BUILD_PROFILE ?? 'development';
+const isProduction = profile === 'production';
+const host = (process.env.EXPO_PUBLIC_TAVELIN_HOST ?? DEFAULT_HOST).trim();
+
+if (isProduction && !/^https:\/\/[^/\s]+/i.test(host)) {
+  throw new Error(
+    `EXPO_PUBLIC_TAVELIN_HOST must be an https:// address for a production build (got "${host}").`,
+  );
+}
+
+const integrityGate = process.env.EXPO_PUBLIC_INTEGRITY_GATE ?? (isProduction ? 'on' : 'off');
+if (integrityGate !== 'on' && integrityGate !== 'off') {
+  throw new Error(`EXPO_PUBLIC_INTEGRITY_GATE must be "on" or "off" (got "${integrityGate}").`);
+}
+if (isProduction && integrityGate !== 'on') {
+  throw new Error('EXPO_PUBLIC_INTEGRITY_GATE cannot be "off" in a production build.');
+}
+process.env.EXPO_PUBLIC_INTEGRITY_GATE = integrityGate;
+
+const ACCENT = '#e11d2e';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Tavelin',
+  slug: 'tavelin',
+  version: '1.0.0',
+  orientation: 'portrait',
+  scheme: 'tavelin',
+  userInterfaceStyle: 'automatic',
+  icon: './assets/icon.png',
+  android: {
+    package: 'com.tavelin.app',
+    versionCode: 1,
+    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: ACCENT },
+    // The push token needs the Firebase file; its path is a build setting, never committed.
+    ...(process.env.TAVELIN_GOOGLE_SERVICES_FILE
+      ? { googleServicesFile: process.env.TAVELIN_GOOGLE_SERVICES_FILE }
+      : {}),
+    permissions: [
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_BACKGROUND_LOCATION',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+      'POST_NOTIFICATIONS',
+      'VIBRATE',
+    ],
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.ACTIVITY_RECOGNITION',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    [
+      'expo-location',
+      {
+        locationAlwaysAndWhenInUsePermission:
+          'Tavelin uses your location in the background while Protection Mode is on, so nearby riders can be alerted if you trigger SOS.',
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+      },
+    ],
+    ['expo-notifications', { color: ACCENT }],
+    [
+      'expo-sensors',
+      { motionPermission: 'Tavelin uses motion sensors to detect a likely crash while riding.' },
+    ],
+    'expo-secure-store',
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Tavelin needs your photos to submit a selfie for identity review.',
+        cameraPermission: false,
+        microphonePermission: false,
+      },
+    ],
+    [
+      'expo-splash-screen',
+      { image: './assets/icon.png', backgroundColor: ACCENT, imageWidth: 160 },
+    ],
+  ],
+  extra: {
+    profile,
+  },
+});

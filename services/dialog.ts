@@ -1,0 +1,18 @@
+// Every dialog of the app goes through here, so that the web build can draw the ones the
+// system draws on Android.
+import { Alert } from 'react-native';
+
+export type DialogButton = {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+};
+
+export function showDialog(title: string, message?: string, buttons?: DialogButton[]): void {
+  Alert.alert(title, message, buttons);
+}
+
+// Android draws its dialogs itself; nothing to host.
+export function DialogHost(): null {
+  return null;
+}
