@@ -1,0 +1,255 @@
+// The only way the app talks to the service: one HTTP client, one failure kind, a response cache,
+// and one group of operations per area of the service.
+import { create, isAxiosError, type AxiosResponse } from 'axios';
+
+import {
+  cacheGeneration,
+  claimCacheForAccount,
+  getCached,
+  setCached,
+  setCachedIfCurrent,
+  type CachedEntry,
+} from '@/core/cache';
+import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '@/core/config';
+import type {
+  AppVersionResponse,
+  AuthResponse,
+  HeatmapResponse,
+  HistoryResponse,
+  Id,
+  IncidentResponse,
+  IncomingResponse,
+  MeResponse,
+  ReportResponse,
+  RequestOtpResponse,
+  ResponderProfileResponse,
+  TriggerResponse,
+  UnreadResponse,
+} from '@/core/records';
+import { getSecureItem, TOKEN_KEY } from '@/services/secureStore';
+
+export { claimCacheForAccount, getCached, setCached, type CachedEntry };
+
+export const NETWORK_ERROR_TEXT = 'Network error';
+export const HISTORY_CACHE_WINDOW_MS = 20000;
+export const HEATMAP_CACHE_WINDOW_MS = 60000;
+
+export class ApiError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiError';
+    // Keeps instanceof working where Error subclasses are compiled down.
+    Object.setPrototypeOf(this, ApiError.prototype);
+  }
+}
+
+export const api = create({
+  baseURL: API_BASE_URL,
+  timeout: REQUEST_TIMEOUT_MS,
+});
+
+// The token is read at every request, so a sign-in or sign-out takes effect on the very next one.
+api.interceptors.request.use(async (config) => {
+  const token = await getSecureItem(TOKEN_KEY);
+  if (token) {
+    config.headers.set('Authorization', `Bearer ${token}`);
+  } else {
+    config.headers.delete('Authorization');
+  }
+  config.headers.set('ngrok-skip-browser-warning', 'true');
+  return config;
+});
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+function serviceErrorText(body: unknown): string | undefined {
+  let decoded = body;
+  if (typeof body === 'string') {
+    try {
+      decoded = JSON.parse(body);
+    } catch {
+      return undefined;
+    }
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return undefined;
+  return nonEmptyText((decoded as Record<string, unknown>).error);
+}
+
+// The service's `error` text, else the transport's own description, else "Network error".
+export function errorMessage(error: unknown): string {
+  if (error instanceof ApiError) return error.message || NETWORK_ERROR_TEXT;
+  if (isAxiosError(error)) {
+    return (
+      serviceErrorText(error.response?.data) ?? nonEmptyText(error.message) ?? NETWORK_ERROR_TEXT
+    );
+  }
+  if (error instanceof Error) return nonEmptyText(error.message) ?? NETWORK_ERROR_TEXT;
+  return nonEmptyText(error) ?? NETWORK_ERROR_TEXT;
+}
+
+export async function unwrap<T>(request: Promise<AxiosResponse<T>>): Promise<T> {
+  try {
+    const response = await request;
+    return response.data;
+  } catch (error) {
+    throw new ApiError(errorMessage(error));
+  }
+}
+
+// A fresh copy is yielded at once while a background request refreshes it; otherwise the
+// network is asked, and a stored copy of any age stands in for a failure.
+export async function cachedGet<T>(path: string, windowMs = 0, force = false): Promise<T> {
+  const started = cacheGeneration();
+  const entry = await getCached(path);
+  const fresh =
+    !force && windowMs > 0 && entry !== undefined && Date.now() - entry.cachedAt < windowMs;
+
+  if (fresh) {
+    api.get<T>(path).then(
+      (response) => setCachedIfCurrent(started, path, response.data),
+      // The caller already has its copy; a failed refresh only leaves the old one.
+      () => undefined,
+    );
+    return entry.data as T;
+  }
+
+  try {
+    const response = await api.get<T>(path);
+    setCachedIfCurrent(started, path, response.data);
+    return response.data;
+  } catch (error) {
+    if (entry !== undefined) return entry.data as T;
+    throw new ApiError(errorMessage(error));
+  }
+}
+
+function encodeId(id: Id): string {
+  return encodeURIComponent(String(id));
+}
+
+// application/x-www-form-urlencoded, as URLSearchParams writes it (not every runtime has one
+// that serialises).
+function formEncode(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+export type HeatmapFilters = {
+  period?: string | null;
+  category?: string | null;
+  time_of_day?: string | null;
+};
+
+// The heat-map path with its query; each filter combination is a cache entry of its own.
+export function heatmapPath(filters: HeatmapFilters = {}): string {
+  const parts: string[] = [];
+  for (const name of ['period', 'category', 'time_of_day'] as const) {
+    const value = filters[name];
+    if (typeof value === 'string' && value !== '') parts.push(`${name}=${formEncode(value)}`);
+  }
+  return `/sos/heatmap.php?${parts.join('&')}`;
+}
+
+// The registration form sends these; whatever the caller gives is sent as it stands.
+export type RegisterFields = {
+  full_name?: string;
+  email?: string;
+  phone?: string;
+  company?: string;
+  date_of_birth?: string;
+  password?: string;
+  [key: string]: unknown;
+};
+
+export const AuthAPI = {
+  register: (fields: RegisterFields) => unwrap<AuthResponse>(api.post('/register.php', fields)),
+  login: (email: string, password: string) =>
+    unwrap<AuthResponse>(api.post('/login.php', { email, password })),
+  logout: () => unwrap<UnreadResponse>(api.post('/logout.php')),
+  me: () => cachedGet<MeResponse>('/me.php'),
+  verifyOtp: (otp: string) => unwrap<UnreadResponse>(api.post('/verify_otp.php', { otp })),
+  resendOtp: () => unwrap<UnreadResponse>(api.post('/resend_otp.php')),
+};
+
+export const VerificationAPI = {
+  // The boundary parameter is added by the platform's form encoder (axios removes or completes
+  // this bare type for each transport).
+  upload: (form: FormData) =>
+    unwrap<UnreadResponse>(
+      api.post('/verification/upload.php', form, {
+        headers: { 'Content-Type': 'multipart/form-data' },
+      }),
+    ),
+};
+
+export const EmergencyContactAPI = {
+  requestOtp: (name: string, phone: string) =>
+    unwrap<RequestOtpResponse>(api.post('/emergency_contact/request_otp.php', { name, phone })),
+  confirm: (otp: string) =>
+    unwrap<UnreadResponse>(api.post('/emergency_contact/confirm.php', { otp })),
+};
+
+export const PushAPI = {
+  registerToken: (pushToken: string) =>
+    unwrap<UnreadResponse>(api.post('/push/register_token.php', { push_token: pushToken })),
+};
+
+export const AppVersionAPI = {
+  check: (platform: string) =>
+    unwrap<AppVersionResponse>(
+      api.get(`/app_version.php?platform=${encodeURIComponent(platform)}`),
+    ),
+};
+
+export const ProtectionAPI = {
+  start: (lat: number, lng: number) =>
+    unwrap<UnreadResponse>(api.post('/protection/start.php', { lat, lng })),
+  heartbeat: (lat: number, lng: number) =>
+    unwrap<UnreadResponse>(api.post('/protection/heartbeat.php', { lat, lng })),
+  stop: () => unwrap<UnreadResponse>(api.post('/protection/stop.php')),
+};
+
+export const SosAPI = {
+  trigger: (lat: number, lng: number, radiusMeters: number, category: string) =>
+    unwrap<TriggerResponse>(
+      api.post('/sos/trigger.php', { lat, lng, radius_meters: radiusMeters, category }),
+    ),
+  updateLocation: (incidentId: Id, lat: number, lng: number) =>
+    unwrap<UnreadResponse>(
+      api.post('/sos/update_location.php', { incident_id: incidentId, lat, lng }),
+    ),
+  resolve: (incidentId: Id) =>
+    unwrap<UnreadResponse>(api.post('/sos/resolve.php', { incident_id: incidentId })),
+  respond: (incidentId: Id) =>
+    unwrap<UnreadResponse>(api.post('/sos/respond.php', { incident_id: incidentId })),
+  confirmHelper: (incidentId: Id, helperUserId: Id) =>
+    unwrap<UnreadResponse>(
+      api.post('/sos/confirm_helper.php', {
+        incident_id: incidentId,
+        helper_user_id: helperUserId,
+      }),
+    ),
+  incident: (id: Id) => cachedGet<IncidentResponse>(`/sos/incident.php?id=${encodeId(id)}`),
+  responderProfile: (incidentId: Id, helperUserId: Id) =>
+    unwrap<ResponderProfileResponse>(
+      api.get(
+        `/sos/responder_profile.php?incident_id=${encodeId(incidentId)}&helper_user_id=${encodeId(helperUserId)}`,
+      ),
+    ),
+  report: (incidentId: Id, reason: string, notes: string) =>
+    unwrap<ReportResponse>(api.post('/sos/report.php', { incident_id: incidentId, reason, notes })),
+  // Window 0: every read goes to the network, so the flag changes nothing.
+  incoming: (force = false) => cachedGet<IncomingResponse>('/sos/incoming.php', 0, force),
+  myIncidents: (force = false) =>
+    cachedGet<UnreadResponse>('/sos/my_incidents.php', HISTORY_CACHE_WINDOW_MS, force),
+  history: (force = false) =>
+    cachedGet<HistoryResponse>('/sos/history.php', HISTORY_CACHE_WINDOW_MS, force),
+};
+
+export const HeatmapAPI = {
+  get: (filters?: HeatmapFilters) =>
+    cachedGet<HeatmapResponse>(heatmapPath(filters), HEATMAP_CACHE_WINDOW_MS),
+};

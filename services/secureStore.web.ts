@@ -1,0 +1,27 @@
+// The web build has no secure store; it keeps the token in the browser's storage (the web build
+// is for trying and testing, not for riders).
+
+export const TOKEN_KEY = 'tavelin_token';
+
+function storage(): Storage | null {
+  try {
+    return typeof window !== 'undefined' && window.localStorage ? window.localStorage : null;
+  } catch {
+    // Storage access can throw when the browser blocks it (private modes, sandboxed frames).
+    return null;
+  }
+}
+
+export async function getSecureItem(key: string): Promise<string | null> {
+  return storage()?.getItem(key) ?? null;
+}
+
+export async function setSecureItem(key: string, value: string): Promise<void> {
+  const store = storage();
+  if (!store) throw new Error('Browser storage is not available');
+  store.setItem(key, value);
+}
+
+export async function deleteSecureItem(key: string): Promise<void> {
+  storage()?.removeItem(key);
+}
