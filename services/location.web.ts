@@ -1,0 +1,157 @@
+// The location layer in the browser: the page's own geolocation. There is no background task on
+// the web, so Protection Mode runs the same task handler from a watch while the page is open.
+import { BACKGROUND_LOCATION_INTERVAL_MS } from '@/core/config';
+import {
+  handleLocationTask,
+  LOCATION_TASK_NAME,
+  type LocationPermissionResult,
+  type Position,
+  type PositionWithSpeed,
+} from '@/services/locationTask';
+
+export { LOCATION_TASK_NAME, type LocationPermissionResult, type Position, type PositionWithSpeed };
+
+export const DEFAULT_WATCH_INTERVAL_MS = 5000;
+export const WATCH_DISTANCE_INTERVAL_M = 10;
+
+const EARTH_RADIUS_M = 6371000;
+
+function geolocation(): Geolocation {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) {
+    throw new Error('Location is not available in this browser.');
+  }
+  return navigator.geolocation;
+}
+
+// A GeolocationPositionError is no Error; callers show the message, so give them a real one.
+function asError(failure: GeolocationPositionError): Error {
+  return new Error(failure.message || 'Location unavailable');
+}
+
+function currentFix(): Promise<GeolocationPosition> {
+  const geo = geolocation();
+  return new Promise((resolve, reject) => {
+    // maximumAge 0: otherwise the browser may answer with a cached fix.
+    geo.getCurrentPosition(resolve, (failure) => reject(asError(failure)), {
+      enableHighAccuracy: true,
+      maximumAge: 0,
+    });
+  });
+}
+
+async function permissionState(): Promise<PermissionState | undefined> {
+  try {
+    const status = await navigator.permissions?.query({ name: 'geolocation' });
+    return status?.state;
+  } catch {
+    return undefined;
+  }
+}
+
+// The phone refuses a watch or updates without permission; so does this layer, where the browser
+// says so (its watch would otherwise just stay silent).
+async function refuseWhenDenied(): Promise<void> {
+  if ((await permissionState()) === 'denied') throw new Error('Location permission denied');
+}
+
+// The browser has no separate background permission. Protection Mode's updates here are the
+// page's own watch, which runs exactly while the page is open, so `background` follows the
+// foreground answer: reporting false would keep Protection Mode from starting its updates at all,
+// and the service would lose the rider's position even while the page is on screen.
+export async function requestLocationPermissions(): Promise<LocationPermissionResult> {
+  const geo = geolocation();
+  const state = await permissionState();
+  if (state === 'granted') return { granted: true, background: true };
+  if (state === 'denied') return { granted: false, background: false };
+  // Not asked yet (or no Permissions API): a fix request is what makes the browser ask.
+  const granted = await new Promise<boolean>((resolve) => {
+    geo.getCurrentPosition(
+      () => resolve(true),
+      (failure) => resolve(failure.code !== failure.PERMISSION_DENIED),
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+  });
+  return { granted, background: granted };
+}
+
+export async function getCurrentPosition(): Promise<Position> {
+  const fix = await currentFix();
+  return { lat: fix.coords.latitude, lng: fix.coords.longitude };
+}
+
+function distanceMeters(a: Position, b: Position): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+// The browser's watch ignores intervals and distances, so both are applied here, as the phone's
+// location service applies them.
+export async function watchPosition(
+  callback: (position: PositionWithSpeed) => void,
+  intervalMs: number = DEFAULT_WATCH_INTERVAL_MS,
+): Promise<() => void> {
+  const geo = geolocation();
+  await refuseWhenDenied();
+  let last: { position: Position; at: number } | null = null;
+  const watchId = geo.watchPosition(
+    (fix) => {
+      const position = { lat: fix.coords.latitude, lng: fix.coords.longitude };
+      const now = Date.now();
+      if (
+        last !== null &&
+        (now - last.at < intervalMs ||
+          distanceMeters(last.position, position) < WATCH_DISTANCE_INTERVAL_M)
+      ) {
+        return;
+      }
+      last = { position, at: now };
+      callback({ ...position, speed: fix.coords.speed ?? undefined });
+    },
+    // A failed fix is skipped; the watch goes on with the next one.
+    () => undefined,
+    { enableHighAccuracy: true, maximumAge: 0 },
+  );
+  return () => geo.clearWatch(watchId);
+}
+
+// Protection Mode while the page is open: the watch keeps the newest fix, the timer hands it to
+// the task handler as a one-location batch every interval, even when the rider stands still.
+let protection: { timer: ReturnType<typeof setInterval>; watchId: number } | null = null;
+
+export async function startBackgroundProtectionTask(): Promise<void> {
+  if (protection !== null) return;
+  const geo = geolocation();
+  await refuseWhenDenied();
+  // Two starts may overlap across the await above; the first one in keeps its updates.
+  if (protection !== null) return;
+  let latest: GeolocationPosition | null = null;
+  const watchId = geo.watchPosition(
+    (fix) => {
+      latest = fix;
+    },
+    (failure) => {
+      void handleLocationTask({ data: null, error: { message: failure.message } });
+    },
+    { enableHighAccuracy: true, maximumAge: 0 },
+  );
+  const timer = setInterval(() => {
+    const fix: GeolocationPosition | null = latest;
+    const locations = fix
+      ? [{ coords: { latitude: fix.coords.latitude, longitude: fix.coords.longitude } }]
+      : [];
+    void handleLocationTask({ data: { locations }, error: null });
+  }, BACKGROUND_LOCATION_INTERVAL_MS);
+  protection = { timer, watchId };
+}
+
+export async function stopBackgroundProtectionTask(): Promise<void> {
+  if (protection === null) return;
+  clearInterval(protection.timer);
+  geolocation().clearWatch(protection.watchId);
+  protection = null;
+}

@@ -1,0 +1,50 @@
+// The body of the background protection task: one heartbeat per delivered batch. It lives apart
+// from the task registration so that the web twin and the tests run this very code.
+import { ProtectionAPI } from '@/core/api';
+
+export const LOCATION_TASK_NAME = 'tavelin-background-location';
+
+export type Position = { lat: number; lng: number };
+
+// `speed` in m/s exactly as the location service gave it: absent when unknown, and negative on
+// some devices; the caller decides what it means.
+export type PositionWithSpeed = Position & { speed: number | undefined };
+
+export type LocationPermissionResult = { granted: boolean; background: boolean };
+
+export type TaskLocation = { coords: { latitude: number; longitude: number } };
+
+export type LocationTaskData = { locations?: TaskLocation[] | null };
+
+export type LocationTaskBody = {
+  data?: LocationTaskData | null;
+  error?: { message?: string } | null;
+};
+
+// Only the message: an HTTP failure object carries the request headers, bearer token included.
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
+}
+
+export async function handleLocationTask({ data, error }: LocationTaskBody): Promise<void> {
+  if (error) {
+    console.warn('[locationTask] error', messageOf(error));
+    return;
+  }
+  const locations = data?.locations;
+  if (!Array.isArray(locations) || locations.length === 0) return;
+
+  // The service only needs where the rider is now: the newest position of the batch.
+  const coords = locations[locations.length - 1]?.coords;
+  if (!coords) return;
+  try {
+    await ProtectionAPI.heartbeat(coords.latitude, coords.longitude);
+  } catch (failure) {
+    // Not retried: the next delivery sends a fresh heartbeat anyway.
+    console.warn('[locationTask] heartbeat failed', messageOf(failure));
+  }
+}
