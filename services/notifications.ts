@@ -1,0 +1,120 @@
+// The app's door to the phone's notification service: permission and push token, the SOS
+// channel, the foreground presentation rule, listeners, and the app's own local notifications.
+import * as Notifications from 'expo-notifications';
+
+export type NotificationData = Record<string, unknown>;
+
+// What the app reads of a notification; the payload (`type`, `incident_id`) is in `data`.
+export type AppNotification = {
+  identifier: string;
+  title: string | null;
+  body: string | null;
+  data: NotificationData;
+};
+
+export type LocalNotification = {
+  identifier: string;
+  title: string;
+  body: string;
+  data?: NotificationData;
+  sound?: 'default' | boolean;
+};
+
+export const SOS_CHANNEL_ID = 'sos-alerts';
+
+// A channel's settings cannot change once it exists on the phone: these must be right first time.
+export const SOS_CHANNEL: Notifications.NotificationChannelInput = {
+  name: 'SOS Alerts',
+  importance: Notifications.AndroidImportance.MAX,
+  vibrationPattern: [0, 500, 250, 500],
+  sound: 'default',
+  lightColor: '#e11d2e',
+};
+
+// In the foreground every notification is shown with its sound; the badge stays as it is.
+export async function handleNotification(): Promise<Notifications.NotificationBehavior> {
+  return {
+    shouldShowBanner: true,
+    shouldShowList: true,
+    shouldPlaySound: true,
+    shouldSetBadge: false,
+  };
+}
+
+Notifications.setNotificationHandler({ handleNotification });
+
+// The device's native push token, or null when the rider refuses notifications. The channel is
+// set up only once permission is there and always before the token is asked for. (The app
+// targets Android 13+, where the permission request needs no channel to exist first.)
+export async function registerForPushNotifications(): Promise<string | null> {
+  let { status } = await Notifications.getPermissionsAsync();
+  if (status !== 'granted') {
+    ({ status } = await Notifications.requestPermissionsAsync());
+  }
+  if (status !== 'granted') return null;
+
+  // A no-op on platforms without channels.
+  await Notifications.setNotificationChannelAsync(SOS_CHANNEL_ID, SOS_CHANNEL);
+  const token = await Notifications.getDevicePushTokenAsync();
+  return typeof token.data === 'string' ? token.data : JSON.stringify(token.data);
+}
+
+function toAppNotification(notification: Notifications.Notification): AppNotification {
+  const { identifier, content } = notification.request;
+  const data = content.data;
+  return {
+    identifier,
+    title: content.title ?? null,
+    body: content.body ?? null,
+    data: typeof data === 'object' && data !== null ? (data as NotificationData) : {},
+  };
+}
+
+// The rider's taps on this app's notifications; yields the remover of the subscription.
+export function addNotificationResponseListener(
+  callback: (notification: AppNotification) => void,
+): () => void {
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) =>
+    callback(toAppNotification(response.notification)),
+  );
+  return () => subscription.remove();
+}
+
+// Notifications arriving while the app runs; yields the remover of the subscription.
+export function addNotificationReceivedListener(
+  callback: (notification: AppNotification) => void,
+): () => void {
+  const subscription = Notifications.addNotificationReceivedListener((notification) =>
+    callback(toAppNotification(notification)),
+  );
+  return () => subscription.remove();
+}
+
+// The tapped notification that launched the app, if any.
+export async function getLastNotificationResponse(): Promise<AppNotification | null> {
+  const response = await Notifications.getLastNotificationResponseAsync();
+  return response ? toAppNotification(response.notification) : null;
+}
+
+// Posted at once; posting again under the same identifier replaces the shown notification.
+export async function presentLocalNotification({
+  identifier,
+  title,
+  body,
+  data = {},
+  sound = 'default',
+}: LocalNotification): Promise<void> {
+  await Notifications.scheduleNotificationAsync({
+    identifier,
+    content: { title, body, data, sound },
+    trigger: null,
+  });
+}
+
+export async function dismissNotification(identifier: string): Promise<void> {
+  await Notifications.dismissNotificationAsync(identifier);
+}
+
+export async function cancelNotification(identifier: string): Promise<void> {
+  await Notifications.cancelScheduledNotificationAsync(identifier);
+}
