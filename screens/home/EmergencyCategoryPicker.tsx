@@ -1,0 +1,82 @@
+import { useCallback, useState } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useTheme } from '@/core/theme';
+import { EMERGENCY_CATEGORIES, type EmergencyCategory } from '@/safety/categories';
+import { pageIndexFor } from '@/screens/home/pageIndex';
+import { useSwipeEnd } from '@/screens/home/pagedScroll';
+
+type Props = {
+  onChange: (category: EmergencyCategory) => void;
+};
+
+export function EmergencyCategoryPicker({ onChange }: Props) {
+  const { colors } = useTheme();
+  const [width, setWidth] = useState(0);
+  const [selected, setSelected] = useState(0);
+
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    setWidth(event.nativeEvent.layout.width);
+  }, []);
+
+  // Called after every swipe, also one that came back to the same page.
+  const onSettle = useCallback(
+    (offsetX: number) => {
+      const index = pageIndexFor(offsetX, width, EMERGENCY_CATEGORIES.length);
+      if (index === undefined) return;
+      setSelected(index);
+      onChange(EMERGENCY_CATEGORIES[index]);
+    },
+    [width, onChange],
+  );
+  const swipeProps = useSwipeEnd(onSettle);
+
+  return (
+    <View style={styles.root} onLayout={onLayout}>
+      {width > 0 ? (
+        <ScrollView
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          accessibilityLabel="Emergency type"
+          testID="category-strip"
+          {...swipeProps}
+        >
+          {EMERGENCY_CATEGORIES.map((entry) => (
+            <View key={entry.key} style={[styles.page, { width }]}>
+              <Text style={styles.emoji}>{entry.emoji}</Text>
+              <Text style={[styles.label, { color: colors.textPrimary }]}>{entry.label}</Text>
+            </View>
+          ))}
+        </ScrollView>
+      ) : null}
+      <View style={styles.dots}>
+        {EMERGENCY_CATEGORIES.map((entry, index) => (
+          <View
+            key={entry.key}
+            style={[
+              styles.dot,
+              index === selected
+                ? { width: 16, backgroundColor: colors.accent }
+                : { backgroundColor: colors.border },
+            ]}
+          />
+        ))}
+      </View>
+      <Text style={[styles.hint, { color: colors.textMuted }]}>
+        Swipe left or right for other emergency types
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { width: '100%', alignItems: 'stretch' },
+  page: { alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+  emoji: { fontSize: 44 },
+  label: { fontSize: 18, fontWeight: '700', marginTop: 4, textAlign: 'center' },
+  dots: { flexDirection: 'row', justifyContent: 'center', marginTop: 8, gap: 4 },
+  dot: { width: 6, height: 6, borderRadius: 3 },
+  hint: { fontSize: 12, textAlign: 'center', marginTop: 6 },
+});
