@@ -1,0 +1,468 @@
+// Shared pieces of the browser tests: the Chromium launch, the local service on a temporary
+// database, approved riders made through the real API, pages that reach nothing but the service,
+// screenshots and timing prints.
+//
+// e2e/run.mjs builds the web export once and passes TAVELIN_E2E_PORT and TAVELIN_E2E_WEB_DIR;
+// run a single file with `node e2e/run.mjs e2e/<name>.e2e.ts`.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
+
+const E2E_DIR = dirname(fileURLToPath(import.meta.url));
+export const REPO_DIR = resolve(E2E_DIR, '..');
+export const ARTIFACTS_DIR = join(E2E_DIR, 'artifacts');
+export const SELFIE_FIXTURE = join(E2E_DIR, 'fixtures', 'selfie.jpg');
+
+const SERVICE_READY_TIMEOUT_MS = 30000;
+const required = process.env.TAVELIN_REQUIRE_E2E === '1';
+
+// ---------------------------------------------------------------------------------------------
+// Chromium
+
+export function findChromium(): string | null {
+  const fromEnv = (process.env.CHROMIUM_PATH ?? '').trim();
+  if (fromEnv) return fromEnv;
+  const which = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  });
+  return which.stdout.trim() || null;
+}
+
+/**
+ * The reason to skip the browser tests, or undefined when they can run. Where they are required
+ * (CI), a missing Chromium is a failure instead. Use as `describe(name, { skip: skipReason() }, …)`.
+ */
+export function skipReason(): string | undefined {
+  if (findChromium()) return undefined;
+  if (required) {
+    throw new Error("e2e: no Chromium found (set CHROMIUM_PATH or install Debian's chromium)");
+  }
+  return 'no Chromium found (set CHROMIUM_PATH or install chromium to run the browser tests)';
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('e2e: no Chromium found');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-quic',
+    ],
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Timing prints
+
+const started = Date.now();
+
+export function log(message: string): void {
+  const seconds = ((Date.now() - started) / 1000).toFixed(1).padStart(6);
+  console.log(`[e2e ${seconds}s] ${message}`);
+}
+
+/** Runs `fn` and prints how long it took. */
+export async function timed<T>(label: string, fn: () => Promise<T>): Promise<T> {
+  const t0 = performance.now();
+  try {
+    return await fn();
+  } finally {
+    log(`${label}: ${Math.round(performance.now() - t0)} ms`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The local service
+
+export interface DevMail {
+  to: string;
+  subject: string;
+  text: string;
+  code: string | null;
+  sent_at: string;
+}
+
+export interface DevPush {
+  type: string;
+  incident_id: number;
+  sent_at: string;
+}
+
+export interface ReleasePolicy {
+  minimum_version: string;
+  latest_version: string;
+  download_url: string;
+  release_notes: string;
+}
+
+export interface Service {
+  port: number;
+  /** e.g. http://127.0.0.1:8123 — the web app is served here too. */
+  origin: string;
+  /** Everything the service printed so far. */
+  output: () => string;
+  /** JSON request to the service; `path` starts with "/backend/…". Returns status and body. */
+  request: (
+    method: string,
+    path: string,
+    options?: { body?: unknown; token?: string },
+  ) => Promise<{ status: number; body: any }>;
+  /** A call under /backend/api that must succeed; fails with the service's `error` text. */
+  api: (method: string, path: string, options?: { body?: unknown; token?: string }) => Promise<any>;
+  devMail: (email: string) => Promise<DevMail[]>;
+  /** The code of the newest mail to `email` that carries one (waits briefly for it). */
+  latestCode: (email: string) => Promise<string>;
+  devPush: (email: string) => Promise<DevPush[]>;
+  devReview: (
+    email: string,
+    status: 'approved' | 'rejected' | 'pending',
+    notes?: string,
+  ) => Promise<void>;
+  setRelease: (policy: ReleasePolicy) => Promise<void>;
+  resetRelease: () => Promise<void>;
+  stop: () => Promise<void>;
+}
+
+export function e2ePort(): number {
+  const port = Number(process.env.TAVELIN_E2E_PORT);
+  if (!Number.isInteger(port) || port <= 0) {
+    throw new Error(
+      'TAVELIN_E2E_PORT is not set: run the browser tests through `node e2e/run.mjs [file…]`',
+    );
+  }
+  return port;
+}
+
+// The web export is built with this host compiled in.
+export function serviceOriginOf(port: number): string {
+  return `http://127.0.0.1:${port}`;
+}
+
+export function webDir(): string {
+  const dir = process.env.TAVELIN_E2E_WEB_DIR ?? '';
+  if (!dir || !existsSync(join(dir, 'index.html'))) {
+    throw new Error(
+      'TAVELIN_E2E_WEB_DIR has no web export: run the browser tests through `node e2e/run.mjs [file…]`',
+    );
+  }
+  return dir;
+}
+
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolveWait) => {
+    const timer = setTimeout(() => resolveWait(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolveWait(true);
+    });
+  });
+}
+
+/**
+ * Starts the local service in dev mode on a fresh temporary database, on the port the web export
+ * was built for, serving that export. Stop it with `stop()` (an `after` hook).
+ */
+export async function startService(
+  options: { env?: Record<string, string>; quiet?: boolean } = {},
+): Promise<Service> {
+  const port = e2ePort();
+  const origin = serviceOriginOf(port);
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelin-e2e-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TAVELIN_PORT: String(port),
+    TAVELIN_DB: join(dataDir, 'tavelin.sqlite'),
+    TAVELIN_UPLOADS_DIR: join(dataDir, 'uploads'),
+    TAVELIN_DEV: '1',
+    TAVELIN_WEB_ORIGINS: `${origin},http://localhost:${port}`,
+    TAVELIN_WEB_DIR: webDir(),
+    ...options.env,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO_DIR,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+
+  const t0 = performance.now();
+  await new Promise<void>((resolveReady, rejectReady) => {
+    const timer = setTimeout(() => {
+      finish(new Error(`service not ready after ${SERVICE_READY_TIMEOUT_MS} ms:\n${output}`));
+    }, SERVICE_READY_TIMEOUT_MS);
+    const check = () => {
+      if (output.includes('Tavelin service listening on')) finish();
+    };
+    const onExit = (code: number | null) => {
+      finish(new Error(`service exited (code ${code}) before it was ready:\n${output}`));
+    };
+    function finish(error?: Error) {
+      clearTimeout(timer);
+      child.stdout!.off('data', check);
+      child.stderr!.off('data', check);
+      child.off('exit', onExit);
+      if (error) {
+        child.kill('SIGKILL');
+        rmSync(dataDir, { recursive: true, force: true });
+        rejectReady(error);
+      } else {
+        resolveReady();
+      }
+    }
+    child.stdout!.on('data', check);
+    child.stderr!.on('data', check);
+    child.once('exit', onExit);
+    check();
+  });
+  if (!options.quiet) log(`service ready on ${origin}: ${Math.round(performance.now() - t0)} ms`);
+
+  async function request(
+    method: string,
+    path: string,
+    { body, token }: { body?: unknown; token?: string } = {},
+  ): Promise<{ status: number; body: any }> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await fetch(`${origin}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: response.status, body: parsed };
+  }
+
+  async function api(method: string, path: string, opts?: { body?: unknown; token?: string }) {
+    const { status, body } = await request(method, `/backend/api${path}`, opts);
+    if (status < 200 || status >= 300) {
+      const reason = body && typeof body === 'object' && 'error' in body ? body.error : body;
+      throw new Error(`${method} ${path} → ${status}: ${String(reason)}`);
+    }
+    return body;
+  }
+
+  async function dev(method: string, path: string, body?: unknown): Promise<any> {
+    const result = await request(method, `/backend/dev${path}`, { body });
+    if (result.status < 200 || result.status >= 300) {
+      throw new Error(
+        `${method} /backend/dev${path} → ${result.status}: ${JSON.stringify(result.body)}`,
+      );
+    }
+    return result.body;
+  }
+
+  const devMail = async (email: string): Promise<DevMail[]> =>
+    ((await dev('GET', `/mail?to=${encodeURIComponent(email)}`)).mail ?? []) as DevMail[];
+
+  return {
+    port,
+    origin,
+    output: () => output,
+    request,
+    api,
+    devMail,
+    latestCode: async (email: string) => {
+      for (let attempt = 0; attempt < 20; attempt++) {
+        const withCode = (await devMail(email)).filter((mail) => mail.code);
+        if (withCode.length > 0) return withCode[withCode.length - 1].code!;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error(`no mail with a code to ${email}`);
+    },
+    devPush: async (email: string) =>
+      ((await dev('GET', `/push?email=${encodeURIComponent(email)}`)).push ?? []) as DevPush[],
+    devReview: async (email, status, notes = '') => {
+      await dev('POST', '/review', { email, status, notes });
+    },
+    setRelease: async (policy) => {
+      await dev('POST', '/release', policy);
+    },
+    resetRelease: async () => {
+      await dev('DELETE', '/release');
+    },
+    stop: async () => {
+      if (!(await waitForExit(child, 0))) {
+        child.kill('SIGTERM');
+        if (!(await waitForExit(child, 5000))) {
+          child.kill('SIGKILL');
+          await waitForExit(child, 2000);
+        }
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Riders made through the API
+
+export interface RiderInput {
+  email: string;
+  password?: string;
+  full_name?: string;
+  phone?: string;
+  company?: string;
+  date_of_birth?: string;
+  nbi_clearance_number?: string;
+}
+
+export interface Rider {
+  token: string;
+  user: any;
+  email: string;
+  password: string;
+}
+
+/** Registers a rider, confirms the e-mail with the mailed code, submits the selfie and approves. */
+export async function createApprovedRider(service: Service, input: RiderInput): Promise<Rider> {
+  const password = input.password ?? 'ride-safe-2024';
+  const { token } = await service.api('POST', '/register.php', {
+    body: {
+      full_name: input.full_name ?? 'Test Rider',
+      email: input.email,
+      phone: input.phone ?? '09171234567',
+      company: input.company ?? 'Grab',
+      date_of_birth: input.date_of_birth ?? '1990-05-17',
+      password,
+    },
+  });
+  const code = await service.latestCode(input.email);
+  await service.api('POST', '/verify_otp.php', { body: { otp: code }, token });
+
+  const form = new FormData();
+  form.append(
+    'selfie',
+    new Blob([readFileSync(SELFIE_FIXTURE)], { type: 'image/jpeg' }),
+    'selfie.jpg',
+  );
+  form.append('nbi_clearance_number', input.nbi_clearance_number ?? 'NBI-AB1234567C');
+  const upload = await fetch(`${service.origin}/backend/api/verification/upload.php`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
+  if (!upload.ok) {
+    throw new Error(`verification upload → ${upload.status}: ${await upload.text()}`);
+  }
+  await service.devReview(input.email, 'approved');
+  const { user } = await service.api('GET', '/me.php', { token });
+  return { token, user, email: input.email, password };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages
+
+export interface RiderPageOptions {
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  colorScheme?: 'light' | 'dark';
+  /** Signs the page in before the app loads (the web build keeps the token in localStorage). */
+  token?: string;
+  viewport?: { width: number; height: number };
+  /**
+   * Requests to any other origin than the service's: abort them (the default) or handle them
+   * here. Tests may also add their own `context.route(...)`; later routes take precedence.
+   */
+  onForeignRequest?: (route: Route, request: Request) => Promise<void> | void;
+}
+
+export interface RiderPage {
+  page: Page;
+  context: BrowserContext;
+  /** URLs of the requests that were aborted because they left the service. */
+  blocked: string[];
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+}
+
+/** A phone-sized page in its own context that reaches nothing but the local service. */
+export async function newRiderPage(
+  browser: Browser,
+  options: RiderPageOptions = {},
+): Promise<RiderPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'en-US',
+    timezoneId: 'Asia/Manila',
+    geolocation: options.geolocation,
+    permissions: options.geolocation ? ['geolocation'] : [],
+    serviceWorkers: 'block',
+  });
+  const blocked: string[] = [];
+  const errors: string[] = [];
+  const serviceOrigin = serviceOriginOf(e2ePort());
+  await context.route('**', async (route, request) => {
+    const url = request.url();
+    let origin = '';
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      // data: and the like have no origin; they never reach the network
+    }
+    if (origin === serviceOrigin || url.startsWith('data:') || url.startsWith('blob:')) {
+      await route.continue();
+    } else if (options.onForeignRequest) {
+      await options.onForeignRequest(route, request);
+    } else {
+      blocked.push(url);
+      await route.abort('blockedbyclient');
+    }
+  });
+  if (options.token) {
+    await context.addInitScript((token: string) => {
+      window.localStorage.setItem('tavelin_token', token);
+    }, options.token);
+  }
+  const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+  return { page, context, blocked, errors };
+}
+
+/** Saves a full-page PNG as e2e/artifacts/<name>.png (git-ignored; CI keeps it). */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const path = join(ARTIFACTS_DIR, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
+
+/** The computed background colour of the first element matching `selector`. */
+export async function backgroundOf(page: Page, selector: string): Promise<string> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+}
