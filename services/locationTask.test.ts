@@ -1,0 +1,109 @@
+import { api } from '@/core/api';
+import { handleLocationTask, type TaskLocation } from '@/services/locationTask';
+import { startTestServer, type TestServer } from '@/test-utils/httpServer';
+import {
+  clearMemorySecureStore,
+  memorySecureStore,
+  TOKEN_KEY,
+} from '@/test-utils/memorySecureStore';
+
+jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
+
+const TOKEN = 'tok-4f9a-secret';
+const HEARTBEAT = '/backend/api/protection/heartbeat.php';
+
+function at(latitude: number, longitude: number): TaskLocation {
+  return { coords: { latitude, longitude } };
+}
+
+let server: TestServer;
+let warn: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api.defaults.baseURL = `${server.url}/backend/api`;
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  clearMemorySecureStore();
+  memorySecureStore.set(TOKEN_KEY, TOKEN);
+  server.on('POST', HEARTBEAT, { body: { ok: true } });
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('handleLocationTask', () => {
+  it('sends one heartbeat per batch, with the last location, as the signed-in rider', async () => {
+    await handleLocationTask({
+      data: { locations: [at(14.5, 121.0), at(14.51, 121.01), at(14.5995, 120.9842)] },
+      error: null,
+    });
+
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe(HEARTBEAT);
+    expect(request.headers['content-type']).toMatch(/^application\/json/);
+    expect(request.body).toEqual({ lat: 14.5995, lng: 120.9842 });
+    expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an empty batch', { data: { locations: [] }, error: null }],
+    ['a delivery without a batch', { data: {}, error: null }],
+    ['a delivery without data', { data: null, error: null }],
+  ])('does nothing at all for %s', async (_case, body) => {
+    await handleLocationTask(body);
+
+    expect(server.requests).toHaveLength(0);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('logs a delivery error with its message and sends nothing, even with locations', async () => {
+    await handleLocationTask({
+      data: { locations: [at(1, 2)] },
+      error: { message: 'Location provider disabled' },
+    });
+
+    expect(server.requests).toHaveLength(0);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('[locationTask] error', 'Location provider disabled');
+  });
+
+  it.each([
+    [
+      'the service refuses it',
+      { status: 403, body: { error: 'Protection Mode is off' } },
+      'Protection Mode is off',
+    ],
+    ['the connection drops', { destroy: true }, expect.any(String)],
+  ])(
+    'logs a failed heartbeat once when %s, without retrying and without the token',
+    async (_case, reply, message) => {
+      server.on('POST', HEARTBEAT, reply);
+
+      await handleLocationTask({ data: { locations: [at(1, 2)] }, error: null });
+
+      expect(server.requestsTo('POST', HEARTBEAT)).toHaveLength(1);
+      // The request that failed carried the token; no line of the log may.
+      expect(server.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn).toHaveBeenCalledWith('[locationTask] heartbeat failed', message);
+      expect(JSON.stringify(warn.mock.calls)).not.toContain(TOKEN);
+    },
+  );
+
+  it('sends nothing for a batch whose last entry has no coordinates', async () => {
+    await handleLocationTask({
+      data: { locations: [at(1, 2), {} as TaskLocation] },
+      error: null,
+    });
+
+    expect(server.requests).toHaveLength(0);
+  });
+});
