@@ -7,6 +7,7 @@ import {
   TOKEN_KEY,
 } from '@/test-utils/memorySecureStore';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
 
 const TOKEN = 'tok-4f9a-secret';
