@@ -459,10 +459,26 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
-/** The computed background colour of the first element matching `selector`. */
-export async function backgroundOf(page: Page, selector: string): Promise<string> {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((el) => getComputedStyle(el).backgroundColor);
+/**
+ * The colour that shows at a point of the page: the computed background of the element there or
+ * of its nearest ancestor whose background is not transparent.
+ */
+export async function backgroundAt(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      let el: Element | null = document.elementFromPoint(px, py);
+      while (el) {
+        const colour = getComputedStyle(el).backgroundColor;
+        if (colour && colour !== 'transparent' && colour !== 'rgba(0, 0, 0, 0)') return colour;
+        el = el.parentElement;
+      }
+      return getComputedStyle(document.body).backgroundColor;
+    },
+    [x, y],
+  );
+}
+
+/** The text input that follows a field label (the forms draw labels above their inputs). */
+export function inputAfterLabel(page: Page, label: string) {
+  return page.locator(`xpath=//*[normalize-space(text())="${label}"]/following::input[1]`);
 }

@@ -1,0 +1,295 @@
+// The account road in a real browser against the local service: a newcomer from the splash to the
+// tabs, a refused login, the update gate and the dark palette.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page, Request } from 'playwright-core';
+
+import {
+  backgroundAt,
+  createApprovedRider,
+  inputAfterLabel,
+  launchBrowser,
+  log,
+  newRiderPage,
+  screenshot,
+  SELFIE_FIXTURE,
+  skipReason,
+  startService,
+  type Service,
+} from './harness';
+
+const BG = { light: 'rgb(246, 247, 249)', dark: 'rgb(12, 13, 16)' } as const;
+const SPLASH_RED = 'rgb(225, 29, 46)';
+const STEP_TIMEOUT_MS = 15000;
+
+interface Part {
+  name: string;
+  filename?: string;
+  type?: string;
+  body: Buffer;
+}
+
+// Splits a multipart/form-data body into its parts, so the test sees what the app really sent.
+function multipartParts(request: Request): Part[] {
+  const type = request.headers()['content-type'] ?? '';
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(type);
+  assert.ok(boundary, `upload is not multipart: ${type}`);
+  const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  const body = request.postDataBuffer() ?? Buffer.alloc(0);
+  const parts: Part[] = [];
+  let start = body.indexOf(delimiter);
+  while (start !== -1) {
+    const next = body.indexOf(delimiter, start + delimiter.length);
+    if (next === -1) break;
+    const chunk = body.subarray(start + delimiter.length + 2, next - 2); // drop CRLFs
+    const split = chunk.indexOf('\r\n\r\n');
+    const head = chunk.subarray(0, split).toString();
+    const disposition = /content-disposition:[^\r\n]*/i.exec(head)?.[0] ?? '';
+    parts.push({
+      name: /\bname="([^"]*)"/.exec(disposition)?.[1] ?? '',
+      filename: /filename="([^"]*)"/.exec(disposition)?.[1],
+      type: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1]?.trim(),
+      body: chunk.subarray(split + 4),
+    });
+    start = next;
+  }
+  return parts;
+}
+
+// True while a full-screen layer in the splash red lies over the centre of the page.
+async function splashShowing(page: Page): Promise<boolean> {
+  return page.evaluate((red) => {
+    let el: Element | null = document.elementFromPoint(innerWidth / 2, innerHeight - 5);
+    while (el) {
+      const box = el.getBoundingClientRect();
+      if (
+        getComputedStyle(el).backgroundColor === red &&
+        box.width >= innerWidth - 1 &&
+        box.height >= innerHeight - 1
+      ) {
+        return true;
+      }
+      el = el.parentElement;
+    }
+    return false;
+  }, SPLASH_RED);
+}
+
+// A select shows its current label; pressing it opens the list, where the wanted row is pressed.
+async function choose(page: Page, current: string, wanted: string): Promise<void> {
+  await page.getByText(current, { exact: true }).first().click();
+  await page.getByText(wanted, { exact: true }).last().click();
+  await page.getByText(wanted, { exact: true }).first().waitFor();
+}
+
+async function tokenOf(page: Page): Promise<string> {
+  const token = await page.evaluate(() => window.localStorage.getItem('tavelin_token'));
+  assert.ok(token, 'the app stored no session token');
+  return token;
+}
+
+async function expectTabs(page: Page): Promise<void> {
+  for (const tab of ['Home', 'Alerts', 'Map', 'Profile']) {
+    await page.getByText(tab, { exact: true }).last().waitFor({ timeout: STEP_TIMEOUT_MS });
+  }
+}
+
+describe('account road in the browser', { skip: skipReason() }, () => {
+  let service: Service;
+  let browser: Browser;
+
+  before(async () => {
+    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`takes a newcomer from the splash to the tabs (${scheme})`, async () => {
+      const email = `newcomer.${scheme}@example.org`;
+      const { page } = await newRiderPage(browser, { colorScheme: scheme });
+      page.setDefaultTimeout(STEP_TIMEOUT_MS);
+      const shot = (name: string) => screenshot(page, `account-${name}-${scheme}`);
+
+      const t0 = performance.now();
+      await page.goto(service.origin, { waitUntil: 'commit' });
+      await page.waitForFunction(
+        ([red]) => {
+          let el: Element | null = document.elementFromPoint(innerWidth / 2, innerHeight - 5);
+          while (el) {
+            if (getComputedStyle(el).backgroundColor === red) return true;
+            el = el.parentElement;
+          }
+          return false;
+        },
+        [SPLASH_RED],
+      );
+      await shot('1-splash');
+
+      // Interactive: the button receives the pointer (the splash no longer covers it).
+      const logIn = page.getByText('Log In', { exact: true });
+      await logIn.click({ trial: true });
+      log(
+        `navigation → interactive login screen (${scheme}): ${Math.round(performance.now() - t0)} ms`,
+      );
+      assert.equal(await splashShowing(page), false, 'the splash still covers the login screen');
+      await page.getByText('Community emergency alerts for verified riders').waitFor();
+      assert.equal(await backgroundAt(page, 3, 200), BG[scheme]);
+      await shot('2-login');
+
+      await page.getByText('Sign up', { exact: false }).first().click();
+      await page.getByText('Create your account').waitFor();
+      assert.equal(await backgroundAt(page, 3, 200), BG[scheme]);
+      await inputAfterLabel(page, 'Full Name').fill('  Maria Santos ');
+      await inputAfterLabel(page, 'Email').fill(` ${email} `);
+      await inputAfterLabel(page, 'Phone Number').fill('09171234567');
+      await choose(page, 'Grab', 'Lalamove');
+      const youngest = String(new Date().getFullYear() - 18);
+      await choose(page, 'January', 'March');
+      await choose(page, '1', '5');
+      await choose(page, youngest, '1995');
+      await inputAfterLabel(page, 'Password').fill('ride safe 2024');
+      await shot('3-register');
+
+      const registered = page.waitForRequest((r) => r.url().endsWith('/backend/api/register.php'));
+      await page.getByText('Sign Up', { exact: true }).click();
+      const record = (await registered).postDataJSON();
+      assert.deepEqual(Object.entries(record), [
+        ['full_name', 'Maria Santos'],
+        ['email', email],
+        ['phone', '09171234567'],
+        ['company', 'Lalamove'],
+        ['date_of_birth', '1995-03-05'],
+        ['password', 'ride safe 2024'],
+      ]);
+
+      await page.getByText('Verify your email').waitFor();
+      await page.getByText(email, { exact: true }).waitFor();
+      const code = await service.latestCode(email);
+      await page.getByPlaceholder('000000').fill(code);
+      await shot('4-verify-email');
+      await page.getByText('Verify', { exact: true }).click();
+
+      await page.getByText('Account not verified').waitFor();
+      assert.equal(await backgroundAt(page, 3, 200), BG[scheme]);
+      await shot('5-not-verified');
+      await page.getByText('Go to Verification').click();
+
+      await page.getByText('Verify your identity').waitFor();
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByText('Tap to take/select a photo').click(),
+      ]);
+      await chooser.setFiles(SELFIE_FIXTURE);
+      await page.getByText('Tap to take/select a photo').waitFor({ state: 'detached' });
+      await page.getByPlaceholder('e.g. NBI-AB1234567C').fill('  NBI-XY7654321Z ');
+      await shot('6-verification');
+
+      const uploaded = page.waitForRequest((r) =>
+        r.url().endsWith('/backend/api/verification/upload.php'),
+      );
+      await page.getByText('Submit for Review', { exact: true }).click();
+      const parts = multipartParts(await uploaded);
+      assert.deepEqual(
+        parts.map((p) => p.name),
+        ['selfie', 'nbi_clearance_number'],
+      );
+      assert.equal(parts[0].filename, 'selfie.jpg');
+      assert.equal(parts[0].type, 'image/jpeg');
+      assert.deepEqual([...parts[0].body.subarray(0, 3)], [0xff, 0xd8, 0xff], 'not the JPEG');
+      assert.equal(parts[1].body.toString(), 'NBI-XY7654321Z');
+
+      await page.getByText('Your details were submitted for review.').waitFor();
+      await page.getByText('OK', { exact: true }).click();
+      await page.getByText('Verification pending').waitFor();
+      await shot('7-pending');
+      const token = await tokenOf(page);
+      const pending = await service.api('GET', '/me.php', { token });
+      assert.equal(pending.user.verification_status, 'pending');
+
+      await service.devReview(email, 'approved');
+      // The app reloads the rider when it starts again.
+      await page.reload();
+      await expectTabs(page);
+      await page.getByText('Account not verified').waitFor({ state: 'detached' });
+      await shot('8-tabs');
+      await page.context().close();
+    });
+  }
+
+  it("shows the service's error text for a wrong login, then signs in", async () => {
+    const rider = await createApprovedRider(service, { email: 'returning@example.org' });
+    const refused = await service.request('POST', '/backend/api/login.php', {
+      body: { email: rider.email, password: 'not-the-password' },
+    });
+    assert.ok(refused.status >= 400, 'the service accepted a wrong password');
+    const errorText: string = refused.body.error;
+    assert.ok(errorText, 'the service sent no error text');
+
+    const { page } = await newRiderPage(browser);
+    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    await page.goto(service.origin);
+    await inputAfterLabel(page, 'Email').fill(`  ${rider.email}  `);
+    await inputAfterLabel(page, 'Password').fill('not-the-password');
+    await page.getByText('Log In', { exact: true }).click();
+    await page.getByText(errorText, { exact: true }).waitFor();
+    await screenshot(page, 'account-login-refused-light');
+    assert.equal(await inputAfterLabel(page, 'Email').inputValue(), `  ${rider.email}  `);
+
+    await inputAfterLabel(page, 'Password').fill(rider.password);
+    await page.getByText('Log In', { exact: true }).click();
+    await expectTabs(page);
+    await page.context().close();
+  });
+
+  it('blocks the app behind "Update required" when the version is below the minimum', async () => {
+    await service.setRelease({
+      minimum_version: '99.0.0',
+      latest_version: '99.1.0',
+      download_url: 'https://example.org/tavelin.apk',
+      release_notes: 'Faster alerts for everyone.',
+    });
+    try {
+      for (const scheme of ['light', 'dark'] as const) {
+        const { page } = await newRiderPage(browser, { colorScheme: scheme });
+        page.setDefaultTimeout(STEP_TIMEOUT_MS);
+        await page.goto(service.origin);
+        await page.getByText('Update required').waitFor();
+        await page.getByText('Faster alerts for everyone.').waitFor();
+        await page.getByText('Update Now', { exact: true }).waitFor();
+        assert.equal(await splashShowing(page), false, 'the splash covers the blocking screen');
+        assert.equal(await page.getByText('Log In', { exact: true }).count(), 0);
+        await screenshot(page, `account-update-required-${scheme}`);
+        await page.context().close();
+      }
+    } finally {
+      await service.resetRelease();
+    }
+  });
+
+  it('offers a newer version in a banner that "Later" hides', async () => {
+    await service.setRelease({
+      minimum_version: '0.0.1',
+      latest_version: '99.0.0',
+      download_url: 'https://example.org/tavelin.apk',
+      release_notes: '',
+    });
+    try {
+      const { page } = await newRiderPage(browser);
+      page.setDefaultTimeout(STEP_TIMEOUT_MS);
+      await page.goto(service.origin);
+      await page.getByText('A new version of Tavelin is available.').waitFor();
+      await page.getByText('Log In', { exact: true }).waitFor();
+      await screenshot(page, 'account-update-banner-light');
+      await page.getByText('Later', { exact: true }).click();
+      await page.getByText('A new version of Tavelin is available.').waitFor({ state: 'detached' });
+      await page.context().close();
+    } finally {
+      await service.resetRelease();
+    }
+  });
+});

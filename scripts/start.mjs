@@ -1,0 +1,64 @@
+// `npm start`: builds the web app for this machine and runs the local service in dev mode, which
+// serves the app and prints every e-mailed code. Port from TAVELIN_PORT (default 8080); data in data/.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const portText = (process.env.TAVELIN_PORT ?? '').trim() || '8080';
+const port = Number(portText);
+if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
+  console.error(`TAVELIN_PORT must be a port number (got "${portText}")`);
+  process.exit(1);
+}
+const address = `http://localhost:${port}`;
+const webDir = resolve('dist');
+const dataDir = resolve('data');
+
+console.log(`Building the web app for ${address} …`);
+const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+  stdio: 'inherit',
+  env: { ...process.env, EXPO_PUBLIC_TAVELIN_HOST: address },
+});
+if (build.status !== 0) {
+  console.error('The web build failed; see above.');
+  process.exit(build.status ?? 1);
+}
+
+mkdirSync(dataDir, { recursive: true });
+const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  stdio: ['inherit', 'pipe', 'inherit'],
+  env: {
+    ...process.env,
+    TAVELIN_PORT: String(port),
+    TAVELIN_DEV: '1',
+    TAVELIN_DB: process.env.TAVELIN_DB || resolve(dataDir, 'tavelin.sqlite'),
+    TAVELIN_UPLOADS_DIR: process.env.TAVELIN_UPLOADS_DIR || resolve(dataDir, 'uploads'),
+    TAVELIN_WEB_DIR: webDir,
+    TAVELIN_WEB_ORIGINS: process.env.TAVELIN_WEB_ORIGINS || `${address},http://127.0.0.1:${port}`,
+  },
+});
+
+let announced = false;
+service.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (!announced && chunk.toString().includes('Tavelin service listening on')) {
+    announced = true;
+    console.log(
+      [
+        '',
+        `  Open ${address} in a browser (a phone-sized window suits the app).`,
+        '  E-mailed codes (sign-up, emergency contact) are printed in this console,',
+        `  and listed at ${address}/backend/dev/mail?to=EMAIL.`,
+        `  Data is kept in ${dataDir}. Press Ctrl+C to stop.`,
+        '',
+      ].join('\n'),
+    );
+  }
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => service.kill(signal));
+}
+service.on('exit', (code, signal) => {
+  process.exit(code ?? (signal ? 0 : 1));
+});
