@@ -1,0 +1,184 @@
+// The service as a Fastify instance, ready to listen: tests and main.ts both start it from here.
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { type DB, openDatabase } from './db';
+import { Refusal } from './errors';
+import { accountRoutes } from './routes/account';
+import { devRoutes } from './routes/dev';
+import { heatmapRoutes } from './routes/heatmap';
+import { protectionRoutes } from './routes/protection';
+import { sosRoutes } from './routes/sos';
+import { MAX_SELFIE_BYTES, verificationRoutes } from './routes/verification';
+import { createService, type Service, type ServiceOptions } from './service';
+import type { Settings } from './settings';
+
+export const API_PREFIX = '/backend/api';
+export const UPLOADS_PREFIX = '/backend/uploads';
+const JSON_BODY_LIMIT = 64 * 1024;
+
+const LOCAL_ORIGIN_RE = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tavelin: Service;
+  }
+}
+
+function friendlyMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request body is too large.';
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return 'The selfie must be an image of at most 3 MB.';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'The request body does not match its length.';
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return 'This form must be sent as multipart/form-data.';
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return 'The form has too many parts.';
+    default:
+      return error.message || 'The request could not be read.';
+  }
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  service: Service;
+}
+
+export async function buildServer(
+  settings: Settings,
+  options: ServiceOptions & { db?: DB } = {},
+): Promise<FastifyInstance> {
+  const db = options.db ?? openDatabase(settings.dbPath);
+  mkdirSync(settings.uploadsDir, { recursive: true });
+  const service = createService(db, settings, options);
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  app.decorate('tavelin', service);
+  app.addHook('onClose', async () => {
+    if (!options.db) db.close();
+  });
+
+  if (settings.logRequests) {
+    // Paths only: queries and bodies are never logged.
+    app.addHook('onResponse', async (request, reply) => {
+      const path = request.url.split('?')[0];
+      console.log(
+        `${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+    });
+  }
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    const source = String(text);
+    if (source.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(source);
+    } catch {
+      done(new Refusal(400, 'The request body is not valid JSON.'), undefined);
+      return;
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      done(new Refusal(400, 'The request body must be a JSON object.'), undefined);
+      return;
+    }
+    done(null, parsed);
+  });
+  // Anything else is kept as bytes so that JSON routes can refuse it with a clear message.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, bytes, done) =>
+    done(null, bytes),
+  );
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.status(error.status).send({ error: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ error: friendlyMessage(error) });
+    }
+    console.error(
+      `${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}`,
+    );
+    return reply.status(500).send({ error: 'Something went wrong on our side. Please try again.' });
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => {
+      if (!origin) return callback(null, true);
+      const clean = origin.replace(/\/+$/, '');
+      const allowed =
+        settings.webOrigins.includes(clean) || (settings.dev && LOCAL_ORIGIN_RE.test(clean));
+      callback(null, allowed);
+    },
+    methods: settings.dev ? ['GET', 'POST', 'OPTIONS', 'DELETE'] : ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'ngrok-skip-browser-warning'],
+    maxAge: 600,
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: MAX_SELFIE_BYTES, files: 1, fields: 10, fieldSize: 2000, parts: 12 },
+  });
+
+  await app.register(
+    async (api) => {
+      accountRoutes(api, service);
+      verificationRoutes(api, service);
+      protectionRoutes(api, service);
+      sosRoutes(api, service);
+      heatmapRoutes(api, service);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await app.register(async (dev) => devRoutes(dev, service), { prefix: '/backend/dev' });
+
+  await app.register(fastifyStatic, {
+    root: settings.uploadsDir,
+    prefix: `${UPLOADS_PREFIX}/`,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  });
+
+  const webDir = settings.webDir;
+  if (webDir) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if (webDir && request.method === 'GET' && !path.startsWith('/backend/')) {
+      // The app routes on the client: unknown pages get the app's index.
+      try {
+        const index = readFileSync(join(webDir, 'index.html'));
+        return reply.type('text/html; charset=utf-8').send(index);
+      } catch {
+        return reply
+          .status(404)
+          .send({ error: 'The web app is not built (index.html is missing).' });
+      }
+    }
+    return reply.status(404).send({ error: 'Not found.' });
+  });
+
+  return app;
+}

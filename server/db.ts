@@ -1,0 +1,165 @@
+// The service's one SQLite file: opened, tuned and brought to the current schema at start.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type DB = Database.Database;
+
+// Each entry moves the schema one version up; never edit an entry once released.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    full_name TEXT NOT NULL,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    phone TEXT NOT NULL,
+    company TEXT NOT NULL,
+    date_of_birth TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    email_verified_at TEXT,
+    verification_status TEXT NOT NULL DEFAULT 'unsubmitted',
+    verification_notes TEXT,
+    nbi_clearance_number TEXT,
+    selfie_path TEXT,
+    submitted_at TEXT,
+    reviewed_at TEXT,
+    emergency_contact_name TEXT,
+    emergency_contact_phone TEXT,
+    pending_emergency_contact_name TEXT,
+    pending_emergency_contact_phone TEXT,
+    push_token TEXT,
+    is_protected INTEGER NOT NULL DEFAULT 0,
+    last_lat REAL,
+    last_lng REAL,
+    last_seen_at TEXT,
+    created_at TEXT NOT NULL
+  );
+  -- Alerting looks only at protected riders, by position: a range on lat, then lng, in the index.
+  CREATE INDEX users_protected_position ON users (last_lat, last_lng) WHERE is_protected = 1;
+  CREATE INDEX users_push_token ON users (push_token);
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions (user_id);
+
+  CREATE TABLE codes (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    purpose TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    sent_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    wrong_attempts INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, purpose)
+  );
+
+  CREATE TABLE protection_sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    started_at TEXT NOT NULL,
+    last_beat_at TEXT NOT NULL,
+    ended_at TEXT,
+    distance_m REAL NOT NULL DEFAULT 0
+  );
+  CREATE INDEX protection_sessions_user ON protection_sessions (user_id, ended_at);
+
+  CREATE TABLE incidents (
+    id INTEGER PRIMARY KEY,
+    incident_number TEXT NOT NULL UNIQUE,
+    caller_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    category TEXT NOT NULL,
+    origin_lat REAL NOT NULL,
+    origin_lng REAL NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    radius_meters REAL NOT NULL,
+    status TEXT NOT NULL DEFAULT 'active',
+    local_hour INTEGER NOT NULL,
+    local_weekday INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    resolved_at TEXT
+  );
+  CREATE INDEX incidents_caller ON incidents (caller_id, status);
+  CREATE INDEX incidents_created ON incidents (created_at);
+
+  CREATE TABLE incident_alerts (
+    incident_id INTEGER NOT NULL REFERENCES incidents (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    distance_meters INTEGER NOT NULL,
+    alerted_at TEXT NOT NULL,
+    opened_at TEXT,
+    PRIMARY KEY (incident_id, user_id)
+  );
+  CREATE INDEX incident_alerts_user ON incident_alerts (user_id, incident_id);
+
+  CREATE TABLE incident_responses (
+    incident_id INTEGER NOT NULL REFERENCES incidents (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    distance_meters INTEGER NOT NULL,
+    responding_at TEXT NOT NULL,
+    confirmed_at TEXT,
+    PRIMARY KEY (incident_id, user_id)
+  );
+  CREATE INDEX incident_responses_user ON incident_responses (user_id);
+
+  CREATE TABLE incident_reports (
+    incident_id INTEGER NOT NULL REFERENCES incidents (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    reason TEXT NOT NULL,
+    notes TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (incident_id, user_id)
+  );
+
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    push_token TEXT,
+    type TEXT NOT NULL,
+    incident_id INTEGER NOT NULL,
+    sent_at TEXT NOT NULL
+  );
+  CREATE INDEX push_outbox_user ON push_outbox (user_id, id);
+
+  -- Dev mode only: the mail a real transport would deliver, codes included.
+  CREATE TABLE mail_outbox (
+    id INTEGER PRIMARY KEY,
+    recipient TEXT NOT NULL COLLATE NOCASE,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    code TEXT,
+    sent_at TEXT NOT NULL
+  );
+  CREATE INDEX mail_outbox_recipient ON mail_outbox (recipient, id);
+  `,
+];
+
+export function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `The database schema (version ${current}) is newer than this service knows (${MIGRATIONS.length})`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version += 1) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export function openDatabase(path: string): DB {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,221 @@
+// Accounts: registration, sign-in, the rider's record, e-mail codes, push token, version check,
+// emergency contact.
+import type { FastifyInstance } from 'fastify';
+
+import { checkCooldown, CODE_TTL_MS, issueCode, useCode } from '../codes';
+import { refuse } from '../errors';
+import { activeIncidentOf, ownIncidentRecord } from '../incidents';
+import {
+  code,
+  COMPANIES,
+  jsonBody,
+  NAME_RULE,
+  oneOf,
+  PHONE_RULE,
+  queryOf,
+  requiredText,
+} from '../input';
+import { ageInYears, localParts, parseCalendarDate } from '../localTime';
+import { hashPassword, newToken, sha256, verifyPassword } from '../secrets';
+import type { Service } from '../service';
+import {
+  authenticate,
+  bearerToken,
+  reputationOf,
+  SESSION_DAYS,
+  userRecord,
+  type UserRow,
+} from '../users';
+
+export const MIN_AGE_YEARS = 18;
+const MAX_AGE_YEARS = 120;
+const EMAIL_RE = /^[^\s@"'<>(),;:\\]+@[^\s@"'<>(),;:\\]+\.[^\s@"'<>(),;:\\]+$/;
+const CODE_MINUTES = CODE_TTL_MS / 60000;
+
+function startSession(service: Service, userId: number): string {
+  const token = newToken();
+  const now = service.now();
+  service.db
+    .prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    )
+    .run(
+      sha256(token),
+      userId,
+      now.toISOString(),
+      new Date(now.getTime() + SESSION_DAYS * 86400000).toISOString(),
+    );
+  return token;
+}
+
+function userById(service: Service, id: number): UserRow {
+  return service.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+}
+
+function mailEmailCode(
+  service: Service,
+  user: { email: string; full_name: string },
+  value: string,
+) {
+  service.sendMail({
+    to: user.email,
+    subject: 'Your Tavelin confirmation code',
+    text: `Hi ${user.full_name},\n\nYour Tavelin e-mail confirmation code is ${value}. It expires in ${CODE_MINUTES} minutes.`,
+    code: value,
+  });
+}
+
+export function accountRoutes(app: FastifyInstance, service: Service): void {
+  const { db } = service;
+
+  app.post('/register.php', async (request) => {
+    const body = jsonBody(request);
+    const fullName = requiredText(body, 'full_name', NAME_RULE);
+    const email = requiredText(body, 'email', { label: 'E-mail', max: 254 }).toLowerCase();
+    if (!EMAIL_RE.test(email)) refuse(400, 'Enter a valid e-mail address.');
+    const phone = requiredText(body, 'phone', PHONE_RULE);
+    const company = oneOf(body, 'company', COMPANIES, 'Company');
+    const dobText = requiredText(body, 'date_of_birth', { label: 'Date of birth', max: 10 });
+    const dob = parseCalendarDate(dobText);
+    if (!dob) refuse(400, 'Date of birth must be a calendar date written as YYYY-MM-DD.');
+    const age = ageInYears(dob, localParts(service.now(), service.settings.timeZone));
+    if (age < MIN_AGE_YEARS)
+      refuse(400, `You must be at least ${MIN_AGE_YEARS} years old to sign up.`);
+    if (age > MAX_AGE_YEARS) refuse(400, 'Enter your real date of birth.');
+    const password = body.password;
+    if (password === undefined || password === null || password === '') {
+      refuse(400, 'Password is required.');
+    }
+    if (typeof password !== 'string') refuse(400, 'Password must be text.');
+    if (password.length < 8) refuse(400, 'Password must be at least 8 characters.');
+    if (password.length > 1024) refuse(400, 'Password must be at most 1024 characters.');
+    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
+      refuse(409, 'An account with this e-mail address already exists.');
+    }
+    const passwordHash = await hashPassword(password);
+    const created = db.transaction(() => {
+      // Checked again inside the transaction: two sign-ups may race past the first check.
+      if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
+        refuse(409, 'An account with this e-mail address already exists.');
+      }
+      const result = db
+        .prepare(
+          `INSERT INTO users (full_name, email, phone, company, date_of_birth, password_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(fullName, email, phone, company, dobText, passwordHash, service.nowIso());
+      const id = Number(result.lastInsertRowid);
+      return { id, code: issueCode(service, id, 'email'), token: startSession(service, id) };
+    })();
+    const user = userById(service, created.id);
+    mailEmailCode(service, user, created.code);
+    return { token: created.token, user: userRecord(user) };
+  });
+
+  app.post('/login.php', async (request) => {
+    const body = jsonBody(request);
+    const email = requiredText(body, 'email', { label: 'E-mail', max: 254 }).toLowerCase();
+    const password = body.password;
+    if (typeof password !== 'string' || password === '') refuse(400, 'Password is required.');
+    const row = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    const ok = await verifyPassword(password.slice(0, 1024), row?.password_hash ?? null);
+    if (!row || !ok) refuse(401, 'Incorrect e-mail or password.');
+    return { token: startSession(service, row.id), user: userRecord(row) };
+  });
+
+  app.post('/logout.php', async (request) => {
+    authenticate(service, request);
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(bearerToken(request) ?? ''));
+    return { ok: true };
+  });
+
+  app.get('/me.php', async (request) => {
+    const user = authenticate(service, request);
+    const active = activeIncidentOf(service, user.id);
+    return {
+      user: userRecord(user),
+      reputation: reputationOf(service, user.id),
+      is_protected: user.is_protected === 1,
+      active_incident: active ? ownIncidentRecord(service, active) : null,
+    };
+  });
+
+  app.post('/verify_otp.php', async (request) => {
+    const user = authenticate(service, request);
+    const otp = code(jsonBody(request));
+    if (user.email_verified_at) refuse(409, 'Your e-mail address is already confirmed.');
+    useCode(service, user.id, 'email', otp);
+    db.prepare('UPDATE users SET email_verified_at = ? WHERE id = ?').run(
+      service.nowIso(),
+      user.id,
+    );
+    return { ok: true };
+  });
+
+  app.post('/resend_otp.php', async (request) => {
+    const user = authenticate(service, request);
+    if (user.email_verified_at) refuse(409, 'Your e-mail address is already confirmed.');
+    checkCooldown(service, user.id, 'email');
+    mailEmailCode(service, user, issueCode(service, user.id, 'email'));
+    return { ok: true, sent_to: user.email };
+  });
+
+  app.post('/push/register_token.php', async (request) => {
+    const user = authenticate(service, request);
+    const token = requiredText(jsonBody(request), 'push_token', { label: 'push_token', max: 4096 });
+    db.transaction(() => {
+      // A device signed in to another account no longer receives that account's pushes.
+      db.prepare('UPDATE users SET push_token = NULL WHERE push_token = ? AND id <> ?').run(
+        token,
+        user.id,
+      );
+      db.prepare('UPDATE users SET push_token = ? WHERE id = ?').run(token, user.id);
+    })();
+    return { ok: true };
+  });
+
+  app.get('/app_version.php', async (request) => {
+    const platform = requiredText(queryOf(request), 'platform', { label: 'platform', max: 20 });
+    const release = service.release();
+    return platform === 'android' && release ? { release } : {};
+  });
+
+  app.post('/emergency_contact/request_otp.php', async (request) => {
+    const user = authenticate(service, request);
+    const body = jsonBody(request);
+    const name = requiredText(body, 'name', { ...NAME_RULE, label: 'Contact name' });
+    const phone = requiredText(body, 'phone', PHONE_RULE);
+    if (!user.email_verified_at) refuse(403, 'Confirm your e-mail address first.');
+    checkCooldown(service, user.id, 'contact');
+    const value = db.transaction(() => {
+      db.prepare(
+        `UPDATE users SET pending_emergency_contact_name = ?, pending_emergency_contact_phone = ?
+         WHERE id = ?`,
+      ).run(name, phone, user.id);
+      return issueCode(service, user.id, 'contact');
+    })();
+    service.sendMail({
+      to: user.email,
+      subject: 'Confirm your Tavelin emergency contact',
+      text: `Hi ${user.full_name},\n\nSomeone asked to set your Tavelin emergency contact to ${name} (${phone}). If that was you, enter the code ${value} in the app. It expires in ${CODE_MINUTES} minutes. If it was not you, ignore this mail: nothing changes without the code.`,
+      code: value,
+    });
+    return { ok: true, sent_to: user.email };
+  });
+
+  app.post('/emergency_contact/confirm.php', async (request) => {
+    const user = authenticate(service, request);
+    const otp = code(jsonBody(request));
+    if (!user.pending_emergency_contact_name || !user.pending_emergency_contact_phone) {
+      refuse(400, 'There is no emergency contact change waiting for a code.');
+    }
+    useCode(service, user.id, 'contact', otp);
+    db.prepare(
+      `UPDATE users SET emergency_contact_name = pending_emergency_contact_name,
+         emergency_contact_phone = pending_emergency_contact_phone,
+         pending_emergency_contact_name = NULL, pending_emergency_contact_phone = NULL
+       WHERE id = ?`,
+    ).run(user.id);
+    return { ok: true, user: userRecord(userById(service, user.id)) };
+  });
+}

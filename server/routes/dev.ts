@@ -1,0 +1,70 @@
+// Dev mode only: the outboxes and the reviewer's and release manager's controls, for tests
+// and demos. Outside dev mode none of these paths exist.
+import type { FastifyInstance } from 'fastify';
+
+import { refuse } from '../errors';
+import { jsonBody, oneOf, optionalText, queryOf, requiredText } from '../input';
+import { reviewIdentity } from '../review';
+import type { Service } from '../service';
+import { isDownloadUrl, isVersion } from '../settings';
+
+export function devRoutes(app: FastifyInstance, service: Service): void {
+  if (!service.settings.dev) return;
+  const { db } = service;
+
+  app.get('/mail', async (request) => {
+    const to = requiredText(queryOf(request), 'to', { label: 'to', max: 254 });
+    const mail = db
+      .prepare(
+        `SELECT recipient AS "to", subject, body AS text, code, sent_at FROM mail_outbox
+         WHERE recipient = ? ORDER BY id`,
+      )
+      .all(to);
+    return { mail };
+  });
+
+  app.get('/push', async (request) => {
+    const email = requiredText(queryOf(request), 'email', { label: 'email', max: 254 });
+    const push = db
+      .prepare(
+        `SELECT p.type, p.incident_id, p.sent_at FROM push_outbox p
+         JOIN users u ON u.id = p.user_id WHERE u.email = ? ORDER BY p.id`,
+      )
+      .all(email);
+    return { push };
+  });
+
+  app.post('/review', async (request) => {
+    const body = jsonBody(request);
+    const email = requiredText(body, 'email', { label: 'email', max: 254 });
+    const status = oneOf(body, 'status', ['approved', 'rejected'], 'status') as
+      'approved' | 'rejected';
+    const notes = optionalText(body, 'notes', { label: 'notes', max: 1000 }) ?? '';
+    return { ok: true, user: reviewIdentity(db, email, status, notes, service.nowIso()) };
+  });
+
+  app.post('/release', async (request) => {
+    const body = jsonBody(request);
+    const minimum = requiredText(body, 'minimum_version', { label: 'minimum_version', max: 40 });
+    const latest = requiredText(body, 'latest_version', { label: 'latest_version', max: 40 });
+    const url = requiredText(body, 'download_url', { label: 'download_url', max: 2000 });
+    const notes = optionalText(body, 'release_notes', { label: 'release_notes', max: 2000 }) ?? '';
+    if (!isVersion(minimum) || !isVersion(latest)) {
+      refuse(400, 'Versions must be dotted numbers such as 1.2.0.');
+    }
+    if (!isDownloadUrl(url)) refuse(400, 'download_url must be an http(s) URL.');
+    const release = {
+      minimum_version: minimum,
+      latest_version: latest,
+      download_url: url,
+      release_notes: notes,
+    };
+    service.setReleaseOverride(release);
+    return { ok: true, release };
+  });
+
+  app.delete('/release', async () => {
+    service.setReleaseOverride(null);
+    return { ok: true, release: service.settings.release };
+  });
+}

@@ -1,0 +1,96 @@
+// The anonymised heat map: SOS calls counted on a square grid, thin cells left out.
+import type { FastifyInstance } from 'fastify';
+
+import { refuse } from '../errors';
+import { METERS_PER_DEGREE } from '../geo';
+import { CATEGORIES, queryOf } from '../input';
+import type { Service } from '../service';
+import { authenticate } from '../users';
+
+export const CELL_SIZE_METERS = 500;
+// A cell with fewer calls than this could point at one rider's trips: it is not shown.
+export const MIN_REPORTS_PER_CELL = 3;
+const MAX_CELLS = 5000;
+
+const PERIOD_MS: Record<string, number | null> = {
+  '24h': 24 * 3600000,
+  '7d': 7 * 86400000,
+  '30d': 30 * 86400000,
+  '90d': 90 * 86400000,
+  all: null,
+};
+
+// Hours are local to the service's time zone; rush hours are on weekdays only.
+const TIME_OF_DAY_SQL: Record<string, string> = {
+  day: 'local_hour >= 6 AND local_hour < 18',
+  night: '(local_hour >= 18 OR local_hour < 6)',
+  rush_hour: 'local_weekday BETWEEN 1 AND 5 AND local_hour IN (7, 8, 9, 17, 18, 19)',
+  late_night: '(local_hour >= 22 OR local_hour < 5)',
+};
+
+export function levelOf(count: number): 'low' | 'moderate' | 'high' | 'very_high' {
+  if (count >= 20) return 'very_high';
+  if (count >= 10) return 'high';
+  if (count >= 5) return 'moderate';
+  return 'low';
+}
+
+function filter(query: Record<string, unknown>, key: string, allowed: string[]): string {
+  const value = query[key];
+  if (value === undefined || value === '') return '';
+  if (typeof value !== 'string' || !allowed.includes(value)) {
+    refuse(400, `${key} must be one of: ${allowed.join(', ')}.`);
+  }
+  return value;
+}
+
+export function heatmapRoutes(app: FastifyInstance, service: Service): void {
+  app.get('/sos/heatmap.php', async (request) => {
+    authenticate(service, request);
+    const query = queryOf(request);
+    const period = filter(query, 'period', Object.keys(PERIOD_MS)) || 'all';
+    const category = filter(query, 'category', CATEGORIES);
+    const timeOfDay = filter(query, 'time_of_day', Object.keys(TIME_OF_DAY_SQL));
+
+    const where: string[] = [];
+    const params: (string | number)[] = [];
+    const span = PERIOD_MS[period];
+    if (span !== null) {
+      where.push('created_at >= ?');
+      params.push(new Date(service.now().getTime() - span).toISOString());
+    }
+    if (category) {
+      where.push('category = ?');
+      params.push(category);
+    }
+    if (timeOfDay) where.push(TIME_OF_DAY_SQL[timeOfDay]);
+    const rows = service.db
+      .prepare(
+        `SELECT origin_lat AS lat, origin_lng AS lng FROM incidents
+         ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`,
+      )
+      .all(...params) as { lat: number; lng: number }[];
+
+    const size = CELL_SIZE_METERS / METERS_PER_DEGREE;
+    const counts = new Map<string, { row: number; col: number; count: number }>();
+    for (const { lat, lng } of rows) {
+      const row = Math.floor(lat / size);
+      const col = Math.floor(lng / size);
+      const key = `${row}:${col}`;
+      const cell = counts.get(key);
+      if (cell) cell.count += 1;
+      else counts.set(key, { row, col, count: 1 });
+    }
+    const cells = [...counts.values()]
+      .filter((cell) => cell.count >= MIN_REPORTS_PER_CELL)
+      .sort((a, b) => b.count - a.count)
+      .slice(0, MAX_CELLS)
+      .map((cell) => ({
+        lat: Number(((cell.row + 0.5) * size).toFixed(6)),
+        lng: Number(((cell.col + 0.5) * size).toFixed(6)),
+        level: levelOf(cell.count),
+        count: cell.count,
+      }));
+    return { cells, cell_size_meters: CELL_SIZE_METERS };
+  });
+}

@@ -1,0 +1,123 @@
+// Identity review: the selfie and NBI clearance number go to an administrator as "pending".
+import type { FastifyInstance } from 'fastify';
+import { unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { refuse } from '../errors';
+import { NAME_RULE, optionalText, PHONE_RULE, requiredText } from '../input';
+import { randomFileName } from '../secrets';
+import type { Service } from '../service';
+import { authenticate } from '../users';
+
+export const MAX_SELFIE_BYTES = 3 * 1024 * 1024;
+
+const TEXT_PARTS = ['nbi_clearance_number', 'emergency_contact_name', 'emergency_contact_phone'];
+
+// The stored type is decided by the bytes, never by the name or the declared type.
+export function imageKind(bytes: Buffer): 'jpg' | 'png' | 'webp' | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpg';
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return 'png';
+  }
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return null;
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone: nothing to clean up.
+  }
+}
+
+export function verificationRoutes(app: FastifyInstance, service: Service): void {
+  const { db, settings } = service;
+
+  app.post('/verification/upload.php', async (request) => {
+    const user = authenticate(service, request);
+    if (!request.isMultipart()) refuse(400, 'This form must be sent as multipart/form-data.');
+    if (!user.email_verified_at) refuse(403, 'Confirm your e-mail address first.');
+    if (user.verification_status === 'pending')
+      refuse(409, 'Your details are already under review.');
+    if (user.verification_status === 'approved') refuse(409, 'Your identity is already verified.');
+
+    let selfie: Buffer | null = null;
+    const fields: Record<string, string> = {};
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'selfie' || selfie) {
+          await part.toBuffer();
+          refuse(400, 'Only one file, the selfie, may be sent.');
+        }
+        selfie = await part.toBuffer();
+      } else if (TEXT_PARTS.includes(part.fieldname)) {
+        if (typeof part.value !== 'string') refuse(400, `${part.fieldname} must be text.`);
+        fields[part.fieldname] = part.value;
+      }
+    }
+
+    if (!selfie || selfie.length === 0) refuse(400, 'Please provide a selfie photo.');
+    const kind = imageKind(selfie);
+    if (!kind) refuse(400, 'The selfie must be a JPEG, PNG or WebP image.');
+    const nbi = requiredText(fields, 'nbi_clearance_number', {
+      label: 'NBI clearance number',
+      min: 4,
+      max: 40,
+      pattern: /^[A-Za-z0-9][A-Za-z0-9 -]*$/,
+      patternMessage: 'The NBI clearance number may hold only letters, digits, spaces and hyphens.',
+    }).toUpperCase();
+    // A contact typed as blanks counts as not given.
+    const blankToNull = (key: string) =>
+      fields[key]?.trim() ? fields : { ...fields, [key]: undefined };
+    const contactName = optionalText(
+      blankToNull('emergency_contact_name'),
+      'emergency_contact_name',
+      {
+        ...NAME_RULE,
+        label: 'Emergency contact name',
+      },
+    );
+    const contactPhone = optionalText(
+      blankToNull('emergency_contact_phone'),
+      'emergency_contact_phone',
+      PHONE_RULE,
+    );
+    if ((contactName === null) !== (contactPhone === null)) {
+      refuse(400, "Give both the emergency contact's name and phone, or neither.");
+    }
+
+    const fileName = randomFileName(kind);
+    const filePath = join(settings.uploadsDir, fileName);
+    writeFileSync(filePath, selfie, { flag: 'wx' });
+    try {
+      db.transaction(() => {
+        db.prepare(
+          `UPDATE users SET verification_status = 'pending', verification_notes = NULL,
+             nbi_clearance_number = ?, selfie_path = ?, submitted_at = ? WHERE id = ?`,
+        ).run(nbi, fileName, service.nowIso(), user.id);
+        // A first contact comes with the reviewed submission; changing one needs the mailed code.
+        if (contactName && contactPhone && !user.emergency_contact_name) {
+          db.prepare(
+            'UPDATE users SET emergency_contact_name = ?, emergency_contact_phone = ? WHERE id = ?',
+          ).run(contactName, contactPhone, user.id);
+        }
+      })();
+    } catch (error) {
+      removeQuietly(filePath);
+      throw error;
+    }
+    if (user.selfie_path) removeQuietly(join(settings.uploadsDir, user.selfie_path));
+    return { ok: true, verification_status: 'pending', selfie_path: fileName };
+  });
+}

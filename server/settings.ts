@@ -1,0 +1,100 @@
+// Service settings, read once from the environment and checked loudly at start.
+import { resolve } from 'node:path';
+
+export interface ReleasePolicy {
+  minimum_version: string;
+  latest_version: string;
+  download_url: string;
+  release_notes: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  uploadsDir: string;
+  dev: boolean;
+  webOrigins: string[];
+  webDir: string | null;
+  release: ReleasePolicy | null;
+  timeZone: string;
+  logRequests: boolean;
+}
+
+const VERSION_RE = /^\d+(\.\d+){0,3}$/;
+
+export function isVersion(text: string): boolean {
+  return VERSION_RE.test(text);
+}
+
+export function isDownloadUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function clean(value: string | undefined): string {
+  return (value ?? '').trim();
+}
+
+// Any one release setting turns the policy on; the two versions stand in for each other.
+export function releaseFromEnv(env: NodeJS.ProcessEnv): ReleasePolicy | null {
+  const min = clean(env.TAVELIN_MIN_VERSION);
+  const latest = clean(env.TAVELIN_LATEST_VERSION);
+  const url = clean(env.TAVELIN_DOWNLOAD_URL);
+  const notes = clean(env.TAVELIN_RELEASE_NOTES);
+  if (!min && !latest && !url && !notes) return null;
+  const minimum = min || latest;
+  const newest = latest || min;
+  if (!minimum) {
+    throw new Error('TAVELIN_MIN_VERSION or TAVELIN_LATEST_VERSION must be set with a release');
+  }
+  for (const [name, value] of [
+    ['TAVELIN_MIN_VERSION', minimum],
+    ['TAVELIN_LATEST_VERSION', newest],
+  ]) {
+    if (!isVersion(value)) throw new Error(`${name} must be a dotted version such as 1.2.0`);
+  }
+  if (!isDownloadUrl(url)) {
+    throw new Error('TAVELIN_DOWNLOAD_URL must be an http(s) URL when a release is set');
+  }
+  return {
+    minimum_version: minimum,
+    latest_version: newest,
+    download_url: url,
+    release_notes: notes,
+  };
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const portText = clean(env.TAVELIN_PORT) || '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new Error(`TAVELIN_PORT must be a port number (got "${portText}")`);
+  }
+  const timeZone = clean(env.TAVELIN_TIME_ZONE) || 'Asia/Manila';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+  } catch {
+    throw new Error(`TAVELIN_TIME_ZONE must be an IANA time zone (got "${timeZone}")`);
+  }
+  const webDir = clean(env.TAVELIN_WEB_DIR);
+  return {
+    port,
+    host: clean(env.TAVELIN_HOST_BIND) || '127.0.0.1',
+    dbPath: resolve(clean(env.TAVELIN_DB) || 'data/tavelin.sqlite'),
+    uploadsDir: resolve(clean(env.TAVELIN_UPLOADS_DIR) || 'data/uploads'),
+    dev: clean(env.TAVELIN_DEV) === '1',
+    webOrigins: clean(env.TAVELIN_WEB_ORIGINS)
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    webDir: webDir ? resolve(webDir) : null,
+    release: releaseFromEnv(env),
+    timeZone,
+    logRequests: true,
+  };
+}
