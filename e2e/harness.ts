@@ -129,11 +129,7 @@ export interface Service {
   /** The code of the newest mail to `email` that carries one (waits briefly for it). */
   latestCode: (email: string) => Promise<string>;
   devPush: (email: string) => Promise<DevPush[]>;
-  devReview: (
-    email: string,
-    status: 'approved' | 'rejected' | 'pending',
-    notes?: string,
-  ) => Promise<void>;
+  devReview: (email: string, status: 'approved' | 'rejected', notes?: string) => Promise<void>;
   setRelease: (policy: ReleasePolicy) => Promise<void>;
   resetRelease: () => Promise<void>;
   stop: () => Promise<void>;
@@ -300,11 +296,13 @@ export async function startService(
     },
     devPush: async (email: string) =>
       ((await dev('GET', `/push?email=${encodeURIComponent(email)}`)).push ?? []) as DevPush[],
+    // Empty optional texts are left out: the service refuses an empty one.
     devReview: async (email, status, notes = '') => {
-      await dev('POST', '/review', { email, status, notes });
+      await dev('POST', '/review', notes ? { email, status, notes } : { email, status });
     },
     setRelease: async (policy) => {
-      await dev('POST', '/release', policy);
+      const { release_notes, ...rest } = policy;
+      await dev('POST', '/release', release_notes ? policy : rest);
     },
     resetRelease: async () => {
       await dev('DELETE', '/release');
