@@ -66,7 +66,7 @@ export async function buildServer(
     if (!options.db) db.close();
   });
 
-  if (settings.logRequests) {
+  if (settings.logToConsole) {
     // Paths only: queries and bodies are never logged.
     app.addHook('onResponse', async (request, reply) => {
       const path = request.url.split('?')[0];

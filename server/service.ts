@@ -52,7 +52,7 @@ export function createService(db: DB, settings: Settings, options: ServiceOption
   function sendMail(mail: Mail): void {
     if (settings.dev) {
       insertMail.run(mail.to, mail.subject, mail.text, mail.code, nowIso());
-      console.log(`[mail] to ${mail.to}: ${mail.subject}\n${mail.text}`);
+      if (settings.logToConsole) console.log(`[mail] to ${mail.to}: ${mail.subject}\n${mail.text}`);
     }
     if (options.mailSender) {
       options.mailSender(mail).catch((error: unknown) => {

@@ -18,7 +18,7 @@ export interface Settings {
   webDir: string | null;
   release: ReleasePolicy | null;
   timeZone: string;
-  logRequests: boolean;
+  logToConsole: boolean;
 }
 
 const VERSION_RE = /^\d+(\.\d+){0,3}$/;
@@ -95,6 +95,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     webDir: webDir ? resolve(webDir) : null,
     release: releaseFromEnv(env),
     timeZone,
-    logRequests: true,
+    logToConsole: true,
   };
 }

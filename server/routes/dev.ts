@@ -39,7 +39,7 @@ export function devRoutes(app: FastifyInstance, service: Service): void {
     const email = requiredText(body, 'email', { label: 'email', max: 254 });
     const status = oneOf(body, 'status', ['approved', 'rejected'], 'status') as
       'approved' | 'rejected';
-    const notes = optionalText(body, 'notes', { label: 'notes', max: 1000 }) ?? '';
+    const notes = optionalText(body, 'notes', { label: 'notes', min: 0, max: 1000 }) ?? '';
     return { ok: true, user: reviewIdentity(db, email, status, notes, service.nowIso()) };
   });
 

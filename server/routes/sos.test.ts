@@ -1,0 +1,281 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { makeRider, pushesOf, startService, type Harness } from '../testHarness';
+
+const MANILA = { lat: 14.5995, lng: 120.9842 };
+const metersNorth = (meters: number) => ({ lat: MANILA.lat + meters / 111320, lng: MANILA.lng });
+
+describe('the road of one SOS between two approved riders', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startService();
+  });
+  after(async () => h.close());
+
+  it('alerts the nearby rider, carries the answer back and closes', async () => {
+    // Someone whose last position is 11 minutes old by the time the SOS comes.
+    const stale = await makeRider(h, { at: metersNorth(100) });
+    h.advance(11 * 60 * 1000);
+    const caller = await makeRider(h, { at: MANILA });
+    const helper = await makeRider(h, { at: metersNorth(300) });
+    const far = await makeRider(h, { at: metersNorth(2000) });
+    const stopped = await makeRider(h, { at: metersNorth(200) });
+    await h.api('POST', '/protection/stop.php', { token: stopped.token });
+    const rejected = await makeRider(h, { at: metersNorth(150) });
+    await h.request('POST', '/backend/dev/review', {
+      json: { email: rejected.email, status: 'rejected', notes: 'Blurry selfie' },
+    });
+
+    const before = await h.api('GET', '/me.php', { token: helper.token });
+    assert.deepEqual(before.body.reputation, {
+      rescues_completed: 0,
+      reliability_rating: null,
+      response_confirmation_rate: null,
+      is_trusted_responder: false,
+    });
+
+    const trigger = await h.api('POST', '/sos/trigger.php', {
+      token: caller.token,
+      json: { ...MANILA, radius_meters: 700, category: 'robbery' },
+    });
+    assert.equal(trigger.status, 200);
+    const incident = trigger.body.incident;
+    assert.equal(typeof incident.id, 'number');
+    assert.match(incident.incident_number, /^TVL-\d{8}-\d{5}$/);
+    assert.equal(incident.status, 'active');
+    assert.equal(incident.notified_count, 1);
+
+    const incoming = await h.api('GET', '/sos/incoming.php', { token: helper.token });
+    assert.equal(incoming.status, 200);
+    assert.equal(incoming.body.incidents.length, 1);
+    const alert = incoming.body.incidents[0];
+    assert.equal(alert.id, incident.id);
+    assert.equal(alert.category, 'robbery');
+    assert.equal(alert.rider_name, caller.full_name);
+    assert.equal(alert.company, 'Grab');
+    assert.ok(Math.abs(alert.distance_meters - 300) <= 3, `distance ${alert.distance_meters}`);
+    assert.equal(alert.opened_at, null);
+
+    for (const other of [stale, far, stopped, rejected, caller]) {
+      const list = await h.api('GET', '/sos/incoming.php', { token: other.token });
+      const ids = (list.body.incidents ?? []).map((i: { id: number }) => i.id);
+      assert.ok(!ids.includes(incident.id), `${other.email} should not be alerted`);
+    }
+    assert.deepEqual(
+      (await pushesOf(h, helper.email)).map((p) => [p.type, p.incident_id]),
+      [['sos_alert', incident.id]],
+    );
+    assert.deepEqual(await pushesOf(h, far.email), []);
+
+    const detail = await h.api('GET', `/sos/incident.php?id=${incident.id}`, {
+      token: helper.token,
+    });
+    assert.equal(detail.status, 200);
+    assert.equal(detail.body.incident.rider_phone, caller.phone);
+    assert.equal(detail.body.incident.is_responding, false);
+    assert.equal(detail.body.incident.is_confirmed, false);
+    assert.equal(detail.body.incident.responders, undefined);
+    const opened = await h.api('GET', '/sos/incoming.php', { token: helper.token });
+    assert.ok(opened.body.incidents[0].opened_at);
+
+    const respond = await h.api('POST', '/sos/respond.php', {
+      token: helper.token,
+      json: { incident_id: incident.id },
+    });
+    assert.equal(respond.status, 200);
+    assert.deepEqual(
+      (await pushesOf(h, caller.email)).map((p) => [p.type, p.incident_id]),
+      [['helper_responding', incident.id]],
+    );
+    const responding = await h.api('GET', `/sos/incident.php?id=${incident.id}`, {
+      token: helper.token,
+    });
+    assert.equal(responding.body.incident.is_responding, true);
+
+    const callerView = await h.api('GET', `/sos/incident.php?id=${incident.id}`, {
+      token: caller.token,
+    });
+    assert.equal(callerView.status, 200);
+    assert.equal(callerView.body.incident.rider_phone, undefined);
+    const [responder] = callerView.body.incident.responders;
+    assert.equal(responder.helper_user_id, helper.id);
+    assert.equal(responder.full_name, helper.full_name);
+    assert.equal(responder.helper_phone, helper.phone);
+    assert.ok(Math.abs(responder.distance_meters - 300) <= 3);
+    assert.equal(responder.confirmed_at, null);
+
+    const confirm = await h.api('POST', '/sos/confirm_helper.php', {
+      token: caller.token,
+      json: { incident_id: incident.id, helper_user_id: helper.id },
+    });
+    assert.equal(confirm.status, 200);
+    const confirmed = await h.api('GET', `/sos/incident.php?id=${incident.id}`, {
+      token: helper.token,
+    });
+    assert.equal(confirmed.body.incident.is_confirmed, true);
+    const callerAfter = await h.api('GET', `/sos/incident.php?id=${incident.id}`, {
+      token: caller.token,
+    });
+    assert.ok(callerAfter.body.incident.responders[0].confirmed_at);
+
+    const expected = {
+      rescues_completed: 1,
+      reliability_rating: 5,
+      response_confirmation_rate: 100,
+      is_trusted_responder: false,
+    };
+    const me = await h.api('GET', '/me.php', { token: helper.token });
+    assert.deepEqual(me.body.reputation, expected);
+    const profile = await h.api(
+      'GET',
+      `/sos/responder_profile.php?incident_id=${incident.id}&helper_user_id=${helper.id}`,
+      { token: caller.token },
+    );
+    assert.equal(profile.status, 200);
+    assert.deepEqual(
+      {
+        ...profile.body.profile,
+        helper_user_id: undefined,
+        full_name: undefined,
+        phone: undefined,
+        company: undefined,
+      },
+      {
+        ...expected,
+        helper_user_id: undefined,
+        full_name: undefined,
+        phone: undefined,
+        company: undefined,
+      },
+    );
+    assert.equal(profile.body.profile.full_name, helper.full_name);
+    assert.equal(profile.body.profile.phone, helper.phone);
+
+    const moved = metersNorth(50);
+    await h.api('POST', '/sos/update_location.php', {
+      token: caller.token,
+      json: { incident_id: incident.id, ...moved },
+    });
+    const followed = await h.api('GET', `/sos/incident.php?id=${incident.id}`, {
+      token: helper.token,
+    });
+    assert.equal(followed.body.incident.lat, moved.lat);
+
+    const activeBefore = await h.api('GET', '/me.php', { token: caller.token });
+    assert.equal(activeBefore.body.active_incident.id, incident.id);
+    const resolve = await h.api('POST', '/sos/resolve.php', {
+      token: caller.token,
+      json: { incident_id: incident.id },
+    });
+    assert.equal(resolve.status, 200);
+    const gone = await h.api('GET', '/sos/incoming.php', { token: helper.token });
+    assert.deepEqual(gone.body.incidents, []);
+    const activeAfter = await h.api('GET', '/me.php', { token: caller.token });
+    assert.equal(activeAfter.body.active_incident, null);
+
+    const mine = await h.api('GET', '/sos/history.php', { token: caller.token });
+    assert.equal(mine.body.triggered[0].status, 'resolved');
+    assert.equal(mine.body.triggered[0].responder_count, 1);
+    assert.equal(mine.body.triggered[0].notified_count, 1);
+    const helped = await h.api('GET', '/sos/history.php', { token: helper.token });
+    assert.equal(helped.body.helped[0].id, incident.id);
+    assert.equal(helped.body.helped[0].rider_name, caller.full_name);
+    assert.ok(helped.body.helped[0].confirmed_at);
+    assert.ok(helped.body.helped[0].responding_at);
+    assert.equal(helped.body.stats.riders_helped, 1);
+  });
+});
+
+describe('choosing whom to alert', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startService();
+  });
+  after(async () => h.close());
+
+  it('reads protected positions through the position index, not a scan of every rider', () => {
+    const plan = h.app.tavelin.db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT id, last_lat, last_lng FROM users
+         WHERE is_protected = 1 AND last_lat BETWEEN 1 AND 2 AND last_lng BETWEEN 1 AND 2
+           AND last_seen_at >= '' AND id <> 0 AND verification_status = 'approved'
+           AND email_verified_at IS NOT NULL`,
+      )
+      .all() as { detail: string }[];
+    const text = plan.map((row) => row.detail).join('\n');
+    assert.match(text, /USING INDEX users_protected_position/);
+    assert.doesNotMatch(text, /^SCAN users$/m);
+  });
+
+  it('finds a rider across the antimeridian and keeps one open call per caller', async () => {
+    const caller = await makeRider(h, { at: { lat: -16.5, lng: 179.999 } });
+    const helper = await makeRider(h, { at: { lat: -16.5, lng: -179.999 } });
+    const first = await h.api('POST', '/sos/trigger.php', {
+      token: caller.token,
+      json: { lat: -16.5, lng: 179.999, radius_meters: 1500, category: 'accident' },
+    });
+    assert.equal(first.body.incident.notified_count, 1);
+    const incoming = await h.api('GET', '/sos/incoming.php', { token: helper.token });
+    assert.ok(incoming.body.incidents[0].distance_meters < 300);
+
+    const again = await h.api('POST', '/sos/trigger.php', {
+      token: caller.token,
+      json: { lat: -16.5001, lng: 179.999, radius_meters: 700, category: 'general' },
+    });
+    assert.equal(again.status, 200);
+    assert.equal(again.body.incident.id, first.body.incident.id);
+    assert.equal(again.body.incident.category, 'accident');
+    assert.equal((await pushesOf(h, helper.email)).length, 1);
+  });
+
+  it('answers a repeated report with already_reported', async () => {
+    const caller = await makeRider(h, { at: MANILA });
+    const helper = await makeRider(h, { at: metersNorth(100) });
+    const { body } = await h.api('POST', '/sos/trigger.php', {
+      token: caller.token,
+      json: { ...MANILA, radius_meters: 700, category: 'general' },
+    });
+    const report = { incident_id: body.incident.id, reason: 'prank', notes: '' };
+    const first = await h.api('POST', '/sos/report.php', { token: helper.token, json: report });
+    const second = await h.api('POST', '/sos/report.php', { token: helper.token, json: report });
+    assert.equal(first.body.already_reported, false);
+    assert.equal(second.body.already_reported, true);
+  });
+});
+
+describe('ride statistics', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startService();
+  });
+  after(async () => h.close());
+
+  // 24 minutes from start to stop, with the last report 8 minutes before the stop.
+  it('counts protected time and plausible distance from the reported positions', async () => {
+    const rider = await makeRider(h, { at: MANILA });
+    h.advance(15 * 60 * 1000);
+    await h.api('POST', '/protection/heartbeat.php', {
+      token: rider.token,
+      json: metersNorth(1000),
+    });
+    h.advance(60 * 1000);
+    // 500 km in a minute is a bad fix: it does not count as riding.
+    await h.api('POST', '/protection/heartbeat.php', {
+      token: rider.token,
+      json: { lat: MANILA.lat + 4.5, lng: MANILA.lng },
+    });
+    h.advance(8 * 60 * 1000);
+    await h.api('POST', '/protection/stop.php', { token: rider.token });
+    const me = await h.api('GET', '/me.php', { token: rider.token });
+    assert.equal(me.body.is_protected, false);
+    const history = await h.api('GET', '/sos/history.php', { token: rider.token });
+    assert.deepEqual(history.body.stats, {
+      hours_protected: 0.4,
+      total_distance_km: 1,
+      riders_helped: 0,
+    });
+    assert.deepEqual(history.body.triggered, []);
+    assert.deepEqual(history.body.helped, []);
+  });
+});

@@ -1,0 +1,183 @@
+// Starts the service in-process on a temporary database for tests, and drives it over HTTP.
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildServer } from './app';
+import type { PushSender } from './service';
+import type { ReleasePolicy, Settings } from './settings';
+
+export interface Reply {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+  headers: Headers;
+}
+
+export interface RequestOptions {
+  token?: string;
+  json?: unknown;
+  body?: BodyInit;
+  headers?: Record<string, string>;
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  base: string;
+  settings: Settings;
+  request: (method: string, path: string, options?: RequestOptions) => Promise<Reply>;
+  api: (method: string, path: string, options?: RequestOptions) => Promise<Reply>;
+  advance: (ms: number) => void;
+  snapshot: () => string;
+  close: () => Promise<void>;
+}
+
+export interface HarnessOptions {
+  dev?: boolean;
+  release?: ReleasePolicy | null;
+  pushSender?: PushSender;
+}
+
+export async function startService(options: HarnessOptions = {}): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavelin-test-'));
+  const settings: Settings = {
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'tavelin.sqlite'),
+    uploadsDir: join(dir, 'uploads'),
+    dev: options.dev ?? true,
+    webOrigins: ['https://app.tavelin.example'],
+    webDir: null,
+    release: options.release ?? null,
+    timeZone: 'Asia/Manila',
+    logToConsole: false,
+  };
+  let offset = 0;
+  const app = await buildServer(settings, {
+    now: () => new Date(Date.now() + offset),
+    pushSender: options.pushSender,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  async function request(method: string, path: string, opts: RequestOptions = {}): Promise<Reply> {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    let body = opts.body;
+    if (opts.json !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = JSON.stringify(opts.json);
+    }
+    const response = await fetch(base + path, { method, headers, body });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // Not JSON: the text itself is the body.
+    }
+    return { status: response.status, body: parsed, headers: response.headers };
+  }
+
+  const db = app.tavelin.db;
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[]
+  ).map((row) => row.name);
+
+  return {
+    app,
+    base,
+    settings,
+    request,
+    api: (method, path, opts) => request(method, `/backend/api${path}`, opts),
+    advance: (ms) => {
+      offset += ms;
+    },
+    snapshot: () =>
+      JSON.stringify(tables.map((name) => [name, db.prepare(`SELECT * FROM "${name}"`).all()])),
+    close: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Rider {
+  id: number;
+  token: string;
+  email: string;
+  full_name: string;
+  phone: string;
+}
+
+let riderCount = 0;
+
+export function registration(overrides: Record<string, unknown> = {}) {
+  riderCount += 1;
+  return {
+    full_name: `Rider ${riderCount} Test`,
+    email: `rider${riderCount}.${process.pid}@example.com`,
+    phone: `0917${String(1000000 + riderCount).slice(-7)}`,
+    company: 'Grab',
+    date_of_birth: '1990-03-05',
+    password: 'correct horse',
+    ...overrides,
+  };
+}
+
+export async function lastCode(h: Harness, email: string): Promise<string> {
+  const reply = await h.request('GET', `/backend/dev/mail?to=${encodeURIComponent(email)}`);
+  const mail = reply.body.mail as { code: string }[];
+  if (!mail.length) throw new Error(`no mail for ${email}`);
+  return mail[mail.length - 1].code;
+}
+
+export async function pushesOf(h: Harness, email: string) {
+  const reply = await h.request('GET', `/backend/dev/push?email=${encodeURIComponent(email)}`);
+  return reply.body.push as { type: string; incident_id: number; sent_at: string }[];
+}
+
+function expectOk(reply: Reply, what: string): void {
+  if (reply.status !== 200)
+    throw new Error(`${what}: ${reply.status} ${JSON.stringify(reply.body)}`);
+}
+
+// A rider through sign-up, e-mail code, review and (optionally) Protection Mode at a position.
+export async function makeRider(
+  h: Harness,
+  options: {
+    at?: { lat: number; lng: number };
+    verifyEmail?: boolean;
+    status?: 'approved' | 'rejected' | 'unsubmitted';
+  } = {},
+): Promise<Rider> {
+  const fields = registration();
+  const reply = await h.api('POST', '/register.php', { json: fields });
+  expectOk(reply, 'register');
+  const token = reply.body.token as string;
+  if (options.verifyEmail !== false) {
+    const otp = await lastCode(h, fields.email);
+    expectOk(await h.api('POST', '/verify_otp.php', { token, json: { otp } }), 'verify');
+  }
+  const status = options.status ?? 'approved';
+  if (status !== 'unsubmitted') {
+    const review = await h.request('POST', '/backend/dev/review', {
+      json: { email: fields.email, status, notes: '' },
+    });
+    expectOk(review, 'review');
+  }
+  if (options.at) {
+    expectOk(await h.api('POST', '/protection/start.php', { token, json: options.at }), 'start');
+  }
+  return {
+    id: reply.body.user.id as number,
+    token,
+    email: fields.email,
+    full_name: fields.full_name,
+    phone: fields.phone,
+  };
+}
