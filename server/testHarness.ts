@@ -10,7 +10,6 @@ import type { ReleasePolicy, Settings } from './settings';
 
 export interface Reply {
   status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
   headers: Headers;
 }

@@ -133,24 +133,12 @@ describe('the road of one SOS between two approved riders', () => {
       { token: caller.token },
     );
     assert.equal(profile.status, 200);
+    const { helper_user_id, full_name, phone, company, ...figures } = profile.body.profile;
+    assert.deepEqual(figures, expected);
     assert.deepEqual(
-      {
-        ...profile.body.profile,
-        helper_user_id: undefined,
-        full_name: undefined,
-        phone: undefined,
-        company: undefined,
-      },
-      {
-        ...expected,
-        helper_user_id: undefined,
-        full_name: undefined,
-        phone: undefined,
-        company: undefined,
-      },
+      [helper_user_id, full_name, phone, company],
+      [helper.id, helper.full_name, helper.phone, 'Grab'],
     );
-    assert.equal(profile.body.profile.full_name, helper.full_name);
-    assert.equal(profile.body.profile.phone, helper.phone);
 
     const moved = metersNorth(50);
     await h.api('POST', '/sos/update_location.php', {
