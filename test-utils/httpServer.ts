@@ -1,0 +1,243 @@
+// A small real HTTP server on 127.0.0.1 for client tests: a test sets a handler per route and
+// reads back every request the client sent.
+//
+//   const server = await startTestServer();
+//   server.on('GET', '/backend/api/me.php', () => ({ body: { user: { id: 1 } } }));
+//   api.defaults.baseURL = server.url + '/backend/api';
+//   ...
+//   expect(server.requests[0].headers['ngrok-skip-browser-warning']).toBe('true');
+//   await server.close();
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type MultipartPart = {
+  name: string;
+  filename?: string;
+  contentType?: string;
+  data: Buffer;
+};
+
+export type MultipartBody = {
+  fields: Record<string, string>;
+  files: Record<string, { filename?: string; contentType?: string; size: number; data: Buffer }>;
+  parts: MultipartPart[];
+};
+
+export type RecordedRequest = {
+  method: string;
+  // Path and query exactly as requested, e.g. "/backend/api/sos/incident.php?id=7".
+  path: string;
+  pathname: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  // JSON bodies parsed, multipart bodies split into fields and files, form bodies as an object,
+  // any other body as text; undefined when there was no body.
+  body: unknown;
+  rawBody: Buffer;
+  // Why a body could not be read as its content type says (e.g. a multipart body without boundary).
+  bodyError?: string;
+};
+
+export type TestResponse = {
+  status?: number;
+  headers?: Record<string, string>;
+  // An object or array is sent as JSON; a string or Buffer as it stands (set the content type).
+  body?: unknown;
+  // Wait this long before answering (for time-outs); the wait ends early when the server closes.
+  delayMs?: number;
+  // Drop the connection without an answer.
+  destroy?: boolean;
+};
+
+export type TestHandler = (request: RecordedRequest) => TestResponse | Promise<TestResponse>;
+
+export type TestServer = {
+  // "http://127.0.0.1:{port}", no trailing slash.
+  url: string;
+  port: number;
+  // Routes match on method and path without query; a route given with a query matches only
+  // that exact path and query, and wins over the plain one. A later `on` replaces an earlier one.
+  on(method: string, path: string, handler: TestHandler | TestResponse): void;
+  requests: RecordedRequest[];
+  // Requests received for one method and path (query ignored unless given).
+  requestsTo(method: string, path: string): RecordedRequest[];
+  reset(): void;
+  close(): Promise<void>;
+};
+
+function routeKey(method: string, path: string): string {
+  return `${method.toUpperCase()} ${path}`;
+}
+
+function headerParam(header: string, name: string): string | undefined {
+  const match = new RegExp(`(?:^|;)\\s*${name}="?([^";]*)"?`, 'i').exec(header);
+  return match ? match[1] : undefined;
+}
+
+export function parseMultipart(raw: Buffer, boundary: string): MultipartBody {
+  const result: MultipartBody = { fields: {}, files: {}, parts: [] };
+  const delimiter = Buffer.from(`--${boundary}`);
+  let start = raw.indexOf(delimiter);
+  if (start < 0) throw new Error('multipart body without its boundary');
+  for (;;) {
+    start += delimiter.length;
+    if (raw.subarray(start, start + 2).toString() === '--') break;
+    const next = raw.indexOf(delimiter, start);
+    if (next < 0) throw new Error('multipart body is not closed');
+    // Each part: CRLF, headers, CRLF CRLF, content, CRLF before the next delimiter.
+    const part = raw.subarray(start + 2, next - 2);
+    const split = part.indexOf('\r\n\r\n');
+    if (split < 0) throw new Error('multipart part without headers');
+    const headerLines = part.subarray(0, split).toString('utf8').split('\r\n');
+    const data = part.subarray(split + 4);
+    let disposition = '';
+    let contentType: string | undefined;
+    for (const line of headerLines) {
+      const colon = line.indexOf(':');
+      const key = line.slice(0, colon).trim().toLowerCase();
+      const value = line.slice(colon + 1).trim();
+      if (key === 'content-disposition') disposition = value;
+      if (key === 'content-type') contentType = value;
+    }
+    const name = headerParam(disposition, 'name') ?? '';
+    const filename = headerParam(disposition, 'filename');
+    result.parts.push({ name, filename, contentType, data });
+    if (filename !== undefined || contentType !== undefined) {
+      result.files[name] = { filename, contentType, size: data.length, data };
+    } else {
+      result.fields[name] = data.toString('utf8');
+    }
+    start = next;
+  }
+  return result;
+}
+
+function parseBody(
+  raw: Buffer,
+  contentType: string | undefined,
+): { body: unknown; bodyError?: string } {
+  if (raw.length === 0) return { body: undefined };
+  const type = (contentType ?? '').toLowerCase();
+  try {
+    if (type.startsWith('multipart/form-data')) {
+      const boundary = headerParam(contentType ?? '', 'boundary');
+      if (!boundary) return { body: raw.toString('utf8'), bodyError: 'multipart without boundary' };
+      return { body: parseMultipart(raw, boundary) };
+    }
+    if (type.startsWith('application/x-www-form-urlencoded')) {
+      return { body: Object.fromEntries(new URLSearchParams(raw.toString('utf8'))) };
+    }
+    if (type.includes('json')) return { body: JSON.parse(raw.toString('utf8')) };
+  } catch (error) {
+    return { body: raw.toString('utf8'), bodyError: (error as Error).message };
+  }
+  return { body: raw.toString('utf8') };
+}
+
+function send(res: ServerResponse, reply: TestResponse): void {
+  const headers: Record<string, string> = { ...reply.headers };
+  let payload: string | Buffer = '';
+  if (Buffer.isBuffer(reply.body) || typeof reply.body === 'string') {
+    payload = reply.body;
+  } else if (reply.body !== undefined) {
+    payload = JSON.stringify(reply.body);
+    headers['Content-Type'] ??= 'application/json';
+  }
+  res.writeHead(reply.status ?? 200, headers);
+  res.end(payload);
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const routes = new Map<string, TestHandler | TestResponse>();
+  const requests: RecordedRequest[] = [];
+  const waits = new Set<() => void>();
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      void (async () => {
+        const method = (req.method ?? 'GET').toUpperCase();
+        const path = req.url ?? '/';
+        const url = new URL(path, 'http://127.0.0.1');
+        const rawBody = Buffer.concat(chunks);
+        const { body, bodyError } = parseBody(rawBody, req.headers['content-type']);
+        const recorded: RecordedRequest = {
+          method,
+          path,
+          pathname: url.pathname,
+          query: url.searchParams,
+          headers: req.headers,
+          body,
+          rawBody,
+          bodyError,
+        };
+        requests.push(recorded);
+
+        const route =
+          routes.get(routeKey(method, path)) ?? routes.get(routeKey(method, url.pathname));
+        let reply: TestResponse;
+        try {
+          if (route === undefined) {
+            reply = { status: 404, body: { error: `No route for ${method} ${url.pathname}` } };
+          } else {
+            reply = typeof route === 'function' ? await route(recorded) : route;
+          }
+        } catch (error) {
+          reply = {
+            status: 500,
+            body: { error: `Test handler failed: ${(error as Error).message}` },
+          };
+        }
+        if (reply.delayMs) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              clearTimeout(timer);
+              waits.delete(done);
+              resolve();
+            };
+            const timer = setTimeout(done, reply.delayMs);
+            waits.add(done);
+          });
+        }
+        if (reply.destroy) {
+          req.socket.destroy();
+          return;
+        }
+        if (!res.destroyed && !res.writableEnded) send(res, reply);
+      })();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    on(method, path, handler) {
+      routes.set(routeKey(method, path), handler);
+    },
+    requestsTo(method, path) {
+      const withQuery = path.includes('?');
+      return requests.filter(
+        (r) => r.method === method.toUpperCase() && (withQuery ? r.path : r.pathname) === path,
+      );
+    },
+    reset() {
+      routes.clear();
+      requests.length = 0;
+    },
+    close() {
+      for (const done of [...waits]) done();
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
