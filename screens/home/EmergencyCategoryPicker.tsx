@@ -33,7 +33,7 @@ export function EmergencyCategoryPicker({ onChange }: Props) {
   const swipeProps = useSwipeEnd(onSettle);
 
   return (
-    <View style={styles.root} onLayout={onLayout}>
+    <View style={styles.root} onLayout={onLayout} testID="category-picker">
       {width > 0 ? (
         <ScrollView
           horizontal

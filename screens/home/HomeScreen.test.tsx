@@ -1,0 +1,341 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  useRoute,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert, Text } from 'react-native';
+
+import { api } from '@/core/api';
+import { AuthProvider, useAuth } from '@/core/session';
+import { ThemeProvider } from '@/core/theme';
+import { HomeScreen, LIMITED_BACKGROUND_MESSAGE } from '@/screens/home/HomeScreen';
+import * as location from '@/services/location';
+import { memorySecureStore } from '@/test-utils/memorySecureStore';
+import { startTestServer, type TestServer } from '@/test-utils/httpServer';
+
+jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
+jest.mock('@/services/location', () => ({
+  requestLocationPermissions: jest.fn(),
+  getCurrentPosition: jest.fn(),
+  watchPosition: jest.fn(),
+  startBackgroundProtectionTask: jest.fn(),
+  stopBackgroundProtectionTask: jest.fn(),
+}));
+jest.mock('@/services/notifications', () => ({
+  registerForPushNotifications: jest.fn(async () => null),
+}));
+jest.mock('@/services/vibration', () => ({ vibrate: jest.fn(), cancelVibration: jest.fn() }));
+
+const loc = jest.mocked(location);
+const API = '/backend/api';
+let server: TestServer;
+let alertSpy: jest.SpyInstance;
+
+type Me = { full_name?: string; is_protected?: boolean; active_incident?: object | null };
+
+const Stack = createNativeStackNavigator();
+const navRef = createNavigationContainerRef();
+
+function IncidentProbe() {
+  const route = useRoute();
+  return (
+    <Text>{`incident screen ${String((route.params as { incidentId: unknown }).incidentId)}`}</Text>
+  );
+}
+
+function AlertsProbe() {
+  return <Text>alerts tab</Text>;
+}
+
+function SignedIn() {
+  const { user } = useAuth();
+  if (!user) return <Text>signed out</Text>;
+  return (
+    <NavigationContainer ref={navRef}>
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen name="ActiveIncident" component={IncidentProbe} />
+        <Stack.Screen name="Alerts" component={AlertsProbe} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+function serveMe(me: Me = {}) {
+  server.on('GET', `${API}/me.php`, () => ({
+    body: {
+      user: { id: 5, full_name: me.full_name ?? 'Ana Maria Cruz', verification_status: 'approved' },
+      reputation: null,
+      is_protected: me.is_protected ?? false,
+      active_incident: me.active_incident ?? null,
+    },
+  }));
+}
+
+async function showHome(me?: Me) {
+  serveMe(me);
+  render(
+    <ThemeProvider>
+      <AuthProvider>
+        <SignedIn />
+      </AuthProvider>
+    </ThemeProvider>,
+  );
+  // Found also when another screen already covers Home.
+  await screen.findByText(/^Hi, /, { includeHiddenElements: true });
+}
+
+function dialogs(): [string, string | undefined][] {
+  return alertSpy.mock.calls.map((call) => [call[0], call[1]]);
+}
+
+function requests(path: string) {
+  return server.requestsTo('POST', `${API}${path}`);
+}
+
+function stackRoutes(): string[] {
+  return navRef.getRootState()?.routes.map((r) => r.name) ?? [];
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api.defaults.baseURL = `${server.url}${API}`;
+  // Under jest the app's React Native build of axios has no transport that reaches a socket;
+  // the node build's http adapter talks to the real test server.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  api.defaults.adapter = require('axios/dist/node/axios.cjs').getAdapter('http');
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  server.reset();
+  await AsyncStorage.clear();
+  memorySecureStore.clear();
+  memorySecureStore.set('tavelin_token', 'token-5');
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  loc.requestLocationPermissions.mockResolvedValue({ granted: true, background: true });
+  loc.getCurrentPosition.mockResolvedValue({ lat: 14.5995, lng: 120.9842 });
+  loc.startBackgroundProtectionTask.mockResolvedValue(undefined);
+  loc.stopBackgroundProtectionTask.mockResolvedValue(undefined);
+  server.on('POST', `${API}/protection/start.php`, { body: { ok: true } });
+  server.on('POST', `${API}/protection/stop.php`, { body: { ok: true } });
+});
+afterEach(() => {
+  alertSpy.mockRestore();
+  jest.useRealTimers();
+});
+
+describe('Home: Protection Mode', () => {
+  it('starts by itself once with the fix and the background task, and not again after a stop', async () => {
+    await showHome();
+    await screen.findByText('STOP PROTECTION');
+    expect(requests('/protection/start.php').map((r) => r.body)).toEqual([
+      { lat: 14.5995, lng: 120.9842 },
+    ]);
+    expect(loc.startBackgroundProtectionTask).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Protected')).toBeTruthy();
+    expect(screen.getByText('Enabled')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'STOP PROTECTION' }));
+    await screen.findByText('START PROTECTION');
+    expect(requests('/protection/stop.php')).toHaveLength(1);
+    expect(loc.stopBackgroundProtectionTask).toHaveBeenCalledTimes(1);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(requests('/protection/start.php')).toHaveLength(1);
+    expect(screen.getByText('Not Protected')).toBeTruthy();
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('runs the automatic start once even when it fails, showing the service error', async () => {
+    server.on('POST', `${API}/protection/start.php`, {
+      status: 503,
+      body: { error: 'Protection is paused for maintenance' },
+    });
+    await showHome();
+    await waitFor(() =>
+      expect(dialogs()).toEqual([['Error', 'Protection is paused for maintenance']]),
+    );
+    expect(screen.getByText('START PROTECTION')).toBeTruthy();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(requests('/protection/start.php')).toHaveLength(1);
+    expect(loc.startBackgroundProtectionTask).not.toHaveBeenCalled();
+  });
+
+  it('without background permission warns of limited alerts and is protected all the same', async () => {
+    loc.requestLocationPermissions.mockResolvedValue({ granted: true, background: false });
+    await showHome();
+    await screen.findByText('STOP PROTECTION');
+    expect(dialogs()).toEqual([['Limited background alerts', LIMITED_BACKGROUND_MESSAGE]]);
+    expect(LIMITED_BACKGROUND_MESSAGE).toContain('"while using the app"');
+    expect(loc.startBackgroundProtectionTask).not.toHaveBeenCalled();
+    expect(screen.getByText('Limited')).toBeTruthy();
+  });
+
+  it('leaves Protection Mode off when the background task fails after the service call', async () => {
+    loc.startBackgroundProtectionTask.mockRejectedValue(new Error('Foreground service refused'));
+    await showHome();
+    await waitFor(() => expect(dialogs()).toEqual([['Error', 'Foreground service refused']]));
+    expect(requests('/protection/start.php')).toHaveLength(1);
+    expect(screen.getByText('START PROTECTION')).toBeTruthy();
+  });
+
+  it('when already protected starts nothing, restarts after the first stop, and a second stop holds', async () => {
+    await showHome({ is_protected: true });
+    await screen.findByText('STOP PROTECTION');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(requests('/protection/start.php')).toHaveLength(0);
+
+    fireEvent.press(screen.getByRole('button', { name: 'STOP PROTECTION' }));
+    await waitFor(() => expect(requests('/protection/start.php')).toHaveLength(1));
+    await screen.findByText('STOP PROTECTION');
+
+    fireEvent.press(screen.getByRole('button', { name: 'STOP PROTECTION' }));
+    await screen.findByText('START PROTECTION');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(requests('/protection/start.php')).toHaveLength(1);
+    expect(requests('/protection/stop.php')).toHaveLength(2);
+  });
+
+  it('ignores taps on the busy button', async () => {
+    server.on('POST', `${API}/protection/start.php`, { delayMs: 300, body: { ok: true } });
+    await showHome();
+    await screen.findByTestId('protection-busy');
+    fireEvent.press(screen.getByTestId('protection-busy'));
+    fireEvent.press(screen.getByRole('button', { busy: true }));
+    await screen.findByText('STOP PROTECTION');
+    expect(requests('/protection/start.php')).toHaveLength(1);
+    expect(requests('/protection/stop.php')).toHaveLength(0);
+  });
+
+  it('asks for location once and without it shows "Location required" on a tap', async () => {
+    loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
+    await showHome();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    fireEvent.press(screen.getByRole('button', { name: 'START PROTECTION' }));
+    expect(dialogs()).toEqual([
+      ['Location required', 'Please allow location access to use Protection Mode.'],
+    ]);
+    expect(screen.getByText('Not granted')).toBeTruthy();
+    expect(requests('/protection/start.php')).toHaveLength(0);
+    expect(loc.requestLocationPermissions).toHaveBeenCalledTimes(1);
+  });
+
+  it('treats a failed permission request as no permission', async () => {
+    loc.requestLocationPermissions.mockRejectedValue(new Error('Location services are off'));
+    await showHome();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByText('Not granted')).toBeTruthy();
+    expect(requests('/protection/start.php')).toHaveLength(0);
+    expect(dialogs()).toEqual([]);
+  });
+});
+
+describe('Home: greeting and shortcuts', () => {
+  it.each([
+    ['Ana Maria Cruz', 'Hi, Ana 👋'],
+    ['Bongbong', 'Hi, Bongbong 👋'],
+    [' Leading Space', 'Hi,  👋'],
+  ])('greets %p as %p', async (fullName, greeting) => {
+    loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
+    await showHome({ full_name: fullName });
+    expect(screen.getByText(greeting)).toBeTruthy();
+  });
+
+  it('opens the Alerts tab from "Nearby Alerts"', async () => {
+    loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
+    await showHome();
+    fireEvent.press(screen.getByRole('button', { name: 'Nearby Alerts' }));
+    await screen.findByText('alerts tab');
+  });
+
+  it('goes straight to the active incident held by the session', async () => {
+    loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
+    await showHome({ active_incident: { id: 'inc-41', category: 'robbery' } });
+    await screen.findByText('incident screen inc-41');
+    expect(stackRoutes()).toEqual(['Home', 'ActiveIncident']);
+  });
+});
+
+describe('Home: SOS', () => {
+  async function raiseSos() {
+    const button = screen.getByRole('button', { name: 'SOS' });
+    for (let i = 0; i < 3; i += 1) fireEvent.press(button);
+    expect(screen.getByText('Sending SOS in')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(4000);
+    });
+  }
+
+  beforeEach(() => {
+    loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
+  });
+
+  it('sends the fix, radius 700 and "general" when the picker is untouched, then opens one incident screen', async () => {
+    server.on('POST', `${API}/sos/trigger.php`, {
+      body: { incident: { id: 77, category: 'general' } },
+    });
+    await showHome();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await raiseSos();
+    jest.useRealTimers();
+    await screen.findByText('incident screen 77');
+    expect(requests('/sos/trigger.php').map((r) => r.body)).toEqual([
+      { lat: 14.5995, lng: 120.9842, radius_meters: 700, category: 'general' },
+    ]);
+    expect(stackRoutes()).toEqual(['Home', 'ActiveIncident']);
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('sends the category the picker was swiped to', async () => {
+    server.on('POST', `${API}/sos/trigger.php`, { body: { incident: { id: 78 } } });
+    await showHome();
+    // The strip appears once the picker knows its width.
+    expect(screen.queryByTestId('category-strip')).toBeNull();
+    fireEvent(screen.getByTestId('category-picker'), 'layout', {
+      nativeEvent: { layout: { width: 300, height: 120, x: 0, y: 0 } },
+    });
+    fireEvent(screen.getByTestId('category-strip'), 'momentumScrollEnd', {
+      nativeEvent: { contentOffset: { x: 310, y: 0 } },
+    });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await raiseSos();
+    jest.useRealTimers();
+    await screen.findByText('incident screen 78');
+    expect(requests('/sos/trigger.php')[0].body).toMatchObject({ category: 'robbery' });
+  });
+
+  it('shows "SOS failed to send" with the location message when the fix fails, and stays home', async () => {
+    loc.getCurrentPosition.mockRejectedValue(new Error('Location permission not granted'));
+    await showHome();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await raiseSos();
+    jest.useRealTimers();
+    await waitFor(() =>
+      expect(dialogs()).toEqual([['SOS failed to send', 'Location permission not granted']]),
+    );
+    expect(requests('/sos/trigger.php')).toHaveLength(0);
+    expect(stackRoutes()).toEqual(['Home']);
+    expect(screen.getByRole('button', { name: 'SOS' })).toBeTruthy();
+  });
+
+  it('shows the service error and sets no active incident when the trigger is refused', async () => {
+    server.on('POST', `${API}/sos/trigger.php`, {
+      status: 403,
+      body: { error: 'Your account is not approved yet' },
+    });
+    await showHome();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await raiseSos();
+    jest.useRealTimers();
+    await waitFor(() =>
+      expect(dialogs()).toEqual([['SOS failed to send', 'Your account is not approved yet']]),
+    );
+    expect(stackRoutes()).toEqual(['Home']);
+  });
+});
