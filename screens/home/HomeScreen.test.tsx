@@ -16,6 +16,7 @@ import * as location from '@/services/location';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 import { startTestServer, type TestServer } from '@/test-utils/httpServer';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
 jest.mock('@/services/location', () => ({
   requestLocationPermissions: jest.fn(),
