@@ -1,0 +1,453 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { api, claimCacheForAccount } from '@/core/api';
+import { AuthProvider, useAuth } from '@/core/session';
+import { keyValueStore } from '@/services/keyValueStore';
+import { stopBackgroundProtectionTask } from '@/services/location';
+import { registerForPushNotifications } from '@/services/notifications';
+import * as secureStore from '@/services/secureStore';
+import { startTestServer, type TestServer } from '@/test-utils/httpServer';
+import {
+  clearMemorySecureStore,
+  memorySecureStore,
+  TOKEN_KEY,
+} from '@/test-utils/memorySecureStore';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
+/* eslint-enable @typescript-eslint/no-require-imports */
+jest.mock('@/services/notifications', () => ({ registerForPushNotifications: jest.fn() }));
+jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: jest.fn() }));
+
+const registerPush = jest.mocked(registerForPushNotifications);
+const stopTask = jest.mocked(stopBackgroundProtectionTask);
+
+const API = '/backend/api';
+const ME = `${API}/me.php`;
+const PUSH = `${API}/push/register_token.php`;
+const LOGIN = `${API}/login.php`;
+const LOGOUT = `${API}/logout.php`;
+const SEEN_KEY = 'tavelin_seen_alert_ids';
+const CRASH_KEY = 'tavelin_crash_detection';
+
+const ana = {
+  id: 1,
+  full_name: 'Ana Cruz',
+  email: 'ana@example.org',
+  verification_status: 'approved',
+};
+const meBody = {
+  user: ana,
+  reputation: { rescues_completed: 3, reliability_rating: 4.5 },
+  is_protected: 1,
+  active_incident: { id: 9, category: 'accident' },
+};
+
+let server: TestServer;
+let resets = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api.defaults.baseURL = `${server.url}${API}`;
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  server.reset();
+  server.on('POST', PUSH, { body: { ok: true } });
+  clearMemorySecureStore();
+  // Empties both cache layers, then the whole store.
+  await claimCacheForAccount(`reset-${(resets += 1)}`);
+  await AsyncStorage.clear();
+  registerPush.mockResolvedValue('push-token-1');
+  stopTask.mockResolvedValue(undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+function renderSession() {
+  return renderHook(() => useAuth(), { wrapper: AuthProvider });
+}
+
+async function bootSession() {
+  const rendered = renderSession();
+  await waitFor(() => expect(rendered.result.current.booting).toBe(false));
+  return rendered;
+}
+
+async function pushRegistrations(count: number) {
+  await waitFor(() => expect(server.requestsTo('POST', PUSH)).toHaveLength(count));
+}
+
+describe('useAuth', () => {
+  it('fails outside the provider', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => renderHook(() => useAuth())).toThrow('useAuth must be used within AuthProvider');
+  });
+});
+
+describe('restore at start', () => {
+  it('moves a legacy token to the secure store and signs in with it', async () => {
+    await AsyncStorage.setItem(TOKEN_KEY, 'legacy-token');
+    server.on('GET', ME, { body: meBody });
+
+    const { result } = await bootSession();
+
+    expect(memorySecureStore.get(TOKEN_KEY)).toBe('legacy-token');
+    expect(await AsyncStorage.getItem(TOKEN_KEY)).toBeNull();
+    expect(server.requestsTo('GET', ME)[0].headers.authorization).toBe('Bearer legacy-token');
+    expect(result.current.user).toEqual({ ...ana, reputation: meBody.reputation });
+    expect(result.current.isProtected).toBe(true);
+    expect(result.current.activeIncident).toEqual(meBody.active_incident);
+
+    await pushRegistrations(1);
+    const [push] = server.requestsTo('POST', PUSH);
+    expect(push.body).toEqual({ push_token: 'push-token-1' });
+    expect(push.headers.authorization).toBe('Bearer legacy-token');
+  });
+
+  it('lets a legacy token replace the one in the secure store', async () => {
+    memorySecureStore.set(TOKEN_KEY, 'secure-token');
+    await AsyncStorage.setItem(TOKEN_KEY, 'legacy-token');
+    server.on('GET', ME, { body: meBody });
+
+    await bootSession();
+
+    expect(memorySecureStore.get(TOKEN_KEY)).toBe('legacy-token');
+    expect(server.requestsTo('GET', ME)[0].headers.authorization).toBe('Bearer legacy-token');
+  });
+
+  it('asks the service nothing when no token is stored, and ends signed out', async () => {
+    const { result } = await bootSession();
+
+    expect(result.current.user).toBeNull();
+    expect(server.requests).toHaveLength(0);
+    expect(registerPush).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the service rejects the token', { status: 401, body: { error: 'Unauthorized' } }],
+    ['the service cannot be reached', { destroy: true }],
+  ])('deletes the token and ends signed out when %s and no copy is stored', async (_c, reply) => {
+    memorySecureStore.set(TOKEN_KEY, 'stale-token');
+    server.on('GET', ME, reply);
+
+    const { result } = await bootSession();
+
+    expect(result.current.user).toBeNull();
+    expect(memorySecureStore.has(TOKEN_KEY)).toBe(false);
+    expect(registerPush).not.toHaveBeenCalled();
+  });
+
+  it('signs in with the stored record when "/me.php" fails but a copy is stored', async () => {
+    memorySecureStore.set(TOKEN_KEY, 'token-1');
+    await AsyncStorage.setItem(
+      'tavelin_cache_/me.php',
+      JSON.stringify({ data: meBody, cachedAt: Date.now() - 3 * 86400000 }),
+    );
+    server.on('GET', ME, { status: 503, body: '<html>down</html>' });
+
+    const { result } = await bootSession();
+
+    expect(result.current.user).toEqual({ ...ana, reputation: meBody.reputation });
+    expect(memorySecureStore.get(TOKEN_KEY)).toBe('token-1');
+    await waitFor(() => expect(registerPush).toHaveBeenCalledTimes(1));
+  });
+
+  it.each([
+    [
+      'the key-value store',
+      () =>
+        jest
+          .spyOn(keyValueStore, 'getItem')
+          .mockImplementation(async (key) =>
+            key === TOKEN_KEY ? Promise.reject(new Error('Storage corrupted')) : null,
+          ),
+    ],
+    [
+      'the secure store',
+      () =>
+        jest.spyOn(secureStore, 'getSecureItem').mockRejectedValue(new Error('Keystore locked')),
+    ],
+  ])('still ends booting, signed out with the token kept, when %s fails', async (_c, fail) => {
+    memorySecureStore.set(TOKEN_KEY, 'token-1');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fail();
+
+    const { result } = await bootSession();
+
+    expect(result.current.user).toBeNull();
+    expect(memorySecureStore.get(TOKEN_KEY)).toBe('token-1');
+    expect(server.requests).toHaveLength(0);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('crash detection mirror', () => {
+  it('is false until the stored setting is read, then follows it and stores changes', async () => {
+    await AsyncStorage.setItem(CRASH_KEY, '1');
+
+    const { result } = renderSession();
+    expect(result.current.crashDetectionEnabled).toBe(false);
+    await waitFor(() => expect(result.current.crashDetectionEnabled).toBe(true));
+
+    let stored: Promise<void> = Promise.resolve();
+    act(() => {
+      stored = result.current.setCrashDetectionEnabled(false);
+    });
+    expect(result.current.crashDetectionEnabled).toBe(false);
+    await act(() => stored);
+    expect(await AsyncStorage.getItem(CRASH_KEY)).toBe('0');
+  });
+});
+
+describe('sign-in and sign-up', () => {
+  it('stores the token, sets the user as returned, and does not wait for push registration', async () => {
+    server.on('POST', LOGIN, { body: { token: 'tok-new', user: ana } });
+    registerPush.mockReturnValue(new Promise(() => undefined));
+    const { result } = await bootSession();
+
+    let user: unknown;
+    await act(async () => {
+      user = await result.current.login('ana@example.org', 'pa ss');
+    });
+
+    expect(user).toEqual(ana);
+    expect(server.requestsTo('POST', LOGIN)[0].body).toEqual({
+      email: 'ana@example.org',
+      password: 'pa ss',
+    });
+    expect(memorySecureStore.get(TOKEN_KEY)).toBe('tok-new');
+    expect(result.current.user).toEqual(ana);
+    expect(result.current.user).not.toHaveProperty('reputation');
+    expect(result.current.isProtected).toBe(false);
+    expect(registerPush).toHaveBeenCalledTimes(1);
+  });
+
+  it('registers with the given fields and signs in the same way', async () => {
+    server.on('POST', `${API}/register.php`, { body: { token: 'tok-reg', user: ana } });
+    const { result } = await bootSession();
+    const fields = {
+      full_name: 'Ana Cruz',
+      email: 'ana@example.org',
+      phone: '09171234567',
+      company: 'Angkas',
+      date_of_birth: '1995-04-02',
+      password: 'secret12',
+    };
+
+    await act(async () => {
+      await result.current.register(fields);
+    });
+
+    expect(server.requestsTo('POST', `${API}/register.php`)[0].body).toEqual(fields);
+    expect(memorySecureStore.get(TOKEN_KEY)).toBe('tok-reg');
+    expect(result.current.user).toEqual(ana);
+    await pushRegistrations(1);
+    expect(server.requestsTo('POST', PUSH)[0].headers.authorization).toBe('Bearer tok-reg');
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { status: 401, body: { error: 'Invalid email or password' } },
+      'Invalid email or password',
+    ],
+    ['an answer without a token', { body: { user: ana } }, 'Unexpected response from the service'],
+  ])('passes %s on and leaves the state as it was', async (_c, reply, message) => {
+    server.on('POST', LOGIN, reply);
+    const { result } = await bootSession();
+
+    await act(() =>
+      expect(result.current.login('ana@example.org', 'wrong')).rejects.toThrow(message),
+    );
+
+    expect(result.current.user).toBeNull();
+    expect(memorySecureStore.has(TOKEN_KEY)).toBe(false);
+    expect(registerPush).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another account', 2, null],
+    ['the same account', 1, expect.any(String)],
+  ])('a sign-in of %s empties the response cache, or keeps it', async (_c, id, kept) => {
+    const history = 'tavelin_cache_/sos/history.php';
+    await claimCacheForAccount(1);
+    await AsyncStorage.setItem(history, JSON.stringify({ data: { triggered: [] }, cachedAt: 1 }));
+    server.on('POST', LOGIN, { body: { token: 'tok', user: { ...ana, id } } });
+    const { result } = await bootSession();
+
+    await act(async () => {
+      await result.current.login('x@example.org', 'pw');
+    });
+
+    expect(await AsyncStorage.getItem(history)).toEqual(kept);
+  });
+});
+
+describe('refreshMe', () => {
+  it('merges the reputation into the user and takes the flags from the body', async () => {
+    memorySecureStore.set(TOKEN_KEY, 'token-1');
+    server.on('GET', ME, { body: meBody });
+    const { result } = await bootSession();
+    server.on('GET', ME, {
+      body: {
+        ...meBody,
+        reputation: { rescues_completed: 4 },
+        is_protected: '0',
+        active_incident: null,
+      },
+    });
+
+    let body: unknown;
+    await act(async () => {
+      body = await result.current.refreshMe();
+    });
+
+    expect(body).toMatchObject({ is_protected: '0', active_incident: null });
+    expect(result.current.user).toEqual({ ...ana, reputation: { rescues_completed: 4 } });
+    expect(result.current.isProtected).toBe(false);
+    expect(result.current.activeIncident).toBeNull();
+  });
+
+  it('signs out on failure without a stored copy, keeping the token', async () => {
+    server.on('POST', LOGIN, { body: { token: 'tok-1', user: ana } });
+    server.on('GET', ME, { status: 500, body: { error: 'Database unavailable' } });
+    const { result } = await bootSession();
+    await act(async () => {
+      await result.current.login('ana@example.org', 'pw');
+    });
+
+    await act(() => expect(result.current.refreshMe()).rejects.toThrow('Database unavailable'));
+
+    expect(result.current.user).toBeNull();
+    expect(memorySecureStore.get(TOKEN_KEY)).toBe('tok-1');
+  });
+});
+
+describe('logout', () => {
+  async function signedInAndProtected() {
+    memorySecureStore.set(TOKEN_KEY, 'tok-out');
+    server.on('GET', ME, { body: meBody });
+    await AsyncStorage.setItem(SEEN_KEY, '[1,2]');
+    await AsyncStorage.setItem(CRASH_KEY, '1');
+    const rendered = await bootSession();
+    await pushRegistrations(1);
+    expect(rendered.result.current.isProtected).toBe(true);
+    return rendered;
+  }
+
+  it('signs out in order: server logout with the token, task stopped, seen alerts reset, token deleted', async () => {
+    const events: string[] = [];
+    server.on('POST', LOGOUT, () => {
+      events.push('server logout');
+      return { body: { ok: true } };
+    });
+    stopTask.mockImplementation(async () => {
+      events.push('task stopped');
+    });
+    const { result } = await signedInAndProtected();
+    const removeItem = keyValueStore.removeItem;
+    jest.spyOn(keyValueStore, 'removeItem').mockImplementation(async (key) => {
+      events.push(`removed ${key}`);
+      return removeItem(key);
+    });
+    jest.spyOn(secureStore, 'deleteSecureItem').mockImplementation(async (key) => {
+      events.push(`deleted secure ${key}`);
+      memorySecureStore.delete(key);
+    });
+
+    await act(() => result.current.logout());
+
+    expect(events).toEqual([
+      'server logout',
+      'task stopped',
+      `removed ${SEEN_KEY}`,
+      `deleted secure ${TOKEN_KEY}`,
+    ]);
+    expect(server.requestsTo('POST', LOGOUT)[0].headers.authorization).toBe('Bearer tok-out');
+    expect(result.current.user).toBeNull();
+    expect(result.current.isProtected).toBe(false);
+    expect(result.current.activeIncident).toBeNull();
+    // Nothing else: no protection stop request, the setting and the cached copies stay.
+    expect(server.requestsTo('POST', `${API}/protection/stop.php`)).toHaveLength(0);
+    expect(await AsyncStorage.getItem(CRASH_KEY)).toBe('1');
+    expect(result.current.crashDetectionEnabled).toBe(true);
+    expect(await AsyncStorage.getItem('tavelin_cache_/me.php')).not.toBeNull();
+  });
+
+  it.each([
+    ['the server logout fails', { status: 500, body: { error: 'boom' } }, false],
+    ['the server is unreachable and the task cannot be stopped', { destroy: true }, true],
+  ])('still signs out when %s', async (_c, reply, stopFails) => {
+    server.on('POST', LOGOUT, reply);
+    if (stopFails) stopTask.mockRejectedValue(new Error('Task not found'));
+    const { result } = await signedInAndProtected();
+
+    await act(() => result.current.logout());
+
+    expect(stopTask).toHaveBeenCalledTimes(1);
+    expect(await AsyncStorage.getItem(SEEN_KEY)).toBeNull();
+    expect(memorySecureStore.has(TOKEN_KEY)).toBe(false);
+    expect(result.current.user).toBeNull();
+    expect(result.current.isProtected).toBe(false);
+  });
+});
+
+describe('push registration', () => {
+  it('sends no token when the rider refuses notifications', async () => {
+    registerPush.mockResolvedValue(null);
+    memorySecureStore.set(TOKEN_KEY, 'token-1');
+    server.on('GET', ME, { body: meBody });
+
+    await bootSession();
+    await waitFor(() => expect(registerPush).toHaveBeenCalledTimes(1));
+
+    expect(server.requestsTo('POST', PUSH)).toHaveLength(0);
+  });
+
+  it('logs failures with their message only, and no log line ever holds the token', async () => {
+    const TOKEN = 'tok-9c1e-very-secret';
+    const lines: unknown[][] = [];
+    for (const level of ['log', 'info', 'warn', 'error'] as const) {
+      jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        lines.push(args);
+      });
+    }
+    memorySecureStore.set(TOKEN_KEY, TOKEN);
+    server.on('GET', ME, { body: meBody });
+    server.on('POST', PUSH, { status: 401, body: '' });
+    server.on('POST', LOGOUT, { destroy: true });
+    const { result } = await bootSession();
+    await pushRegistrations(1);
+
+    await waitFor(() =>
+      expect(lines).toContainEqual(['Push registration failed', expect.any(String)]),
+    );
+    expect(server.requestsTo('POST', PUSH)[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+
+    // A failing native step is logged the same way.
+    registerPush.mockRejectedValue(new Error('Default FirebaseApp is not initialized'));
+    server.on('POST', LOGIN, { body: { token: TOKEN, user: ana } });
+    await act(() => result.current.logout());
+    await act(async () => {
+      await result.current.login('ana@example.org', 'pw');
+    });
+    await waitFor(() =>
+      expect(lines).toContainEqual([
+        'Push registration failed',
+        'Default FirebaseApp is not initialized',
+      ]),
+    );
+
+    for (const line of lines) {
+      const text = line.map((part) =>
+        typeof part === 'string' ? part : (JSON.stringify(part) ?? String(part)),
+      );
+      expect(text.join(' ')).not.toContain(TOKEN);
+    }
+  });
+});
