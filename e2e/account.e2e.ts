@@ -11,11 +11,11 @@ import {
   inputAfterLabel,
   launchBrowser,
   log,
-  newRiderPage,
   screenshot,
   SELFIE_FIXTURE,
   skipReason,
   startService,
+  withRiderPage,
   type Service,
 } from './harness';
 
@@ -111,113 +111,124 @@ describe('account road in the browser', { skip: skipReason() }, () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`takes a newcomer from the splash to the tabs (${scheme})`, async () => {
       const email = `newcomer.${scheme}@example.org`;
-      const { page } = await newRiderPage(browser, { colorScheme: scheme });
-      page.setDefaultTimeout(STEP_TIMEOUT_MS);
-      const shot = (name: string) => screenshot(page, `account-${name}-${scheme}`);
+      await withRiderPage(
+        browser,
+        `newcomer-${scheme}`,
+        { colorScheme: scheme, service },
+        async ({ page }) => {
+          page.setDefaultTimeout(STEP_TIMEOUT_MS);
+          const shot = (name: string) => screenshot(page, `account-${name}-${scheme}`);
 
-      const t0 = performance.now();
-      await page.goto(service.origin, { waitUntil: 'commit' });
-      await page.waitForFunction(
-        ([red]) => {
-          let el: Element | null = document.elementFromPoint(innerWidth / 2, innerHeight - 5);
-          while (el) {
-            if (getComputedStyle(el).backgroundColor === red) return true;
-            el = el.parentElement;
-          }
-          return false;
+          const t0 = performance.now();
+          await page.goto(service.origin, { waitUntil: 'commit' });
+          await page.waitForFunction(
+            ([red]) => {
+              let el: Element | null = document.elementFromPoint(innerWidth / 2, innerHeight - 5);
+              while (el) {
+                if (getComputedStyle(el).backgroundColor === red) return true;
+                el = el.parentElement;
+              }
+              return false;
+            },
+            [SPLASH_RED],
+          );
+          await shot('1-splash');
+
+          // Interactive: the button receives the pointer (the splash no longer covers it).
+          const logIn = page.getByText('Log In', { exact: true });
+          await logIn.click({ trial: true });
+          log(
+            `navigation → interactive login screen (${scheme}): ${Math.round(performance.now() - t0)} ms`,
+          );
+          assert.equal(
+            await splashShowing(page),
+            false,
+            'the splash still covers the login screen',
+          );
+          await page.getByText('Community emergency alerts for verified riders').waitFor();
+          assert.equal(await backgroundAt(page, 3, 200), BG[scheme]);
+          await shot('2-login');
+
+          await page.getByText('Sign up', { exact: false }).first().click();
+          await page.getByText('Create your account').waitFor();
+          assert.equal(await backgroundAt(page, 3, 200), BG[scheme]);
+          await inputAfterLabel(page, 'Full Name').fill('  Maria Santos ');
+          await inputAfterLabel(page, 'Email').fill(` ${email} `);
+          await inputAfterLabel(page, 'Phone Number').fill('09171234567');
+          await choose(page, 'Grab', 'Lalamove');
+          const youngest = String(new Date().getFullYear() - 18);
+          await choose(page, 'January', 'March');
+          await choose(page, '1', '5');
+          await choose(page, youngest, '1995');
+          await inputAfterLabel(page, 'Password').fill('ride safe 2024');
+          await shot('3-register');
+
+          const registered = page.waitForRequest((r) =>
+            r.url().endsWith('/backend/api/register.php'),
+          );
+          await page.getByText('Sign Up', { exact: true }).click();
+          const record = (await registered).postDataJSON();
+          assert.deepEqual(Object.entries(record), [
+            ['full_name', 'Maria Santos'],
+            ['email', email],
+            ['phone', '09171234567'],
+            ['company', 'Lalamove'],
+            ['date_of_birth', '1995-03-05'],
+            ['password', 'ride safe 2024'],
+          ]);
+
+          await page.getByText('Verify your email').waitFor();
+          await page.getByText(email, { exact: true }).waitFor();
+          const code = await service.latestCode(email);
+          await page.getByPlaceholder('000000').fill(code);
+          await shot('4-verify-email');
+          await page.getByText('Verify', { exact: true }).click();
+
+          await page.getByText('Account not verified').waitFor();
+          assert.equal(await backgroundAt(page, 3, 200), BG[scheme]);
+          await shot('5-not-verified');
+          await page.getByText('Go to Verification').click();
+
+          await page.getByText('Verify your identity').waitFor();
+          const [chooser] = await Promise.all([
+            page.waitForEvent('filechooser'),
+            page.getByText('Tap to take/select a photo').click(),
+          ]);
+          await chooser.setFiles(SELFIE_FIXTURE);
+          await page.getByText('Tap to take/select a photo').waitFor({ state: 'detached' });
+          await page.getByPlaceholder('e.g. NBI-AB1234567C').fill('  NBI-XY7654321Z ');
+          await shot('6-verification');
+
+          const uploaded = page.waitForRequest((r) =>
+            r.url().endsWith('/backend/api/verification/upload.php'),
+          );
+          await page.getByText('Submit for Review', { exact: true }).click();
+          const parts = multipartParts(await uploaded);
+          assert.deepEqual(
+            parts.map((p) => p.name),
+            ['selfie', 'nbi_clearance_number'],
+          );
+          assert.equal(parts[0].filename, 'selfie.jpg');
+          assert.equal(parts[0].type, 'image/jpeg');
+          assert.deepEqual([...parts[0].body.subarray(0, 3)], [0xff, 0xd8, 0xff], 'not the JPEG');
+          assert.equal(parts[1].body.toString(), 'NBI-XY7654321Z');
+
+          await page.getByText('Your details were submitted for review.').waitFor();
+          await page.getByText('OK', { exact: true }).click();
+          await page.getByText('Verification pending').waitFor();
+          await shot('7-pending');
+          const token = await tokenOf(page);
+          const pending = await service.api('GET', '/me.php', { token });
+          assert.equal(pending.user.verification_status, 'pending');
+
+          await service.devReview(email, 'approved');
+          // The app reloads the rider when it starts again.
+          await page.reload();
+          await expectTabs(page);
+          await page.getByText('Account not verified').waitFor({ state: 'detached' });
+          await shot('8-tabs');
         },
-        [SPLASH_RED],
       );
-      await shot('1-splash');
-
-      // Interactive: the button receives the pointer (the splash no longer covers it).
-      const logIn = page.getByText('Log In', { exact: true });
-      await logIn.click({ trial: true });
-      log(
-        `navigation → interactive login screen (${scheme}): ${Math.round(performance.now() - t0)} ms`,
-      );
-      assert.equal(await splashShowing(page), false, 'the splash still covers the login screen');
-      await page.getByText('Community emergency alerts for verified riders').waitFor();
-      assert.equal(await backgroundAt(page, 3, 200), BG[scheme]);
-      await shot('2-login');
-
-      await page.getByText('Sign up', { exact: false }).first().click();
-      await page.getByText('Create your account').waitFor();
-      assert.equal(await backgroundAt(page, 3, 200), BG[scheme]);
-      await inputAfterLabel(page, 'Full Name').fill('  Maria Santos ');
-      await inputAfterLabel(page, 'Email').fill(` ${email} `);
-      await inputAfterLabel(page, 'Phone Number').fill('09171234567');
-      await choose(page, 'Grab', 'Lalamove');
-      const youngest = String(new Date().getFullYear() - 18);
-      await choose(page, 'January', 'March');
-      await choose(page, '1', '5');
-      await choose(page, youngest, '1995');
-      await inputAfterLabel(page, 'Password').fill('ride safe 2024');
-      await shot('3-register');
-
-      const registered = page.waitForRequest((r) => r.url().endsWith('/backend/api/register.php'));
-      await page.getByText('Sign Up', { exact: true }).click();
-      const record = (await registered).postDataJSON();
-      assert.deepEqual(Object.entries(record), [
-        ['full_name', 'Maria Santos'],
-        ['email', email],
-        ['phone', '09171234567'],
-        ['company', 'Lalamove'],
-        ['date_of_birth', '1995-03-05'],
-        ['password', 'ride safe 2024'],
-      ]);
-
-      await page.getByText('Verify your email').waitFor();
-      await page.getByText(email, { exact: true }).waitFor();
-      const code = await service.latestCode(email);
-      await page.getByPlaceholder('000000').fill(code);
-      await shot('4-verify-email');
-      await page.getByText('Verify', { exact: true }).click();
-
-      await page.getByText('Account not verified').waitFor();
-      assert.equal(await backgroundAt(page, 3, 200), BG[scheme]);
-      await shot('5-not-verified');
-      await page.getByText('Go to Verification').click();
-
-      await page.getByText('Verify your identity').waitFor();
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser'),
-        page.getByText('Tap to take/select a photo').click(),
-      ]);
-      await chooser.setFiles(SELFIE_FIXTURE);
-      await page.getByText('Tap to take/select a photo').waitFor({ state: 'detached' });
-      await page.getByPlaceholder('e.g. NBI-AB1234567C').fill('  NBI-XY7654321Z ');
-      await shot('6-verification');
-
-      const uploaded = page.waitForRequest((r) =>
-        r.url().endsWith('/backend/api/verification/upload.php'),
-      );
-      await page.getByText('Submit for Review', { exact: true }).click();
-      const parts = multipartParts(await uploaded);
-      assert.deepEqual(
-        parts.map((p) => p.name),
-        ['selfie', 'nbi_clearance_number'],
-      );
-      assert.equal(parts[0].filename, 'selfie.jpg');
-      assert.equal(parts[0].type, 'image/jpeg');
-      assert.deepEqual([...parts[0].body.subarray(0, 3)], [0xff, 0xd8, 0xff], 'not the JPEG');
-      assert.equal(parts[1].body.toString(), 'NBI-XY7654321Z');
-
-      await page.getByText('Your details were submitted for review.').waitFor();
-      await page.getByText('OK', { exact: true }).click();
-      await page.getByText('Verification pending').waitFor();
-      await shot('7-pending');
-      const token = await tokenOf(page);
-      const pending = await service.api('GET', '/me.php', { token });
-      assert.equal(pending.user.verification_status, 'pending');
-
-      await service.devReview(email, 'approved');
-      // The app reloads the rider when it starts again.
-      await page.reload();
-      await expectTabs(page);
-      await page.getByText('Account not verified').waitFor({ state: 'detached' });
-      await shot('8-tabs');
-      await page.context().close();
     });
   }
 
@@ -230,20 +241,20 @@ describe('account road in the browser', { skip: skipReason() }, () => {
     const errorText: string = refused.body.error;
     assert.ok(errorText, 'the service sent no error text');
 
-    const { page } = await newRiderPage(browser);
-    page.setDefaultTimeout(STEP_TIMEOUT_MS);
-    await page.goto(service.origin);
-    await inputAfterLabel(page, 'Email').fill(`  ${rider.email}  `);
-    await inputAfterLabel(page, 'Password').fill('not-the-password');
-    await page.getByText('Log In', { exact: true }).click();
-    await page.getByText(errorText, { exact: true }).waitFor();
-    await screenshot(page, 'account-login-refused-light');
-    assert.equal(await inputAfterLabel(page, 'Email').inputValue(), `  ${rider.email}  `);
+    await withRiderPage(browser, 'login-refused', { service }, async ({ page }) => {
+      page.setDefaultTimeout(STEP_TIMEOUT_MS);
+      await page.goto(service.origin);
+      await inputAfterLabel(page, 'Email').fill(`  ${rider.email}  `);
+      await inputAfterLabel(page, 'Password').fill('not-the-password');
+      await page.getByText('Log In', { exact: true }).click();
+      await page.getByText(errorText, { exact: true }).waitFor();
+      await screenshot(page, 'account-login-refused-light');
+      assert.equal(await inputAfterLabel(page, 'Email').inputValue(), `  ${rider.email}  `);
 
-    await inputAfterLabel(page, 'Password').fill(rider.password);
-    await page.getByText('Log In', { exact: true }).click();
-    await expectTabs(page);
-    await page.context().close();
+      await inputAfterLabel(page, 'Password').fill(rider.password);
+      await page.getByText('Log In', { exact: true }).click();
+      await expectTabs(page);
+    });
   });
 
   it('blocks the app behind "Update required" when the version is below the minimum', async () => {
@@ -255,16 +266,21 @@ describe('account road in the browser', { skip: skipReason() }, () => {
     });
     try {
       for (const scheme of ['light', 'dark'] as const) {
-        const { page } = await newRiderPage(browser, { colorScheme: scheme });
-        page.setDefaultTimeout(STEP_TIMEOUT_MS);
-        await page.goto(service.origin);
-        await page.getByText('Update required').waitFor();
-        await page.getByText('Faster alerts for everyone.').waitFor();
-        await page.getByText('Update Now', { exact: true }).waitFor();
-        assert.equal(await splashShowing(page), false, 'the splash covers the blocking screen');
-        assert.equal(await page.getByText('Log In', { exact: true }).count(), 0);
-        await screenshot(page, `account-update-required-${scheme}`);
-        await page.context().close();
+        await withRiderPage(
+          browser,
+          `update-required-${scheme}`,
+          { colorScheme: scheme, service },
+          async ({ page }) => {
+            page.setDefaultTimeout(STEP_TIMEOUT_MS);
+            await page.goto(service.origin);
+            await page.getByText('Update required').waitFor();
+            await page.getByText('Faster alerts for everyone.').waitFor();
+            await page.getByText('Update Now', { exact: true }).waitFor();
+            assert.equal(await splashShowing(page), false, 'the splash covers the blocking screen');
+            assert.equal(await page.getByText('Log In', { exact: true }).count(), 0);
+            await screenshot(page, `account-update-required-${scheme}`);
+          },
+        );
       }
     } finally {
       await service.resetRelease();
@@ -279,15 +295,17 @@ describe('account road in the browser', { skip: skipReason() }, () => {
       release_notes: '',
     });
     try {
-      const { page } = await newRiderPage(browser);
-      page.setDefaultTimeout(STEP_TIMEOUT_MS);
-      await page.goto(service.origin);
-      await page.getByText('A new version of Tavelin is available.').waitFor();
-      await page.getByText('Log In', { exact: true }).waitFor();
-      await screenshot(page, 'account-update-banner-light');
-      await page.getByText('Later', { exact: true }).click();
-      await page.getByText('A new version of Tavelin is available.').waitFor({ state: 'detached' });
-      await page.context().close();
+      await withRiderPage(browser, 'update-banner', { service }, async ({ page }) => {
+        page.setDefaultTimeout(STEP_TIMEOUT_MS);
+        await page.goto(service.origin);
+        await page.getByText('A new version of Tavelin is available.').waitFor();
+        await page.getByText('Log In', { exact: true }).waitFor();
+        await screenshot(page, 'account-update-banner-light');
+        await page.getByText('Later', { exact: true }).click();
+        await page
+          .getByText('A new version of Tavelin is available.')
+          .waitFor({ state: 'detached' });
+      });
     } finally {
       await service.resetRelease();
     }

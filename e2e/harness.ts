@@ -449,6 +449,32 @@ export async function newRiderPage(
   return { page, context, blocked, errors };
 }
 
+/**
+ * Runs `fn` with a fresh rider page and always closes its context. On a failure it saves
+ * e2e/artifacts/FAILED-<name>.png and prints the page's errors, the blocked requests and the end
+ * of the service's output before passing the failure on.
+ */
+export async function withRiderPage<T>(
+  browser: Browser,
+  name: string,
+  options: RiderPageOptions & { service?: Service },
+  fn: (rider: RiderPage) => Promise<T>,
+): Promise<T> {
+  const rider = await newRiderPage(browser, options);
+  try {
+    return await fn(rider);
+  } catch (error) {
+    await screenshot(rider.page, `FAILED-${name}`).catch(() => undefined);
+    log(`FAILED ${name} at ${rider.page.url()}`);
+    if (rider.errors.length) log(`page errors:\n  ${rider.errors.join('\n  ')}`);
+    if (rider.blocked.length) log(`blocked requests:\n  ${rider.blocked.join('\n  ')}`);
+    if (options.service) log(`service output (end):\n${options.service.output().slice(-3000)}`);
+    throw error;
+  } finally {
+    await rider.context.close().catch(() => undefined);
+  }
+}
+
 /** Saves a full-page PNG as e2e/artifacts/<name>.png (git-ignored; CI keeps it). */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });

@@ -86,7 +86,7 @@ if (webDir) {
 
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', ...tests],
+  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...tests],
   {
     stdio: 'inherit',
     env: {
