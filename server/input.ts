@@ -151,7 +151,14 @@ export const PHONE_RULE: TextRule = {
   patternMessage: 'Enter a valid phone number.',
 };
 
-export const NAME_RULE: TextRule = { label: 'Full name', min: 2, max: 100 };
+// Letters of any script with the marks names carry (O'Brien, Dela Cruz-Reyes, Ma. Santos).
+export const NAME_RULE: TextRule = {
+  label: 'Full name',
+  min: 2,
+  max: 100,
+  pattern: /^\p{L}[\p{L}\p{M} .,'’-]*$/u,
+  patternMessage: "A name may hold only letters, spaces and the signs . , ' -",
+};
 
 export function code(fields: Fields): string {
   const value = fields.otp;

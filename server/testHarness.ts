@@ -115,10 +115,19 @@ export interface Rider {
 
 let riderCount = 0;
 
+// Names hold letters only, so the count is written with letters.
+function letters(n: number): string {
+  let text = '';
+  for (let rest = n; rest > 0; rest = Math.floor((rest - 1) / 26)) {
+    text = String.fromCharCode(97 + ((rest - 1) % 26)) + text;
+  }
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 export function registration(overrides: Record<string, unknown> = {}) {
   riderCount += 1;
   return {
-    full_name: `Rider ${riderCount} Test`,
+    full_name: `Rider ${letters(riderCount)} Test`,
     email: `rider${riderCount}.${process.pid}@example.com`,
     phone: `0917${String(1000000 + riderCount).slice(-7)}`,
     company: 'Grab',

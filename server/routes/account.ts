@@ -162,7 +162,12 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
 
   app.post('/push/register_token.php', async (request) => {
     const user = authenticate(service, request);
-    const token = requiredText(jsonBody(request), 'push_token', { label: 'push_token', max: 4096 });
+    const token = requiredText(jsonBody(request), 'push_token', {
+      label: 'push_token',
+      max: 4096,
+      pattern: /^[A-Za-z0-9_:.\-[\]]+$/,
+      patternMessage: 'push_token is not a device push token.',
+    });
     db.transaction(() => {
       // A device signed in to another account no longer receives that account's pushes.
       db.prepare('UPDATE users SET push_token = NULL WHERE push_token = ? AND id <> ?').run(
