@@ -36,7 +36,9 @@ export function ReputationCard({
       {rows.map((row) => (
         <View key={row.label} style={styles.row}>
           <Text style={[styles.label, { color: colors.textSecondary }]}>{row.label}</Text>
-          <Text style={[styles.value, { color: colors.textPrimary }]}>{row.value}</Text>
+          <Text style={[styles.value, { color: colors.textPrimary }]} testID="reputation-value">
+            {row.value}
+          </Text>
         </View>
       ))}
     </View>

@@ -40,7 +40,10 @@ export function ResponderCarousel({ incidentId, responders, confirmingId, onConf
     const confirmed = isPresent(item.confirmed_at);
     const confirming = confirmingId !== undefined && confirmingId === item.helper_user_id;
     return (
-      <View style={[styles.page, { width }]}>
+      <View
+        style={[styles.page, { width }]}
+        testID={`responder-page-${String(item.helper_user_id)}`}
+      >
         <Text style={[styles.name, { color: colors.success }]}>
           {`${item.full_name ?? ''} (${item.company ?? ''})`}
         </Text>
@@ -90,7 +93,7 @@ export function ResponderCarousel({ incidentId, responders, confirmingId, onConf
   };
 
   return (
-    <View onLayout={onLayout} style={styles.root}>
+    <View onLayout={onLayout} style={styles.root} testID="responder-carousel">
       {width > 0 ? (
         <FlatList
           data={responders}
@@ -101,6 +104,7 @@ export function ResponderCarousel({ incidentId, responders, confirmingId, onConf
           pagingEnabled
           showsHorizontalScrollIndicator={false}
           getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+          testID="responder-pages"
           {...swipeProps}
         />
       ) : null}
@@ -110,6 +114,7 @@ export function ResponderCarousel({ incidentId, responders, confirmingId, onConf
             {responders.map((item, index) => (
               <View
                 key={String(item.helper_user_id)}
+                testID={index === page ? 'responder-dot-current' : 'responder-dot'}
                 style={[
                   styles.dot,
                   index === page

@@ -1,0 +1,254 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Alert, Linking } from 'react-native';
+
+import { PhoneActions } from '@/components/responders/PhoneActions';
+import { ReputationCard } from '@/components/responders/ReputationCard';
+import { ResponderCarousel } from '@/components/responders/ResponderCarousel';
+import { api } from '@/core/api';
+import type { Responder } from '@/core/records';
+import { ThemeProvider } from '@/core/theme';
+import { startTestServer, type TestServer } from '@/test-utils/httpServer';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
+
+const API = '/backend/api';
+let server: TestServer;
+let alertSpy: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api.defaults.baseURL = `${server.url}${API}`;
+  // Under jest the app's React Native build of axios has no transport that reaches a socket;
+  // the node build's http adapter talks to the real test server.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  api.defaults.adapter = require('axios/dist/node/axios.cjs').getAdapter('http');
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function renderThemed(node: React.ReactElement) {
+  const view = render(<ThemeProvider>{node}</ThemeProvider>);
+  await act(async () => {});
+  return view;
+}
+
+function values(): string[] {
+  // Rows in their order: rescues, rating, confirmation.
+  expect(screen.getByText('Rescues completed')).toBeTruthy();
+  expect(screen.getByText('Reliability rating')).toBeTruthy();
+  expect(screen.getByText('Response confirmation')).toBeTruthy();
+  return screen.getAllByTestId('reputation-value').map((node) => String(node.props.children));
+}
+
+describe('ReputationCard', () => {
+  it.each([
+    [
+      { rescuesCompleted: 12, reliabilityRating: 4.5, confirmationRate: 87 },
+      ['12', '4.5 ★', '87%'],
+    ],
+    [{ rescuesCompleted: 3, reliabilityRating: 4, confirmationRate: 100 }, ['3', '4.0 ★', '100%']],
+    [{ rescuesCompleted: 0, reliabilityRating: 0, confirmationRate: 0 }, ['0', '0.0 ★', '0%']],
+    [{}, ['0', '—', '—']],
+    [{ rescuesCompleted: null, reliabilityRating: null, confirmationRate: null }, ['0', '—', '—']],
+  ])('shows %p as %p', async (props, expected) => {
+    await renderThemed(<ReputationCard {...props} />);
+    expect(values()).toEqual(expected);
+    expect(screen.queryByText('Trusted Responder')).toBeNull();
+  });
+
+  it.each([
+    [true, true],
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    [false, false],
+  ])('isTrusted %p shows the badge: %p', async (flag, shown) => {
+    await renderThemed(<ReputationCard isTrusted={flag} />);
+    expect(screen.queryByText('Trusted Responder') !== null).toBe(shown);
+  });
+});
+
+describe('PhoneActions', () => {
+  it('hands the number unchanged to the dialer and the messaging app', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await renderThemed(<PhoneActions phone="+63 917 555 0101" />);
+    fireEvent.press(screen.getByRole('button', { name: '📞 Call' }));
+    fireEvent.press(screen.getByRole('button', { name: '💬 Message' }));
+    await waitFor(() =>
+      expect(open.mock.calls).toEqual([['tel:+63 917 555 0101'], ['sms:+63 917 555 0101']]),
+    );
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('says so when the dialer or messaging cannot be opened', async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No activity found'));
+    await renderThemed(<PhoneActions phone="0917" compact />);
+    fireEvent.press(screen.getByRole('button', { name: '📞 Call' }));
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(1));
+    fireEvent.press(screen.getByRole('button', { name: '💬 Message' }));
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(2));
+    expect(alertSpy.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      ['Error', 'Could not open the phone dialer.'],
+      ['Error', 'Could not open messaging.'],
+    ]);
+  });
+
+  it.each([[''], [undefined], [null]])('draws nothing for the phone %p', async (phone) => {
+    await renderThemed(<PhoneActions phone={phone} />);
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});
+
+const ana: Responder = {
+  helper_user_id: 11,
+  full_name: 'Ana Reyes',
+  company: 'Grab',
+  distance_meters: 350,
+  helper_phone: '09170000011',
+};
+const ben: Responder = {
+  helper_user_id: '12',
+  full_name: 'Ben Cruz',
+  company: 'Angkas',
+  distance_meters: 820,
+  helper_phone: '',
+  confirmed_at: '2026-12-23 14:00:00',
+};
+
+async function carousel(responders: Responder[], confirmingId?: number | string) {
+  const onConfirm = jest.fn();
+  const view = await renderThemed(
+    <ResponderCarousel
+      incidentId={99}
+      responders={responders}
+      confirmingId={confirmingId}
+      onConfirm={onConfirm}
+    />,
+  );
+  fireEvent(screen.getByTestId('responder-carousel'), 'layout', {
+    nativeEvent: { layout: { width: 320, height: 200, x: 0, y: 0 } },
+  });
+  return { onConfirm, view };
+}
+
+describe('ResponderCarousel', () => {
+  it('shows one responder without dots or hint', async () => {
+    await carousel([ana]);
+    expect(screen.getByText('Ana Reyes (Grab)')).toBeTruthy();
+    expect(screen.getByText('350m away')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '📞 Call' })).toBeTruthy();
+    expect(screen.queryByTestId('responder-dot-current')).toBeNull();
+    expect(screen.queryByText('Swipe left or right to review other responders')).toBeNull();
+  });
+
+  it('draws the list only once its width is known', async () => {
+    await renderThemed(
+      <ResponderCarousel incidentId={1} responders={[ana]} onConfirm={jest.fn()} />,
+    );
+    expect(screen.queryByText('Ana Reyes (Grab)')).toBeNull();
+  });
+
+  it('shows dots and hint for two, and the dot follows the nearest page after a swipe', async () => {
+    await carousel([ana, ben]);
+    expect(screen.getByText('Swipe left or right to review other responders')).toBeTruthy();
+    const dots = () =>
+      screen
+        .getAllByTestId(/^responder-dot/)
+        .map((dot) => (dot.props.testID === 'responder-dot-current' ? 'on' : 'off'));
+    expect(dots()).toEqual(['on', 'off']);
+    fireEvent(screen.getByTestId('responder-pages'), 'momentumScrollEnd', {
+      nativeEvent: { contentOffset: { x: 170, y: 0 } },
+    });
+    expect(dots()).toEqual(['off', 'on']);
+    fireEvent(screen.getByTestId('responder-pages'), 'momentumScrollEnd', {
+      nativeEvent: { contentOffset: { x: 5000, y: 0 } },
+    });
+    expect(dots()).toEqual(['off', 'on']);
+  });
+
+  it('shows the spinner only on the confirming page; a confirmed rider can still be pressed', async () => {
+    const { onConfirm } = await carousel([ana, ben], 11);
+    expect(screen.getAllByTestId('confirm-busy')).toHaveLength(1);
+    const anaPage = screen.getByTestId('responder-page-11');
+    expect(within(anaPage).getByTestId('confirm-busy')).toBeTruthy();
+    expect(within(anaPage).queryByText('Confirm this rider helped you')).toBeNull();
+
+    // Ben has no phone: no call or message buttons on his page.
+    const benPage = screen.getByTestId('responder-page-12');
+    expect(within(benPage).queryByRole('button', { name: '📞 Call' })).toBeNull();
+    fireEvent.press(within(benPage).getByRole('button', { name: '✅ Confirmed' }));
+    expect(onConfirm).toHaveBeenCalledWith(ben);
+
+    fireEvent.press(within(anaPage).getByRole('button', { busy: true }));
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+  });
+
+  it('matches the confirming id exactly as the service sent it', async () => {
+    await carousel([ana, ben], 12);
+    // "12" (text) is Ben's id; the number 12 is nobody's.
+    expect(screen.queryAllByTestId('confirm-busy')).toHaveLength(0);
+  });
+});
+
+describe('ResponderProfileModal', () => {
+  const PROFILE = `${API}/sos/responder_profile.php`;
+
+  it('loads the profile with both ids and shows initial, name, phone and reputation', async () => {
+    server.on('GET', PROFILE, {
+      body: {
+        profile: {
+          full_name: 'ana reyes',
+          phone: '0917',
+          rescues_completed: 5,
+          reliability_rating: 4,
+          response_confirmation_rate: 80,
+          is_trusted_responder: 1,
+        },
+      },
+    });
+    await carousel([ana]);
+    fireEvent.press(screen.getByText('View Profile'));
+    expect(screen.getByTestId('profile-loading')).toBeTruthy();
+    await screen.findByText('ana reyes');
+    expect(screen.getByText('A')).toBeTruthy();
+    expect(screen.getByText('Trusted Responder')).toBeTruthy();
+    expect(values()).toEqual(['5', '4.0 ★', '80%']);
+    const [request] = server.requestsTo('GET', PROFILE);
+    expect(request.query.get('incident_id')).toBe('99');
+    expect(request.query.get('helper_user_id')).toBe('11');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByText('ana reyes')).toBeNull();
+  });
+
+  it('shows the failure message in the card', async () => {
+    server.on('GET', PROFILE, { status: 403, body: { error: 'Not your incident' } });
+    await carousel([ana]);
+    fireEvent.press(screen.getByText('View Profile'));
+    await screen.findByText('Not your incident');
+  });
+
+  it('shows only the latest answer when closed early and reopened for another responder', async () => {
+    server.on('GET', PROFILE, (request) =>
+      request.query.get('helper_user_id') === '11'
+        ? { delayMs: 300, body: { profile: { full_name: 'Ana Reyes' } } }
+        : { body: { profile: { full_name: 'Ben Cruz' } } },
+    );
+    await carousel([ana, ben]);
+    const [first, second] = screen.getAllByText('View Profile');
+    fireEvent.press(first);
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.press(second);
+    await waitFor(() => expect(screen.getAllByText('Ben Cruz')).toHaveLength(1));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(screen.getAllByText('Ben Cruz')).toHaveLength(1);
+    expect(screen.queryByText('Ana Reyes')).toBeNull();
+    expect(server.requestsTo('GET', PROFILE)).toHaveLength(2);
+  });
+});
