@@ -143,6 +143,8 @@ function send(res: ServerResponse, reply: TestResponse): void {
     payload = JSON.stringify(reply.body);
     headers['Content-Type'] ??= 'application/json';
   }
+  // No keep-alive: every request gets its own connection, so tests cannot leak sockets.
+  headers.Connection ??= 'close';
   res.writeHead(reply.status ?? 200, headers);
   res.end(payload);
 }
