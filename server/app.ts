@@ -39,8 +39,9 @@ function friendlyMessage(error: FastifyError): string {
       return 'The request body does not match its length.';
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return 'This form must be sent as multipart/form-data.';
-    case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
+      return 'Only one file, the selfie, may be sent.';
+    case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
       return 'The form has too many parts.';
     default:

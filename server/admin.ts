@@ -1,0 +1,74 @@
+// The reviewer's command: list riders, approve or reject an identity.
+// npm run admin -- list | approve EMAIL | reject EMAIL NOTES
+import { openDatabase } from './db';
+import { Refusal } from './errors';
+import { reviewIdentity } from './review';
+import { settingsFromEnv } from './settings';
+
+const USAGE = 'Usage: npm run admin -- list | approve EMAIL | reject EMAIL NOTES';
+
+interface Listed {
+  id: number;
+  email: string;
+  full_name: string;
+  verification_status: string;
+  nbi_clearance_number: string | null;
+  selfie_path: string | null;
+  submitted_at: string | null;
+  email_verified_at: string | null;
+}
+
+function run(args: string[]): number {
+  const [command, email, ...notes] = args;
+  if (!command || !['list', 'approve', 'reject'].includes(command)) {
+    console.error(USAGE);
+    return 2;
+  }
+  const settings = settingsFromEnv();
+  const db = openDatabase(settings.dbPath);
+  try {
+    if (command === 'list') {
+      const rows = db
+        .prepare(
+          `SELECT id, email, full_name, verification_status, nbi_clearance_number, selfie_path,
+                  submitted_at, email_verified_at
+           FROM users ORDER BY verification_status = 'pending' DESC, submitted_at, id`,
+        )
+        .all() as Listed[];
+      if (rows.length === 0) console.log('No riders yet.');
+      for (const row of rows) {
+        console.log(
+          [
+            row.verification_status.padEnd(11),
+            row.email,
+            `"${row.full_name}"`,
+            `NBI ${row.nbi_clearance_number ?? '-'}`,
+            `selfie ${row.selfie_path ? `${settings.uploadsDir}/${row.selfie_path}` : '-'}`,
+            row.email_verified_at ? 'e-mail confirmed' : 'e-mail unconfirmed',
+          ].join('  '),
+        );
+      }
+      return 0;
+    }
+    if (!email) {
+      console.error(USAGE);
+      return 2;
+    }
+    const note = notes.join(' ').trim();
+    if (command === 'reject' && !note) {
+      console.error('A rejection needs notes that tell the rider what to fix.');
+      return 2;
+    }
+    const status = command === 'approve' ? 'approved' : 'rejected';
+    const user = reviewIdentity(db, email, status, note, new Date().toISOString());
+    console.log(`${user.email}: ${status}${status === 'rejected' ? ` (${note})` : ''}`);
+    return 0;
+  } catch (error) {
+    console.error(error instanceof Refusal ? error.message : `Failed: ${(error as Error).message}`);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = run(process.argv.slice(2));

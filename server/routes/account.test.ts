@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { localParts } from '../localTime';
+import type { Push } from '../service';
+import { lastCode, makeRider, registration, startService, type Harness } from '../testHarness';
+
+describe('accounts', () => {
+  let h: Harness;
+  const sent: Push[] = [];
+  before(async () => {
+    h = await startService({ pushSender: async (push) => void sent.push(push) });
+  });
+  after(async () => h.close());
+
+  it('registers, mails a code, and keeps only hashes of the password and token', async () => {
+    const fields = registration({ email: '  Ana.Cruz@Example.COM ' });
+    const reply = await h.api('POST', '/register.php', { json: fields });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.user.email, 'ana.cruz@example.com');
+    assert.equal(reply.body.user.email_verified_at, null);
+    assert.equal(reply.body.user.verification_status, 'unsubmitted');
+    assert.equal(reply.body.user.password_hash, undefined);
+    assert.match(await lastCode(h, 'ana.cruz@example.com'), /^\d{6}$/);
+
+    const dump = h.snapshot();
+    assert.ok(!dump.includes(reply.body.token));
+    assert.ok(!dump.includes(fields.password));
+    assert.match(dump, /scrypt\$16384\$8\$1\$/);
+
+    const again = await h.api('POST', '/register.php', {
+      json: registration({ email: 'ANA.CRUZ@example.com' }),
+    });
+    assert.equal(again.status, 409);
+    assert.match(again.body.error, /already exists/);
+  });
+
+  it('logs in with the right password only, with one message for both failures', async () => {
+    const fields = registration();
+    await h.api('POST', '/register.php', { json: fields });
+    const ok = await h.api('POST', '/login.php', {
+      json: { email: fields.email.toUpperCase(), password: fields.password },
+    });
+    assert.equal(ok.status, 200);
+    assert.equal((await h.api('GET', '/me.php', { token: ok.body.token })).status, 200);
+    const wrong = await h.api('POST', '/login.php', {
+      json: { email: fields.email, password: 'wrong password' },
+    });
+    const unknown = await h.api('POST', '/login.php', {
+      json: { email: 'nobody@example.com', password: 'wrong password' },
+    });
+    assert.equal(wrong.status, 401);
+    assert.equal(unknown.status, 401);
+    assert.equal(wrong.body.error, unknown.body.error);
+  });
+
+  it('accepts a rider on the 18th birthday and not the day before', async () => {
+    const today = localParts(new Date(), 'Asia/Manila');
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const eighteen = `${today.year - 18}-${pad(today.month)}-${pad(today.day)}`;
+    const tomorrow = new Date(Date.UTC(today.year - 18, today.month - 1, today.day + 1));
+    const notYet = tomorrow.toISOString().slice(0, 10);
+    const ok = await h.api('POST', '/register.php', {
+      json: registration({ date_of_birth: eighteen }),
+    });
+    assert.equal(ok.status, 200, JSON.stringify(ok.body));
+    const young = await h.api('POST', '/register.php', {
+      json: registration({ date_of_birth: notYet }),
+    });
+    assert.equal(young.status, 400);
+    assert.match(young.body.error, /at least 18/);
+  });
+
+  it('paces re-sends, counts wrong codes, expires codes and accepts the right one', async () => {
+    const fields = registration();
+    const { body } = await h.api('POST', '/register.php', { json: fields });
+    const token = body.token as string;
+    const first = await lastCode(h, fields.email);
+
+    const early = await h.api('POST', '/resend_otp.php', { token });
+    assert.equal(early.status, 429);
+    assert.match(early.body.error, /wait \d+ seconds/);
+    h.advance(45 * 1000);
+    assert.equal((await h.api('POST', '/resend_otp.php', { token })).status, 200);
+    const second = await lastCode(h, fields.email);
+
+    // The first code died with the re-send: it counts as one of the five wrong tries.
+    const wrongCodes = [first, '000000', '000001', '000002', '000003', '000004']
+      .filter((otp) => otp !== second)
+      .slice(0, 5);
+    for (const [index, otp] of wrongCodes.entries()) {
+      const reply = await h.api('POST', '/verify_otp.php', { token, json: { otp } });
+      assert.equal(reply.status, 400);
+      assert.match(reply.body.error, index < 4 ? /\d attempts? left/ : /Too many/);
+    }
+    const locked = await h.api('POST', '/verify_otp.php', { token, json: { otp: second } });
+    assert.equal(locked.status, 429);
+    assert.match(locked.body.error, /new code/);
+
+    h.advance(45 * 1000);
+    await h.api('POST', '/resend_otp.php', { token });
+    const third = await lastCode(h, fields.email);
+    h.advance(15 * 60 * 1000);
+    const expired = await h.api('POST', '/verify_otp.php', { token, json: { otp: third } });
+    assert.equal(expired.status, 400);
+    assert.match(expired.body.error, /expired/);
+
+    await h.api('POST', '/resend_otp.php', { token });
+    const fourth = await lastCode(h, fields.email);
+    const ok = await h.api('POST', '/verify_otp.php', { token, json: { otp: ` ${fourth} ` } });
+    assert.equal(ok.status, 200);
+    const me = await h.api('GET', '/me.php', { token });
+    assert.ok(me.body.user.email_verified_at);
+    assert.equal(me.body.is_protected, false);
+    assert.equal(me.body.active_incident, null);
+  });
+
+  it('changes the emergency contact only with the mailed code', async () => {
+    const rider = await makeRider(h);
+    const request = await h.api('POST', '/emergency_contact/request_otp.php', {
+      token: rider.token,
+      json: { name: ' Maria Cruz ', phone: '+63 (917) 123-4567' },
+    });
+    assert.equal(request.status, 200);
+    assert.equal(request.body.sent_to, rider.email);
+    const pending = await h.api('GET', '/me.php', { token: rider.token });
+    assert.equal(pending.body.user.pending_emergency_contact_name, 'Maria Cruz');
+    assert.equal(pending.body.user.emergency_contact_name, null);
+
+    const code = await lastCode(h, rider.email);
+    const wrong = code === '999999' ? '999998' : '999999';
+    const refused = await h.api('POST', '/emergency_contact/confirm.php', {
+      token: rider.token,
+      json: { otp: wrong },
+    });
+    assert.equal(refused.status, 400);
+    const ok = await h.api('POST', '/emergency_contact/confirm.php', {
+      token: rider.token,
+      json: { otp: code },
+    });
+    assert.equal(ok.status, 200);
+    const me = await h.api('GET', '/me.php', { token: rider.token });
+    assert.equal(me.body.user.emergency_contact_name, 'Maria Cruz');
+    assert.equal(me.body.user.emergency_contact_phone, '+63 (917) 123-4567');
+    assert.equal(me.body.user.pending_emergency_contact_name, null);
+  });
+
+  it('sends pushes to the latest account that registered the device token', async () => {
+    const caller = await makeRider(h, { at: { lat: 10, lng: 120 } });
+    const first = await makeRider(h, { at: { lat: 10.001, lng: 120 } });
+    const second = await makeRider(h, { at: { lat: 10.002, lng: 120 } });
+    for (const rider of [first, second]) {
+      const reply = await h.api('POST', '/push/register_token.php', {
+        token: rider.token,
+        json: { push_token: 'device-token-1' },
+      });
+      assert.equal(reply.status, 200);
+    }
+    const sos = await h.api('POST', '/sos/trigger.php', {
+      token: caller.token,
+      json: { lat: 10, lng: 120, radius_meters: 700, category: 'medical' },
+    });
+    assert.equal(sos.body.incident.notified_count, 2);
+    assert.deepEqual(
+      sent.filter((push) => push.incident_id === sos.body.incident.id),
+      [{ token: 'device-token-1', type: 'sos_alert', incident_id: sos.body.incident.id }],
+    );
+  });
+});
+
+describe('the version check', () => {
+  it('has no release without settings, and follows the dev release control', async () => {
+    const h = await startService();
+    try {
+      const none = await h.api('GET', '/app_version.php?platform=android');
+      assert.deepEqual(none.body, {});
+      const release = {
+        minimum_version: '2.0.0',
+        latest_version: '2.1.0',
+        download_url: 'https://example.com/tavelin.apk',
+        release_notes: 'Safer alerts',
+      };
+      const set = await h.request('POST', '/backend/dev/release', { json: release });
+      assert.equal(set.status, 200);
+      assert.deepEqual((await h.api('GET', '/app_version.php?platform=android')).body, { release });
+      const bad = await h.request('POST', '/backend/dev/release', {
+        json: { ...release, minimum_version: 'two' },
+      });
+      assert.equal(bad.status, 400);
+      await h.request('DELETE', '/backend/dev/release');
+      assert.deepEqual((await h.api('GET', '/app_version.php?platform=android')).body, {});
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('answers the release policy of the settings', async () => {
+    const release = {
+      minimum_version: '1.0.0',
+      latest_version: '1.2.0',
+      download_url: 'https://example.com/get',
+      release_notes: '',
+    };
+    const h = await startService({ release, dev: false });
+    try {
+      const reply = await h.api('GET', '/app_version.php?platform=android');
+      assert.deepEqual(reply.body, { release });
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { makeRider, startService, type Harness, type Rider } from '../testHarness';
+import { MAX_SELFIE_BYTES } from './verification';
+
+const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function image(size: number, magic = JPEG): Blob {
+  const bytes = new Uint8Array(size);
+  bytes.set(magic);
+  return new Blob([bytes], { type: 'image/jpeg' });
+}
+
+function form(parts: Record<string, string | Blob>): FormData {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(parts)) {
+    if (typeof value === 'string') data.append(name, value);
+    else data.append(name, value, 'selfie.jpg');
+  }
+  return data;
+}
+
+function admin(h: Harness, ...args: string[]) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      TAVELIN_DB: h.settings.dbPath,
+      TAVELIN_UPLOADS_DIR: h.settings.uploadsDir,
+    },
+  });
+}
+
+describe('identity verification', () => {
+  let h: Harness;
+  let rider: Rider;
+  before(async () => {
+    h = await startService();
+    rider = await makeRider(h, { status: 'unsubmitted' });
+  });
+  after(async () => h.close());
+
+  const upload = (token: string, parts: Record<string, string | Blob>) =>
+    h.api('POST', '/verification/upload.php', { token, body: form(parts) });
+
+  const refusals: [string, () => Record<string, string | Blob>, number, RegExp][] = [
+    [
+      'a selfie of 3 MiB and one byte',
+      () => ({ selfie: image(MAX_SELFIE_BYTES + 1), nbi_clearance_number: 'NBI-1234' }),
+      413,
+      /3 MB/,
+    ],
+    [
+      'a text file named selfie.jpg',
+      () => ({ selfie: new Blob(['hello, not an image']), nbi_clearance_number: 'NBI-1234' }),
+      400,
+      /JPEG, PNG or WebP/,
+    ],
+    [
+      'an empty selfie',
+      () => ({ selfie: new Blob([]), nbi_clearance_number: 'NBI-1234' }),
+      400,
+      /selfie/,
+    ],
+    ['no selfie', () => ({ nbi_clearance_number: 'NBI-1234' }), 400, /selfie/],
+    [
+      'no clearance number',
+      () => ({ selfie: image(100) }),
+      400,
+      /NBI clearance number is required/,
+    ],
+    [
+      'SQL as the clearance number',
+      () => ({ selfie: image(100), nbi_clearance_number: "1'; DROP TABLE users;--" }),
+      400,
+      /NBI/,
+    ],
+    [
+      'SQL as the contact name',
+      () => ({
+        selfie: image(100),
+        nbi_clearance_number: 'NBI-1',
+        emergency_contact_name: "x' OR 1=1 --",
+        emergency_contact_phone: '09170000000',
+      }),
+      400,
+      /name/,
+    ],
+    [
+      'a contact name without a phone',
+      () => ({
+        selfie: image(100),
+        nbi_clearance_number: 'NBI-1234',
+        emergency_contact_name: 'Maria Cruz',
+      }),
+      400,
+      /both/,
+    ],
+    [
+      'two files',
+      () => ({ selfie: image(100), other: image(100), nbi_clearance_number: 'NBI-1234' }),
+      413,
+      /one file/,
+    ],
+  ];
+
+  for (const [what, parts, status, message] of refusals) {
+    it(`refuses ${what}`, async () => {
+      const before = h.snapshot();
+      const reply = await upload(rider.token, parts());
+      assert.equal(reply.status, status, JSON.stringify(reply.body));
+      assert.match(reply.body.error, message);
+      assert.equal(h.snapshot(), before);
+    });
+  }
+
+  it('refuses a JSON body and a rider without a confirmed e-mail', async () => {
+    const json = await h.api('POST', '/verification/upload.php', {
+      token: rider.token,
+      json: { nbi_clearance_number: 'NBI-1234' },
+    });
+    assert.equal(json.status, 400);
+    assert.match(json.body.error, /multipart/);
+    const unconfirmed = await makeRider(h, { verifyEmail: false, status: 'unsubmitted' });
+    const early = await upload(unconfirmed.token, {
+      selfie: image(100),
+      nbi_clearance_number: 'NBI-1',
+    });
+    assert.equal(early.status, 403);
+  });
+
+  it('takes a 3 MiB selfie, serves it, and goes through review by the admin command', async () => {
+    const reply = await upload(rider.token, {
+      selfie: image(MAX_SELFIE_BYTES),
+      nbi_clearance_number: ' nbi-ab1234567c ',
+      emergency_contact_name: 'Maria Cruz',
+      emergency_contact_phone: '09171112222',
+    });
+    assert.equal(reply.status, 200, JSON.stringify(reply.body));
+    const me = await h.api('GET', '/me.php', { token: rider.token });
+    assert.equal(me.body.user.verification_status, 'pending');
+    assert.equal(me.body.user.emergency_contact_name, 'Maria Cruz');
+    const path = me.body.user.selfie_path as string;
+    assert.match(path, /^[0-9a-f]{32}\.jpg$/);
+    const served = await fetch(`${h.base}/backend/uploads/${path}`);
+    assert.equal(served.status, 200);
+    assert.equal((await served.arrayBuffer()).byteLength, MAX_SELFIE_BYTES);
+
+    const again = await upload(rider.token, { selfie: image(100), nbi_clearance_number: 'NBI-1' });
+    assert.equal(again.status, 409);
+
+    const listed = admin(h, 'list');
+    assert.equal(listed.status, 0, listed.stderr);
+    assert.match(
+      listed.stdout,
+      new RegExp(`pending\\s+${rider.email.replace(/\./g, '\\.')}.*NBI NBI-AB1234567C`),
+    );
+
+    const rejected = admin(h, 'reject', rider.email, 'Selfie', 'too', 'dark');
+    assert.equal(rejected.status, 0, rejected.stderr);
+    const afterReject = await h.api('GET', '/me.php', { token: rider.token });
+    assert.equal(afterReject.body.user.verification_status, 'rejected');
+    assert.equal(afterReject.body.user.verification_notes, 'Selfie too dark');
+
+    const second = await upload(rider.token, {
+      selfie: image(200, PNG),
+      nbi_clearance_number: 'NBI-1234',
+    });
+    assert.equal(second.status, 200);
+    const resubmitted = await h.api('GET', '/me.php', { token: rider.token });
+    assert.match(resubmitted.body.user.selfie_path, /\.png$/);
+    assert.equal(resubmitted.body.user.verification_notes, null);
+    assert.ok(!existsSync(join(h.settings.uploadsDir, path)), 'the replaced selfie is removed');
+
+    assert.equal(admin(h, 'approve', rider.email).status, 0);
+    const approved = await h.api('GET', '/me.php', { token: rider.token });
+    assert.equal(approved.body.user.verification_status, 'approved');
+
+    const unknown = admin(h, 'approve', 'nobody@example.com');
+    assert.equal(unknown.status, 1);
+    assert.match(unknown.stderr, /No rider/);
+    assert.equal(admin(h, 'reject', rider.email).status, 2);
+    assert.equal(admin(h, 'promote').status, 2);
+  });
+});
