@@ -1,0 +1,59 @@
+// The map view on the web: the same Leaflet page as the srcdoc of a sandboxed iframe. Host calls
+// are posted into the frame as JSON messages (the page accepts them only from its parent); the
+// page's "marker_press" comes back by postMessage and is taken only from our frame.
+import { useCallback, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { frameMessage, MAP_BACKGROUND_COLOR, type MapCall } from './buildHtml';
+import { MAP_FRAME_SANDBOX, markerPressFromFrame } from './frameHost';
+import type { LeafletMapProps } from './types';
+import { useMapHost } from './useMapHost';
+
+export type { LeafletMapProps, MapHeatCell, MapMarker } from './types';
+
+const FRAME_STYLE = {
+  border: 0,
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  backgroundColor: MAP_BACKGROUND_COLOR,
+} as const;
+
+export function LeafletMap(props: LeafletMapProps) {
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const onMarkerPress = useRef(props.onMarkerPress);
+  useEffect(() => {
+    onMarkerPress.current = props.onMarkerPress;
+  }, [props.onMarkerPress]);
+
+  const send = useCallback((call: MapCall) => {
+    // The frame's origin is opaque, so it cannot be named as the target: '*' is the only form.
+    frame.current?.contentWindow?.postMessage(frameMessage(call), '*');
+  }, []);
+  const html = useMapHost(props, send);
+
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      const id = markerPressFromFrame(event, frame.current?.contentWindow);
+      if (id !== null) onMarkerPress.current?.(id);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, []);
+
+  return (
+    <View style={[styles.fill, props.style]}>
+      <iframe
+        ref={frame}
+        title="Map"
+        srcDoc={html}
+        sandbox={MAP_FRAME_SANDBOX}
+        style={FRAME_STYLE}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: MAP_BACKGROUND_COLOR, overflow: 'hidden' },
+});
