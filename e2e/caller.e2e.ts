@@ -1,0 +1,265 @@
+// The caller's road in a real browser against the local service: Protection Mode starts by
+// itself, an SOS of the swiped category is sent, a second rider answers through the service's own
+// API, the caller confirms the helper and closes the call with "I'M SAFE".
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Request, Route } from 'playwright-core';
+
+import {
+  createApprovedRider,
+  launchBrowser,
+  log,
+  REPO_DIR,
+  screenshot,
+  skipReason,
+  startService,
+  withRiderPage,
+  type Rider,
+  type Service,
+} from './harness';
+
+const STEP_TIMEOUT_MS = 15000;
+const INCIDENT_POLL_MS = 8000;
+const WATCH_WINDOW_MS = 20000;
+// One reload every 8000 ms over 20 s: the first load and two more.
+const MAX_RELOADS_IN_WINDOW = 3;
+
+// Manila, and a helper about 150 m north of the caller: inside the 700 m radius.
+const CALLER_AT = { latitude: 14.5995, longitude: 120.9842 };
+const HELPER_AT = { lat: 14.60085, lng: 120.9842 };
+
+const LEAFLET_DIST = join(REPO_DIR, 'node_modules', 'leaflet', 'dist');
+// A 1×1 PNG stands in for every map tile.
+const TILE_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
+  'base64',
+);
+const CONTENT_TYPES: Record<string, string> = {
+  '.js': 'application/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+};
+
+// The map page asks a CDN for Leaflet and a tile service for tiles; both are answered here from
+// the `leaflet` 1.9.4 package and a tile fixture, so the page's integrity check runs on the real
+// release files and nothing leaves the machine.
+function mapFixtureRoute(served: string[], refused: string[]) {
+  return async (route: Route, request: Request) => {
+    const url = new URL(request.url());
+    const leaflet = /leaflet[@/]1\.9\.4\/(?:dist\/)?(.+)$/.exec(url.pathname);
+    const cors = { 'Access-Control-Allow-Origin': '*' };
+    if (leaflet) {
+      const file = leaflet[1];
+      const ext = file.slice(file.lastIndexOf('.'));
+      const path = join(LEAFLET_DIST, file);
+      if (!path.startsWith(LEAFLET_DIST) || !CONTENT_TYPES[ext]) {
+        refused.push(request.url());
+        await route.abort('blockedbyclient');
+        return;
+      }
+      served.push(`leaflet ${file}`);
+      await route.fulfill({
+        status: 200,
+        headers: { ...cors, 'Content-Type': CONTENT_TYPES[ext] },
+        body: readFileSync(path),
+      });
+      return;
+    }
+    if (/cartocdn\.com$/.test(url.hostname) || /\/\d+\/\d+\/\d+(@2x)?\.png$/.test(url.pathname)) {
+      served.push('tile');
+      await route.fulfill({
+        status: 200,
+        headers: { ...cors, 'Content-Type': 'image/png' },
+        body: TILE_PNG,
+      });
+      return;
+    }
+    refused.push(request.url());
+    await route.abort('blockedbyclient');
+  };
+}
+
+// Requests of the app to the service, by kind ("GET /sos/incident.php").
+function requestKind(request: Request, origin: string): string | undefined {
+  const url = new URL(request.url());
+  if (url.origin !== origin || !url.pathname.startsWith('/backend/api/')) return undefined;
+  return `${request.method()} ${url.pathname.slice('/backend/api'.length)}`;
+}
+
+describe("caller's road in the browser", { skip: skipReason() }, () => {
+  let service: Service;
+  let browser: Browser;
+  let caller: Rider;
+  let helper: Rider;
+
+  before(async () => {
+    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+    [caller, helper] = await Promise.all([
+      createApprovedRider(service, {
+        email: 'maria.caller@example.org',
+        full_name: 'Maria Santos',
+        phone: '09170000001',
+      }),
+      createApprovedRider(service, {
+        email: 'jun.helper@example.org',
+        full_name: 'Jun Dela Cruz',
+        phone: '09170000002',
+        company: 'Angkas',
+      }),
+    ]);
+    // The second rider is protected nearby, so the SOS alerts them.
+    await service.api('POST', '/protection/start.php', { body: HELPER_AT, token: helper.token });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('raises a robbery SOS, sees the helper, confirms them and closes the call', async () => {
+    const served: string[] = [];
+    const refused: string[] = [];
+    await withRiderPage(
+      browser,
+      'caller-road',
+      {
+        service,
+        token: caller.token,
+        geolocation: CALLER_AT,
+        onForeignRequest: mapFixtureRoute(served, refused),
+      },
+      async ({ page, errors }) => {
+        page.setDefaultTimeout(STEP_TIMEOUT_MS);
+        const counts = new Map<string, number>();
+        let counting = false;
+        page.on('request', (request) => {
+          const kind = requestKind(request, service.origin);
+          if (counting && kind) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+        });
+
+        await page.goto(service.origin);
+        await page.getByText('Hi, Maria 👋').waitFor();
+
+        // Protection Mode starts by itself with the browser's granted position.
+        const started = page.waitForRequest((r) => r.url().endsWith('/protection/start.php'));
+        const startBody = (await started).postDataJSON();
+        assert.deepEqual(startBody, { lat: CALLER_AT.latitude, lng: CALLER_AT.longitude });
+        await page.getByText('STOP PROTECTION', { exact: true }).waitFor();
+        await page.getByText('Protected', { exact: true }).waitFor();
+        const me = await service.api('GET', '/me.php', { token: caller.token });
+        assert.ok(me.is_protected, 'the service does not see Protection Mode on');
+        await screenshot(page, 'caller-1-protected');
+
+        // Swipe the category strip one page on; the strip snaps to whole pages.
+        const strip = page.getByTestId('category-strip');
+        await strip.scrollIntoViewIfNeeded();
+        const box = await strip.boundingBox();
+        assert.ok(box, 'the category strip is not on the page');
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.wheel(box.width * 0.8, 0);
+        await page.waitForFunction(
+          ([width]) => {
+            const el = document.querySelector('[data-testid="category-strip"]');
+            return el !== null && Math.abs(el.scrollLeft - width) < 2;
+          },
+          [box.width],
+        );
+        // The picker reports the swipe once the strip has been still for 100 ms.
+        await page.waitForTimeout(400);
+        await screenshot(page, 'caller-2-robbery');
+
+        const sos = page.getByRole('button', { name: 'SOS', exact: true });
+        let openedAt = 0;
+        // Counting starts as the answer arrives, before the incident screen asks for anything.
+        const triggered = page.waitForResponse((r) => {
+          if (!r.url().endsWith('/sos/trigger.php')) return false;
+          counting = true;
+          openedAt = performance.now();
+          return true;
+        });
+        for (let tap = 0; tap < 3; tap += 1) await sos.click({ delay: 20 });
+        await page.getByText('Sending SOS in', { exact: true }).waitFor();
+        const triggerResponse = await triggered;
+        assert.deepEqual(triggerResponse.request().postDataJSON(), {
+          lat: CALLER_AT.latitude,
+          lng: CALLER_AT.longitude,
+          radius_meters: 700,
+          category: 'robbery',
+        });
+        assert.equal(triggerResponse.status(), 200);
+        const incidentId = (await triggerResponse.json()).incident.id;
+
+        await page.getByText('🚨 Robbery / Hold-up — Active').waitFor();
+        log(`SOS → incident screen: ${Math.round(performance.now() - openedAt)} ms`);
+        await screenshot(page, 'caller-3-incident');
+
+        // The second rider was alerted and answers through the service's own API.
+        const incoming = await service.api('GET', '/sos/incoming.php', { token: helper.token });
+        assert.ok(
+          incoming.incidents.some((i: { id: unknown }) => i.id === incidentId),
+          'the helper was not alerted',
+        );
+        await service.api('POST', '/sos/respond.php', {
+          body: { incident_id: incidentId },
+          token: helper.token,
+        });
+        const answeredAt = performance.now();
+
+        // Within one reload the caller sees the rider coming.
+        await page
+          .getByText('🏍️ 1 rider is on the way')
+          .waitFor({ timeout: INCIDENT_POLL_MS + 3000 });
+        log(`answer → shown to the caller: ${Math.round(performance.now() - answeredAt)} ms`);
+        await page.getByText('Jun Dela Cruz (Angkas)').waitFor();
+        await screenshot(page, 'caller-4-responder');
+
+        // Stay on the screen for the rest of the window, then read the counts.
+        const left = WATCH_WINDOW_MS - (performance.now() - openedAt);
+        if (left > 0) await page.waitForTimeout(left);
+        counting = false;
+        const table = [...counts.entries()].sort(([a], [b]) => a.localeCompare(b));
+        log(
+          `requests over ${WATCH_WINDOW_MS / 1000} s on the incident screen:\n  ${table
+            .map(([kind, n]) => `${kind}: ${n}`)
+            .join('\n  ')}`,
+        );
+        const reloads = counts.get('GET /sos/incident.php') ?? 0;
+        assert.ok(reloads >= 2, `only ${reloads} loads of the incident in 20 s`);
+        assert.ok(
+          reloads <= MAX_RELOADS_IN_WINDOW,
+          `${reloads} loads of the incident in 20 s: the 8000 ms reload runs more than once`,
+        );
+
+        await page.getByRole('button', { name: 'Confirm this rider helped you' }).click();
+        await page.getByText('✅ Confirmed', { exact: true }).waitFor();
+        const detail = await service.api('GET', `/sos/incident.php?id=${incidentId}`, {
+          token: caller.token,
+        });
+        assert.ok(detail.incident.responders[0].confirmed_at, 'the service has no confirmation');
+
+        await page.getByRole('button', { name: "I'M SAFE" }).click();
+        await page.getByText("Confirm you're safe").waitFor();
+        await screenshot(page, 'caller-5-safe-dialog');
+        await page.getByRole('button', { name: "I'm Safe", exact: true }).click();
+
+        // Back on the tabs, with the call closed at the service.
+        await page.getByText('Hi, Maria 👋').waitFor();
+        await page.getByText('🚨 Robbery / Hold-up — Active').waitFor({ state: 'detached' });
+        const closed = await service.api('GET', `/sos/incident.php?id=${incidentId}`, {
+          token: caller.token,
+        });
+        assert.equal(closed.incident.status, 'resolved');
+        const after = await service.api('GET', '/me.php', { token: caller.token });
+        assert.equal(after.active_incident ?? null, null);
+        await screenshot(page, 'caller-6-home');
+
+        log(`map fixtures served: ${served.length} (${[...new Set(served)].join(', ')})`);
+        assert.deepEqual(refused, [], 'the page tried to reach the network');
+        assert.deepEqual(errors, [], 'the page reported errors');
+      },
+    );
+  });
+});
