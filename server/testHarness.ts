@@ -28,6 +28,7 @@ export interface Harness {
   request: (method: string, path: string, options?: RequestOptions) => Promise<Reply>;
   api: (method: string, path: string, options?: RequestOptions) => Promise<Reply>;
   advance: (ms: number) => void;
+  setTime: (iso: string) => void;
   snapshot: () => string;
   close: () => Promise<void>;
 }
@@ -36,6 +37,7 @@ export interface HarnessOptions {
   dev?: boolean;
   release?: ReleasePolicy | null;
   pushSender?: PushSender;
+  webDir?: string;
 }
 
 export async function startService(options: HarnessOptions = {}): Promise<Harness> {
@@ -47,7 +49,7 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
     uploadsDir: join(dir, 'uploads'),
     dev: options.dev ?? true,
     webOrigins: ['https://app.tavelin.example'],
-    webDir: null,
+    webDir: options.webDir ?? null,
     release: options.release ?? null,
     timeZone: 'Asia/Manila',
     logToConsole: false,
@@ -95,6 +97,9 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
     api: (method, path, opts) => request(method, `/backend/api${path}`, opts),
     advance: (ms) => {
       offset += ms;
+    },
+    setTime: (iso) => {
+      offset = Date.parse(iso) - Date.now();
     },
     snapshot: () =>
       JSON.stringify(tables.map((name) => [name, db.prepare(`SELECT * FROM "${name}"`).all()])),

@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { makeRider, startService, type Harness, type Rider } from '../testHarness';
+import { CELL_SIZE_METERS, levelOf } from './heatmap';
+
+const HALF_CELL_DEG = CELL_SIZE_METERS / 111320 / 2;
+const MORNING = { lat: 14.5501, lng: 121.0201 };
+const NIGHT = { lat: 14.6301, lng: 121.0701 };
+const THIN = { lat: 14.7001, lng: 121.1201 };
+
+describe('the heat map', () => {
+  let h: Harness;
+  let rider: Rider;
+
+  async function raise(
+    at: { lat: number; lng: number },
+    category: string,
+    when: string,
+    n: number,
+  ) {
+    h.setTime(when);
+    for (let i = 0; i < n; i += 1) {
+      const jitter = { lat: at.lat + i * 0.0001, lng: at.lng };
+      const sos = await h.api('POST', '/sos/trigger.php', {
+        token: rider.token,
+        json: { ...jitter, radius_meters: 700, category },
+      });
+      await h.api('POST', '/sos/resolve.php', {
+        token: rider.token,
+        json: { incident_id: sos.body.incident.id },
+      });
+    }
+  }
+
+  const cellsFor = async (query: string) => {
+    const reply = await h.api('GET', `/sos/heatmap.php?${query}`, { token: rider.token });
+    assert.equal(reply.status, 200, JSON.stringify(reply.body));
+    assert.equal(reply.body.cell_size_meters, CELL_SIZE_METERS);
+    return reply.body.cells as { lat: number; lng: number; level: string; count: number }[];
+  };
+
+  before(async () => {
+    h = await startService();
+    rider = await makeRider(h);
+    // 10:00 and 22:00 in Manila on Tuesday 1 December 2026.
+    await raise(MORNING, 'robbery', '2026-12-01T02:00:00.000Z', 3);
+    await raise(NIGHT, 'accident', '2026-12-01T14:00:00.000Z', 5);
+    await raise(THIN, 'robbery', '2026-12-01T02:00:00.000Z', 2);
+    h.setTime('2026-12-20T00:00:00.000Z');
+  });
+  after(async () => h.close());
+
+  it('counts calls per square cell and hides cells under the threshold', async () => {
+    const cells = await cellsFor('period=30d');
+    assert.equal(cells.length, 2);
+    const [night, morning] = cells;
+    assert.deepEqual(
+      [night.level, night.count, morning.level, morning.count],
+      ['moderate', 5, 'low', 3],
+    );
+    assert.ok(Math.abs(morning.lat - MORNING.lat) <= HALF_CELL_DEG);
+    assert.ok(Math.abs(morning.lng - MORNING.lng) <= HALF_CELL_DEG);
+    assert.deepEqual(await cellsFor(''), cells);
+  });
+
+  it('applies the period, category and time-of-day filters', async () => {
+    assert.deepEqual(await cellsFor('period=7d'), []);
+    assert.equal((await cellsFor('period=90d')).length, 2);
+    const robbery = await cellsFor('period=all&category=robbery');
+    assert.deepEqual(
+      robbery.map((c) => c.count),
+      [3],
+    );
+    const late = await cellsFor('period=30d&time_of_day=late_night');
+    assert.deepEqual(
+      late.map((c) => c.count),
+      [5],
+    );
+    assert.deepEqual(
+      (await cellsFor('period=30d&time_of_day=night')).map((c) => c.count),
+      [5],
+    );
+    assert.deepEqual(
+      (await cellsFor('period=30d&time_of_day=day')).map((c) => c.count),
+      [3],
+    );
+    assert.deepEqual(await cellsFor('period=30d&time_of_day=rush_hour'), []);
+  });
+
+  it('grades counts into four levels', () => {
+    const levels = [3, 4, 5, 9, 10, 19, 20, 500].map(levelOf);
+    assert.deepEqual(levels, [
+      'low',
+      'low',
+      'moderate',
+      'moderate',
+      'high',
+      'high',
+      'very_high',
+      'very_high',
+    ]);
+  });
+});
