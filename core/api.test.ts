@@ -18,10 +18,6 @@ import {
 import { startTestServer, type MultipartBody, type TestServer } from '@/test-utils/httpServer';
 import { clearMemorySecureStore, memorySecureStore } from '@/test-utils/memorySecureStore';
 
-// jest-expo resolves axios to its browser build, whose transports do not exist under jest (no
-// XMLHttpRequest; the global fetch is Expo's native one). The node build is the same client with
-// its http transport.
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 jest.mock('@/services/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
 
 const BASE = '/backend/api';

@@ -3,7 +3,6 @@
 // over the old store.
 import { startTestServer, type TestServer } from '@/test-utils/httpServer';
 
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 jest.mock('@/services/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
 
 const BASE = '/backend/api';
