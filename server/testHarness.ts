@@ -17,7 +17,7 @@ export interface Reply {
 export interface RequestOptions {
   token?: string;
   json?: unknown;
-  body?: BodyInit;
+  body?: string | FormData | Blob;
   headers?: Record<string, string>;
 }
 
