@@ -107,7 +107,7 @@ export async function cachedGet<T>(path: string, windowMs = 0, force = false): P
     !force && windowMs > 0 && entry !== undefined && Date.now() - entry.cachedAt < windowMs;
 
   if (fresh) {
-    api.get<T>(path).then(
+    void api.get<T>(path).then(
       (response) => setCachedIfCurrent(started, path, response.data),
       // The caller already has its copy; a failed refresh only leaves the old one.
       () => undefined,
