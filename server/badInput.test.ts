@@ -302,6 +302,7 @@ describe('bad input', () => {
   const rawBodies: [string, string | undefined, string, RegExp][] = [
     ['plain text', 'text/plain', 'lat=1&lng=2', /JSON/],
     ['a form', 'application/x-www-form-urlencoded', 'lat=1&lng=2', /JSON/],
+    ['a multipart form', 'multipart/form-data; boundary=xx', '--xx--\r\n', /JSON/],
     ['broken JSON', 'application/json', '{"lat": 1,', /not valid JSON/],
     ['a JSON array', 'application/json', '[1, 2]', /JSON object/],
     ['a JSON string', 'application/json', '"hello"', /JSON object/],

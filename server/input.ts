@@ -33,6 +33,9 @@ export type Fields = Record<string, unknown>;
 
 // Bodies that were not JSON arrive as a Buffer from the catch-all parser.
 export function jsonBody(request: FastifyRequest): Fields {
+  if (request.isMultipart()) {
+    refuse(400, 'The request body must be JSON (Content-Type: application/json).');
+  }
   const body = request.body;
   if (body === undefined || body === null) return {};
   if (Buffer.isBuffer(body)) {

@@ -119,6 +119,27 @@ describe('identity verification', () => {
     });
   }
 
+  it('refuses malformed multipart forms', async () => {
+    const forms: [string, string][] = [
+      ['multipart/form-data', 'no boundary at all'],
+      [
+        'multipart/form-data; boundary=xx',
+        '--xx\r\nContent-Disposition: form-data; name="selfie"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
+      ],
+    ];
+    for (const [type, body] of forms) {
+      const before = h.snapshot();
+      const reply = await h.api('POST', '/verification/upload.php', {
+        token: rider.token,
+        body,
+        headers: { 'content-type': type },
+      });
+      assert.equal(reply.status, 400, JSON.stringify(reply.body));
+      assert.match(reply.body.error, /form could not be read/);
+      assert.equal(h.snapshot(), before);
+    }
+  });
+
   it('refuses a JSON body and a rider without a confirmed e-mail', async () => {
     const json = await h.api('POST', '/verification/upload.php', {
       token: rider.token,

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { refuse } from '../errors';
+import { Refusal, refuse } from '../errors';
 import { NAME_RULE, optionalText, PHONE_RULE, requiredText } from '../input';
 import { randomFileName } from '../secrets';
 import type { Service } from '../service';
@@ -54,17 +54,23 @@ export function verificationRoutes(app: FastifyInstance, service: Service): void
 
     let selfie: Buffer | null = null;
     const fields: Record<string, string> = {};
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'selfie' || selfie) {
-          await part.toBuffer();
-          refuse(400, 'Only one file, the selfie, may be sent.');
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'selfie' || selfie) {
+            await part.toBuffer();
+            refuse(400, 'Only one file, the selfie, may be sent.');
+          }
+          selfie = await part.toBuffer();
+        } else if (TEXT_PARTS.includes(part.fieldname)) {
+          if (typeof part.value !== 'string') refuse(400, `${part.fieldname} must be text.`);
+          fields[part.fieldname] = part.value;
         }
-        selfie = await part.toBuffer();
-      } else if (TEXT_PARTS.includes(part.fieldname)) {
-        if (typeof part.value !== 'string') refuse(400, `${part.fieldname} must be text.`);
-        fields[part.fieldname] = part.value;
       }
+    } catch (error) {
+      // Refusals and the plugin's own limits keep their status; a malformed form is the sender's.
+      if (error instanceof Refusal || (error as { statusCode?: number }).statusCode) throw error;
+      refuse(400, `The form could not be read: ${(error as Error).message}`);
     }
 
     if (!selfie || selfie.length === 0) refuse(400, 'Please provide a selfie photo.');
