@@ -9,6 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { LeafletMap } from '@/components/map/LeafletMap';
 import { ResponderCarousel } from '@/components/responders/ResponderCarousel';
 import { errorMessage, SosAPI } from '@/core/api';
 import { ACTIVE_INCIDENT_UPDATE_MS } from '@/core/config';
@@ -179,11 +180,13 @@ export function ActiveIncidentScreen() {
 
       <View style={styles.mapSlot}>
         {latitude !== undefined && longitude !== undefined ? (
-          <View style={[styles.noMap, { backgroundColor: colors.bgAlt }]}>
-            <Text style={{ color: colors.textSecondary }}>
-              {`Your location: ${latitude.toFixed(5)}, ${longitude.toFixed(5)} (${radius ?? 0} m)`}
-            </Text>
-          </View>
+          <LeafletMap
+            latitude={latitude}
+            longitude={longitude}
+            radiusMeters={radius}
+            markerTitle="Your location"
+            variant="dot"
+          />
         ) : (
           <View style={[styles.noMap, { backgroundColor: colors.bgAlt }]}>
             <Text style={{ color: colors.textMuted }}>Waiting for your position…</Text>
