@@ -1,8 +1,9 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { RootParamList } from '@/app/navigation';
 import { errorMessage, ProtectionAPI, SosAPI } from '@/core/api';
 import { DEFAULT_SOS_RADIUS_METERS } from '@/core/config';
 import type { Incident } from '@/core/records';
@@ -36,7 +37,7 @@ function alertOk(title: string, message: string) {
 export function HomeScreen() {
   const { colors } = useTheme();
   const { user, isProtected, activeIncident, setIsProtected, setActiveIncident } = useAuth();
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation<NavigationProp<RootParamList>>();
 
   const [permission, setPermission] = useState<Permission>({ granted: false, background: false });
   const [busy, setBusy] = useState(false);

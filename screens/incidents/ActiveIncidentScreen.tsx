@@ -1,14 +1,10 @@
-import {
-  useNavigation,
-  useRoute,
-  type ParamListBase,
-  type RouteProp,
-} from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { MainStackParamList } from '@/app/navigation';
 import { LeafletMap } from '@/components/map/LeafletMap';
 import { ResponderCarousel } from '@/components/responders/ResponderCarousel';
 import { errorMessage, SosAPI } from '@/core/api';
@@ -27,8 +23,6 @@ export const SAFE_DIALOG_MESSAGE =
 
 const UNREADABLE_INCIDENT_TEXT = 'The service sent an incident that could not be read.';
 
-type Params = { ActiveIncident: { incidentId: Id } };
-
 type Position = { lat: number; lng: number };
 
 const OK = [{ text: 'OK' }];
@@ -40,8 +34,9 @@ export function respondersTitle(count: number): string {
 export function ActiveIncidentScreen() {
   const { colors } = useTheme();
   const { setActiveIncident } = useAuth();
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
-  const route = useRoute<RouteProp<Params, 'ActiveIncident'>>();
+  const navigation =
+    useNavigation<NativeStackNavigationProp<MainStackParamList, 'ActiveIncident'>>();
+  const route = useRoute<RouteProp<MainStackParamList, 'ActiveIncident'>>();
   const incidentId = route.params?.incidentId;
   const insets = useSafeAreaInsets();
 
