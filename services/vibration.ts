@@ -1,10 +1,19 @@
 // The phone's vibrator, reached only through here so tests can replace it.
 import { Vibration } from 'react-native';
 
+// A buzz is a courtesy: a vibrator that refuses must never stop the SOS countdown.
 export function vibrate(durationMs: number): void {
-  Vibration.vibrate(durationMs);
+  try {
+    Vibration.vibrate(durationMs);
+  } catch {
+    // Nothing to tell the rider; the countdown on screen carries on.
+  }
 }
 
 export function cancelVibration(): void {
-  Vibration.cancel();
+  try {
+    Vibration.cancel();
+  } catch {
+    // As above.
+  }
 }
