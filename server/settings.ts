@@ -1,4 +1,5 @@
 // Service settings, read once from the environment and checked loudly at start.
+import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export interface ReleasePolicy {
@@ -82,6 +83,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     throw new Error(`TAVELIN_TIME_ZONE must be an IANA time zone (got "${timeZone}")`);
   }
   const webDir = clean(env.TAVELIN_WEB_DIR);
+  if (webDir && !statSync(webDir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new Error(`TAVELIN_WEB_DIR must be a folder with the web build (got "${webDir}")`);
+  }
   return {
     port,
     host: clean(env.TAVELIN_HOST_BIND) || '127.0.0.1',

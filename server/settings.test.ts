@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
+import { describe, it } from 'node:test';
+
+import { settingsFromEnv } from './settings';
+
+describe('settings from the environment', () => {
+  it('has the documented defaults and no release', () => {
+    const settings = settingsFromEnv({});
+    assert.equal(settings.port, 8080);
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.dbPath, resolve('data/tavelin.sqlite'));
+    assert.equal(settings.uploadsDir, resolve('data/uploads'));
+    assert.equal(settings.dev, false);
+    assert.deepEqual(settings.webOrigins, []);
+    assert.equal(settings.release, null);
+  });
+
+  it('reads dev mode, origins and a release where one version stands for the other', () => {
+    const settings = settingsFromEnv({
+      TAVELIN_DEV: '1',
+      TAVELIN_WEB_ORIGINS: 'https://a.example/, http://localhost:8081',
+      TAVELIN_LATEST_VERSION: '1.4.0',
+      TAVELIN_DOWNLOAD_URL: 'https://example.com/app.apk',
+    });
+    assert.equal(settings.dev, true);
+    assert.deepEqual(settings.webOrigins, ['https://a.example', 'http://localhost:8081']);
+    assert.deepEqual(settings.release, {
+      minimum_version: '1.4.0',
+      latest_version: '1.4.0',
+      download_url: 'https://example.com/app.apk',
+      release_notes: '',
+    });
+  });
+
+  const bad: [string, Record<string, string>, RegExp][] = [
+    ['a port that is not a number', { TAVELIN_PORT: 'eighty' }, /TAVELIN_PORT/],
+    ['a port out of range', { TAVELIN_PORT: '70000' }, /TAVELIN_PORT/],
+    ['an unknown time zone', { TAVELIN_TIME_ZONE: 'Mars/Olympus' }, /TAVELIN_TIME_ZONE/],
+    ['a missing web folder', { TAVELIN_WEB_DIR: '/no/such/folder' }, /TAVELIN_WEB_DIR/],
+    ['a release without a download URL', { TAVELIN_MIN_VERSION: '1.0.0' }, /TAVELIN_DOWNLOAD_URL/],
+    [
+      'a version that is not dotted numbers',
+      { TAVELIN_MIN_VERSION: 'v1', TAVELIN_DOWNLOAD_URL: 'https://x.example' },
+      /TAVELIN_MIN_VERSION/,
+    ],
+    [
+      'release notes alone',
+      { TAVELIN_RELEASE_NOTES: 'New', TAVELIN_DOWNLOAD_URL: 'https://x.example' },
+      /VERSION/,
+    ],
+  ];
+  for (const [what, env, message] of bad) {
+    it(`fails loudly on ${what}`, () => {
+      assert.throws(() => settingsFromEnv(env), message);
+    });
+  }
+});
