@@ -22,6 +22,8 @@ export interface Settings {
   logToConsole: boolean;
 }
 
+type Env = Record<string, string | undefined>;
+
 const VERSION_RE = /^\d+(\.\d+){0,3}$/;
 
 export function isVersion(text: string): boolean {
@@ -42,7 +44,7 @@ function clean(value: string | undefined): string {
 }
 
 // Any one release setting turns the policy on; the two versions stand in for each other.
-export function releaseFromEnv(env: NodeJS.ProcessEnv): ReleasePolicy | null {
+export function releaseFromEnv(env: Env): ReleasePolicy | null {
   const min = clean(env.TAVELIN_MIN_VERSION);
   const latest = clean(env.TAVELIN_LATEST_VERSION);
   const url = clean(env.TAVELIN_DOWNLOAD_URL);
@@ -70,7 +72,7 @@ export function releaseFromEnv(env: NodeJS.ProcessEnv): ReleasePolicy | null {
   };
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+export function settingsFromEnv(env: Env = process.env): Settings {
   const portText = clean(env.TAVELIN_PORT) || '8080';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) {
