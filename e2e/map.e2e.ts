@@ -1,0 +1,565 @@
+// The map page in a real Chromium, hosted the way the web app hosts it: the page text from
+// buildHtml as the srcdoc of a frame sandboxed like LeafletMap.web's, host calls posted into it.
+// Leaflet's CDN files are answered from the leaflet@1.9.4 npm package (so the real integrity
+// check runs) and tiles with a small fixture; every other request is blocked and recorded.
+//
+//   node --import tsx --test e2e/map.e2e.ts
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { inflateSync } from 'node:zlib';
+
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+
+import {
+  DEFAULT_HEAT_CELL_SIZE_METERS,
+  LEAFLET_CSS_URL,
+  LEAFLET_JS_URL,
+  METERS_PER_DEGREE,
+  buildHtml,
+  decodeMapMessage,
+  frameMessage,
+  heatCellsCall,
+  markersCall,
+  positionCall,
+} from '../components/map/buildHtml';
+import { MAP_FRAME_SANDBOX } from '../components/map/frameHost';
+import type { LeafletMapProps } from '../components/map/types';
+import { findChromium } from './harness';
+
+const E2E_DIR = dirname(fileURLToPath(import.meta.url));
+const ARTIFACTS = join(E2E_DIR, 'artifacts');
+const LEAFLET_DIST = join(E2E_DIR, '..', 'node_modules', 'leaflet', 'dist');
+const TILE_PNG = readFileSync(join(E2E_DIR, 'fixtures', 'map', 'tile.png'));
+const HOST_URL = 'http://app.tavelin.test/map-host.html';
+const TILE_PATTERN =
+  /^https:\/\/[abcd]\.basemaps\.cartocdn\.com\/rastertiles\/voyager\/\d+\/\d+\/\d+(@2x)?\.png$/;
+const CORS = { 'access-control-allow-origin': '*' };
+const BACKGROUND = [0xe5, 0xe3, 0xdf];
+const TILE_COLOUR = [0xaa, 0xd3, 0xdf];
+
+const LAT = 14.5995;
+const LNG = 120.9842;
+const HOSTILE = `</script><img src=x onerror="window.__pwned=1;parent.postMessage('pwned','*')">&amp;<b>`;
+
+// The app's side, as LeafletMap.web does it: accept messages only from the frame's window.
+const HOST_PAGE = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"></head>
+<body style="margin:0">
+<div id="host-status">host running</div>
+<iframe id="map" title="Map" style="border:0;display:block;width:400px;height:560px"></iframe>
+<script>
+  window.received = [];
+  var frame = document.getElementById('map');
+  window.addEventListener('message', function (event) {
+    if (event.source !== frame.contentWindow) return;
+    window.received.push(event.data);
+  });
+  window.sendToMap = function (text) { frame.contentWindow.postMessage(text, '*'); };
+  window.showMap = function (sandbox, html) {
+    frame.setAttribute('sandbox', sandbox);
+    frame.srcdoc = html;
+  };
+</script>
+</body></html>`;
+
+const executablePath = findChromium();
+const required = process.env.TAVELIN_REQUIRE_E2E === '1';
+if (!executablePath) {
+  if (required) throw new Error('e2e: no Chromium found (set CHROMIUM_PATH or install chromium)');
+  console.log('map e2e: SKIPPED — no Chromium found (set CHROMIUM_PATH or install chromium)');
+}
+
+interface MapSession {
+  page: Page;
+  frame: Frame;
+  blocked: string[];
+  leafletLoads: () => number;
+  tileLoads: () => number;
+  consoleLines: string[];
+  received: () => Promise<string[]>;
+  send: (text: string) => Promise<void>;
+}
+
+let browser: Browser;
+
+async function openMap(
+  props: LeafletMapProps,
+  options: { tamperLeaflet?: boolean } = {},
+): Promise<MapSession> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 600 } });
+  const page = await context.newPage();
+  const blocked: string[] = [];
+  const consoleLines: string[] = [];
+  let leafletLoads = 0;
+  let tileLoads = 0;
+  page.on('console', (message) => consoleLines.push(message.text()));
+
+  const leafletJs = readFileSync(join(LEAFLET_DIST, 'leaflet.js'));
+  const served = options.tamperLeaflet
+    ? Buffer.concat([leafletJs, Buffer.from('\nwindow.__tampered = true;\n')])
+    : leafletJs;
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (url === HOST_URL) {
+      await route.fulfill({ status: 200, contentType: 'text/html', body: HOST_PAGE });
+    } else if (url === LEAFLET_JS_URL) {
+      leafletLoads += 1;
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/javascript',
+        headers: CORS,
+        body: served,
+      });
+    } else if (url === LEAFLET_CSS_URL) {
+      await route.fulfill({
+        status: 200,
+        contentType: 'text/css',
+        headers: CORS,
+        body: readFileSync(join(LEAFLET_DIST, 'leaflet.css')),
+      });
+    } else if (TILE_PATTERN.test(url)) {
+      tileLoads += 1;
+      await route.fulfill({ status: 200, contentType: 'image/png', headers: CORS, body: TILE_PNG });
+    } else {
+      blocked.push(url);
+      await route.abort('blockedbyclient');
+    }
+  });
+
+  await page.goto(HOST_URL);
+  await page.evaluate(([sandbox, html]) => window.showMap(sandbox, html), [
+    MAP_FRAME_SANDBOX,
+    buildHtml(props),
+  ] as const);
+  const handle = await page.waitForSelector('#map');
+  let frame: Frame | null = null;
+  for (let i = 0; i < 50 && !frame; i += 1) {
+    frame = await handle.contentFrame();
+    if (!frame || frame.url() !== 'about:srcdoc') {
+      frame = null;
+      await page.waitForTimeout(50);
+    }
+  }
+  assert.ok(frame, 'the map frame has its srcdoc document');
+  await frame.waitForLoadState('load');
+
+  return {
+    page,
+    frame,
+    blocked,
+    leafletLoads: () => leafletLoads,
+    tileLoads: () => tileLoads,
+    consoleLines,
+    received: () => page.evaluate(() => window.received.slice()),
+    send: (text) => page.evaluate((t) => window.sendToMap(t), text),
+  };
+}
+
+async function mapReady(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() => typeof (window as any).updatePosition === 'function');
+}
+
+async function screenshot(session: MapSession, name: string): Promise<Buffer> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return session.page.locator('#map').screenshot({ path: join(ARTIFACTS, `map-${name}.png`) });
+}
+
+/** Layer position of the own marker's icon, as Leaflet placed it. */
+function ownMarkerPosition(frame: Frame) {
+  return frame.evaluate(() => {
+    const icon = document.querySelector('.tv-dot, .tv-pin') as any;
+    return { x: icon._leaflet_pos.x as number, y: icon._leaflet_pos.y as number };
+  });
+}
+
+describe('map page in Chromium', { skip: executablePath ? false : 'no Chromium found' }, () => {
+  before(async () => {
+    browser = await chromium.launch({
+      executablePath: executablePath!,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--disable-sync',
+        // Chromium puts sandboxed frames in a process of their own, whose requests Playwright's
+        // routing does not see; in one process the frame's loads go through the routes below.
+        // The sandbox itself (opaque origin) is unchanged, as the first test checks.
+        '--disable-features=IsolateSandboxedIframes',
+      ],
+    });
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('the page is built once while 100 position updates move the marker', async () => {
+    const map = await openMap({
+      latitude: LAT,
+      longitude: LNG,
+      radiusMeters: 300,
+      variant: 'dot',
+      markerTitle: 'Your location',
+    });
+    await mapReady(map.frame);
+    // The sandbox holds: an opaque origin that cannot reach the app's document or storage.
+    const isolation = await map.frame.evaluate(() => {
+      let parentReadable = true;
+      try {
+        void parent.document.title;
+      } catch {
+        parentReadable = false;
+      }
+      return { origin: self.origin, parentReadable };
+    });
+    assert.deepEqual(isolation, { origin: 'null', parentReadable: false });
+    await map.frame.evaluate(() => ((window as any).__firstDocument = true));
+    let navigations = 0;
+    map.page.on('framenavigated', (f) => {
+      if (f === map.frame) navigations += 1;
+    });
+    const start = await ownMarkerPosition(map.frame);
+
+    const STEPS = 100;
+    const STEP_DEGREES = 0.0001;
+    for (let i = 1; i <= STEPS; i += 1) {
+      await map.send(frameMessage(positionCall(LAT + i * STEP_DEGREES, LNG)!));
+    }
+    const endLat = LAT + STEPS * STEP_DEGREES;
+    // Leaflet's own projection gives the pixel distance the marker must have moved at zoom 16.
+    const expected = await map.frame.evaluate(
+      ([a, b, lng]) => {
+        const L = (window as any).L;
+        const p = L.CRS.EPSG3857.latLngToPoint(L.latLng(a, lng), 16);
+        const q = L.CRS.EPSG3857.latLngToPoint(L.latLng(b, lng), 16);
+        return { dx: q.x - p.x, dy: q.y - p.y };
+      },
+      [LAT, endLat, LNG] as const,
+    );
+    await map.frame.waitForFunction(
+      ([x, y]) => {
+        const icon = document.querySelector('.tv-dot') as any;
+        return Math.abs(icon._leaflet_pos.x - x) <= 1 && Math.abs(icon._leaflet_pos.y - y) <= 1;
+      },
+      [start.x + expected.dx, start.y + expected.dy] as const,
+    );
+    assert.ok(expected.dy < -400, `the marker travelled ${expected.dy} px north`);
+
+    // Each update pans the map: once the pans settle, the marker sits at the frame's centre.
+    await map.frame.waitForFunction(() => {
+      const icon = document.querySelector('.tv-dot')!.getBoundingClientRect();
+      const cx = icon.left + icon.width / 2;
+      const cy = icon.top + icon.height / 2;
+      return Math.abs(cx - innerWidth / 2) <= 2 && Math.abs(cy - innerHeight / 2) <= 2;
+    });
+    // The dashed circle follows the marker (its path is redrawn once the pans end).
+    await map.frame.waitForFunction(() => {
+      const circle = document
+        .querySelector('path[stroke-dasharray="4 6"]')!
+        .getBoundingClientRect();
+      return Math.abs(circle.top + circle.height / 2 - innerHeight / 2) <= 2;
+    });
+
+    assert.equal(navigations, 0, 'the frame never navigated');
+    assert.equal(await map.frame.evaluate(() => (window as any).__firstDocument), true);
+    assert.equal(map.leafletLoads(), 1, 'Leaflet was loaded once');
+    assert.ok(map.tileLoads() > 0, 'tiles were requested through the voyager template');
+    assert.deepEqual(map.blocked, []);
+    const shot = decodePng(await screenshot(map, 'moved'));
+    assert.ok(countPixels(shot, TILE_COLOUR) > 0, 'tiles are drawn');
+    await map.page.context().close();
+  });
+
+  test('a hostile label shows literally and runs nothing', async () => {
+    const map = await openMap({
+      latitude: LAT,
+      longitude: LNG,
+      variant: 'pin',
+      markerTitle: HOSTILE,
+      markers: [{ id: 'hostile', lat: LAT, lng: LNG + 0.0015, label: HOSTILE }],
+    });
+    await mapReady(map.frame);
+    const ownPopup = map.frame.locator('.leaflet-popup-content .tv-popup');
+    assert.equal(await ownPopup.textContent(), HOSTILE);
+
+    await map.frame.locator('.tv-extra').click();
+    await map.frame.waitForFunction(
+      (text) =>
+        Array.from(document.querySelectorAll('.leaflet-popup-content .tv-popup')).some(
+          (el) => el.textContent === text,
+        ),
+      HOSTILE,
+    );
+    await map.page.waitForTimeout(300);
+    const state = await map.frame.evaluate(() => ({
+      images: document.querySelectorAll('img[src="x"], .leaflet-popup-content img, b').length,
+      pwned: (window as any).__pwned ?? null,
+    }));
+    assert.deepEqual(state, { images: 0, pwned: null });
+    const received = await map.received();
+    assert.ok(!received.includes('pwned'), 'no markup ran');
+    assert.deepEqual(
+      received.map((m) => decodeMapMessage(m)),
+      ['hostile'],
+      'only the tap came back',
+    );
+    assert.deepEqual(map.blocked, [], 'nothing asked for the image');
+    await screenshot(map, 'hostile-label');
+    await map.page.context().close();
+  });
+
+  test('a marker with an id posts "marker_press", one without posts nothing', async () => {
+    const map = await openMap({
+      latitude: LAT,
+      longitude: LNG,
+      variant: 'dot',
+      markers: [
+        { id: 'call-7', lat: LAT, lng: LNG - 0.0025, label: 'Robbery' },
+        { id: 42, lat: LAT, lng: LNG + 0.0025 },
+        { lat: LAT - 0.002, lng: LNG, label: 'No id here' },
+      ],
+    });
+    await mapReady(map.frame);
+    const pins = map.frame.locator('.tv-extra');
+    assert.equal(await pins.count(), 3);
+
+    await pins.nth(0).click();
+    await map.page.waitForFunction(() => window.received.length === 1);
+    await pins.nth(1).click();
+    await map.page.waitForFunction(() => window.received.length === 2);
+    const received = await map.received();
+    assert.deepEqual(received, [
+      JSON.stringify({ type: 'marker_press', id: 'call-7' }),
+      JSON.stringify({ type: 'marker_press', id: 42 }),
+    ]);
+    assert.deepEqual(received.map(decodeMapMessage), ['call-7', 42]);
+
+    await pins.nth(2).click();
+    await map.frame.getByText('No id here').waitFor();
+    await map.page.waitForTimeout(500);
+    assert.equal((await map.received()).length, 2, 'the marker without id sent nothing');
+
+    // A call from anywhere but the parent (here the frame itself) is ignored.
+    await map.frame.evaluate(
+      (text) => window.postMessage(text, '*'),
+      frameMessage(markersCall([])),
+    );
+    await map.page.waitForTimeout(200);
+    assert.equal(await pins.count(), 3);
+
+    // The host's calls replace the markers and the heat layer as a whole.
+    await map.send(frameMessage(markersCall([{ id: 1, lat: LAT, lng: LNG + 0.001 }])));
+    await map.frame.waitForFunction(() => document.querySelectorAll('.tv-extra').length === 1);
+    await map.send(frameMessage(markersCall([])));
+    await map.frame.waitForFunction(() => document.querySelectorAll('.tv-extra').length === 0);
+
+    const cells = [
+      { lat: LAT + 0.004, lng: LNG, color: '#f97316', level: 'high' },
+      { lat: LAT - 0.004, lng: LNG, color: '#dc2626' },
+    ];
+    await map.send(frameMessage(heatCellsCall(cells, undefined)));
+    await map.frame.waitForFunction(
+      () =>
+        document.querySelectorAll('.leaflet-overlay-pane path[fill-opacity="0.45"]').length === 2,
+    );
+    const side = await map.frame.evaluate(
+      ([lat, lng, half]) => {
+        const L = (window as any).L;
+        const a = L.CRS.EPSG3857.latLngToPoint(L.latLng(lat - half, lng - half), 16);
+        const b = L.CRS.EPSG3857.latLngToPoint(L.latLng(lat + half, lng + half), 16);
+        const drawn = document
+          .querySelector('.leaflet-overlay-pane path[fill="#f97316"]')!
+          .getBoundingClientRect();
+        return { expected: [b.x - a.x, a.y - b.y], drawn: [drawn.width, drawn.height] };
+      },
+      [cells[0].lat, cells[0].lng, DEFAULT_HEAT_CELL_SIZE_METERS / METERS_PER_DEGREE / 2] as const,
+    );
+    for (let i = 0; i < 2; i += 1) {
+      assert.ok(Math.abs(side.expected[i] - side.drawn[i]) <= 1.5, JSON.stringify(side));
+    }
+    await screenshot(map, 'markers-and-heat');
+    await map.send(frameMessage(heatCellsCall([], 500)));
+    await map.frame.waitForFunction(
+      () => document.querySelectorAll('.leaflet-overlay-pane path').length === 0,
+    );
+    assert.deepEqual(map.blocked, []);
+    await map.page.context().close();
+  });
+
+  test('the zoom and recenter buttons', async () => {
+    const map = await openMap({
+      latitude: LAT,
+      longitude: LNG,
+      variant: 'dot',
+      markers: [{ lat: LAT, lng: LNG + 0.001 }],
+    });
+    await mapReady(map.frame);
+    // The screen distance between the own marker and the extra one tells the zoom.
+    const spanAt = (zoom: number) =>
+      map.frame.evaluate(
+        ([lng, z]) => {
+          const L = (window as any).L;
+          const a = L.CRS.EPSG3857.latLngToPoint(L.latLng(0, lng), z);
+          const b = L.CRS.EPSG3857.latLngToPoint(L.latLng(0, lng + 0.001), z);
+          return b.x - a.x;
+        },
+        [LNG, zoom] as const,
+      );
+    const waitForSpan = (span: number) =>
+      map.frame.waitForFunction((expected) => {
+        const own = document.querySelector('.tv-dot')!.getBoundingClientRect();
+        const extra = document.querySelector('.tv-extra')!.getBoundingClientRect();
+        return Math.abs(extra.left - own.left - expected) <= 1.5;
+      }, span);
+    await waitForSpan(await spanAt(16));
+    await map.frame.getByRole('button', { name: 'Zoom in' }).click();
+    await waitForSpan(await spanAt(17));
+    await map.frame.getByRole('button', { name: 'Zoom out' }).click();
+    await waitForSpan(await spanAt(16));
+    const buttons = await map.frame.evaluate(() =>
+      ['Recenter', 'Zoom in', 'Zoom out'].map((label) => {
+        const b = document.querySelector(`[aria-label="${label}"]`)!.getBoundingClientRect();
+        return [b.width, Math.round(innerHeight - b.bottom)];
+      }),
+    );
+    assert.deepEqual(buttons, [
+      [40, 144],
+      [40, 96],
+      [40, 60],
+    ]);
+
+    // Drag the map away, then recenter brings the marker back to the middle.
+    const box = (await map.page.locator('#map').boundingBox())!;
+    await map.page.mouse.move(box.x + 200, box.y + 300);
+    await map.page.mouse.down();
+    await map.page.mouse.move(box.x + 60, box.y + 120, { steps: 8 });
+    await map.page.mouse.up();
+    await map.frame.getByRole('button', { name: 'Recenter' }).click();
+    await map.frame.waitForFunction(() => {
+      const icon = document.querySelector('.tv-dot')!.getBoundingClientRect();
+      return (
+        Math.abs(icon.left + icon.width / 2 - innerWidth / 2) <= 2 &&
+        Math.abs(icon.top + icon.height / 2 - innerHeight / 2) <= 2
+      );
+    });
+    await map.page.context().close();
+  });
+
+  test('a tampered Leaflet file fails its integrity check; the map stays blank, the host carries on', async () => {
+    const map = await openMap(
+      {
+        latitude: LAT,
+        longitude: LNG,
+        markerTitle: 'Your location',
+        markers: [{ id: 1, lat: LAT, lng: LNG }],
+      },
+      { tamperLeaflet: true },
+    );
+    await map.page.waitForTimeout(800);
+    const state = await map.frame.evaluate(() => ({
+      leaflet: typeof (window as any).L,
+      tampered: (window as any).__tampered ?? null,
+      update: typeof (window as any).updatePosition,
+      containers: document.querySelectorAll('.leaflet-container, .tv-btn').length,
+      background: getComputedStyle(document.body).backgroundColor,
+    }));
+    assert.deepEqual(state, {
+      leaflet: 'undefined',
+      tampered: null,
+      update: 'undefined',
+      containers: 0,
+      background: 'rgb(229, 227, 223)',
+    });
+    assert.ok(
+      map.consoleLines.some((line) => /integrity/i.test(line)),
+      `the integrity failure was reported: ${map.consoleLines.join(' | ')}`,
+    );
+    assert.equal(map.tileLoads(), 0);
+
+    // The host's calls still go out and are dropped by the blank page.
+    await map.send(frameMessage(positionCall(LAT + 0.001, LNG)!));
+    await map.send(frameMessage(markersCall([])));
+    assert.equal(await map.page.locator('#host-status').textContent(), 'host running');
+    assert.deepEqual(await map.received(), []);
+
+    const shot = decodePng(await screenshot(map, 'tampered'));
+    assert.equal(countPixels(shot, BACKGROUND), shot.width * shot.height, 'all background');
+    await map.page.context().close();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// A small PNG reader for Chromium's screenshots (8-bit RGB or RGBA, not interlaced).
+
+interface Image {
+  width: number;
+  height: number;
+  channels: number;
+  pixels: Buffer;
+}
+
+function decodePng(png: Buffer): Image {
+  let offset = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('ascii', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      assert.equal(body[8], 8, '8-bit PNG');
+      channels = body[9] === 6 ? 4 : body[9] === 2 ? 3 : 0;
+      assert.ok(channels > 0 && body[12] === 0, 'RGB(A), not interlaced');
+    } else if (type === 'IDAT') {
+      data.push(body);
+    }
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y += 1) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    for (let x = 0; x < stride; x += 1) {
+      const left = x >= channels ? pixels[y * stride + x - channels] : 0;
+      const up = y > 0 ? pixels[(y - 1) * stride + x] : 0;
+      const upLeft = y > 0 && x >= channels ? pixels[(y - 1) * stride + x - channels] : 0;
+      let predictor = 0;
+      if (filter === 1) predictor = left;
+      else if (filter === 2) predictor = up;
+      else if (filter === 3) predictor = (left + up) >> 1;
+      else if (filter === 4) {
+        const p = left + up - upLeft;
+        const pa = Math.abs(p - left);
+        const pb = Math.abs(p - up);
+        const pc = Math.abs(p - upLeft);
+        predictor = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      }
+      pixels[y * stride + x] = (line[x] + predictor) & 0xff;
+    }
+  }
+  return { width, height, channels, pixels };
+}
+
+function countPixels(image: Image, [r, g, b]: number[]): number {
+  let count = 0;
+  for (let i = 0; i < image.pixels.length; i += image.channels) {
+    if (image.pixels[i] === r && image.pixels[i + 1] === g && image.pixels[i + 2] === b) count += 1;
+  }
+  return count;
+}
+
+declare global {
+  interface Window {
+    received: string[];
+    sendToMap: (text: string) => void;
+    showMap: (sandbox: string, html: string) => void;
+  }
+}
