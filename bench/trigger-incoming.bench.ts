@@ -47,6 +47,8 @@ async function main(): Promise<void> {
     dev: false,
     webOrigins: [],
     webDir: null,
+    pushWebhook: null,
+    mailWebhook: null,
     release: null,
     timeZone: 'Asia/Manila',
     logToConsole: false,

@@ -19,6 +19,21 @@ export interface Push {
 export type MailSender = (mail: Mail) => Promise<void>;
 export type PushSender = (push: Push) => Promise<void>;
 
+const WEBHOOK_TIMEOUT_MS = 5000;
+
+// Hands each delivery as JSON to a relay (a push gateway, a mail gateway) at the given URL.
+export function webhookSender<T>(url: string): (payload: T) => Promise<void> {
+  return async (payload) => {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(payload),
+      signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
+    });
+    if (!response.ok) throw new Error(`the relay answered ${response.status}`);
+  };
+}
+
 export interface ServiceOptions {
   now?: () => Date;
   mailSender?: MailSender;
@@ -38,6 +53,10 @@ export interface Service {
 
 export function createService(db: DB, settings: Settings, options: ServiceOptions = {}): Service {
   const now = options.now ?? (() => new Date());
+  const mailSender =
+    options.mailSender ?? (settings.mailWebhook ? webhookSender<Mail>(settings.mailWebhook) : null);
+  const pushSender =
+    options.pushSender ?? (settings.pushWebhook ? webhookSender<Push>(settings.pushWebhook) : null);
   const nowIso = () => now().toISOString();
   let releaseOverride: ReleasePolicy | null = null;
 
@@ -54,8 +73,8 @@ export function createService(db: DB, settings: Settings, options: ServiceOption
       insertMail.run(mail.to, mail.subject, mail.text, mail.code, nowIso());
       if (settings.logToConsole) console.log(`[mail] to ${mail.to}: ${mail.subject}\n${mail.text}`);
     }
-    if (options.mailSender) {
-      options.mailSender(mail).catch((error: unknown) => {
+    if (mailSender) {
+      mailSender(mail).catch((error: unknown) => {
         console.warn(`[mail] delivery to ${mail.to} failed: ${(error as Error).message}`);
       });
     } else if (!settings.dev) {
@@ -69,8 +88,8 @@ export function createService(db: DB, settings: Settings, options: ServiceOption
     const row = tokenOf.get(userId) as { push_token: string | null } | undefined;
     const token = row?.push_token ?? null;
     insertPush.run(userId, token, type, incidentId, nowIso());
-    if (token && options.pushSender) {
-      options.pushSender({ token, type, incident_id: incidentId }).catch((error: unknown) => {
+    if (token && pushSender) {
+      pushSender({ token, type, incident_id: incidentId }).catch((error: unknown) => {
         console.warn(
           `[push] ${type} for incident ${incidentId} failed: ${(error as Error).message}`,
         );

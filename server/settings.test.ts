@@ -45,6 +45,16 @@ describe('settings from the environment', () => {
       /TAVELIN_MIN_VERSION/,
     ],
     [
+      'a push relay over plain http elsewhere',
+      { TAVELIN_PUSH_WEBHOOK: 'http://relay.example/push' },
+      /TAVELIN_PUSH_WEBHOOK/,
+    ],
+    [
+      'a mail relay that is not a URL',
+      { TAVELIN_MAIL_WEBHOOK: 'smtp relay' },
+      /TAVELIN_MAIL_WEBHOOK/,
+    ],
+    [
       'release notes alone',
       { TAVELIN_RELEASE_NOTES: 'New', TAVELIN_DOWNLOAD_URL: 'https://x.example' },
       /VERSION/,

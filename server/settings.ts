@@ -17,6 +17,8 @@ export interface Settings {
   dev: boolean;
   webOrigins: string[];
   webDir: string | null;
+  pushWebhook: string | null;
+  mailWebhook: string | null;
   release: ReleasePolicy | null;
   timeZone: string;
   logToConsole: boolean;
@@ -37,6 +39,28 @@ export function isDownloadUrl(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+// Deliveries leave the machine only over https; plain http is for a relay on this machine.
+export function isWebhookUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (
+      url.protocol === 'https:' ||
+      (url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname))
+    );
+  } catch {
+    return false;
+  }
+}
+
+function webhook(env: Env, name: string): string | null {
+  const value = clean(env[name]);
+  if (!value) return null;
+  if (!isWebhookUrl(value)) {
+    throw new Error(`${name} must be an https URL (or http on this machine), got "${value}"`);
+  }
+  return value;
 }
 
 function clean(value: string | undefined): string {
@@ -99,6 +123,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     webDir: webDir ? resolve(webDir) : null,
+    pushWebhook: webhook(env, 'TAVELIN_PUSH_WEBHOOK'),
+    mailWebhook: webhook(env, 'TAVELIN_MAIL_WEBHOOK'),
     release: releaseFromEnv(env),
     timeZone,
     logToConsole: true,

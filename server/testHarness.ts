@@ -38,6 +38,8 @@ export interface HarnessOptions {
   release?: ReleasePolicy | null;
   pushSender?: PushSender;
   webDir?: string;
+  pushWebhook?: string;
+  mailWebhook?: string;
 }
 
 export async function startService(options: HarnessOptions = {}): Promise<Harness> {
@@ -50,6 +52,8 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
     dev: options.dev ?? true,
     webOrigins: ['https://app.tavelin.example'],
     webDir: options.webDir ?? null,
+    pushWebhook: options.pushWebhook ?? null,
+    mailWebhook: options.mailWebhook ?? null,
     release: options.release ?? null,
     timeZone: 'Asia/Manila',
     logToConsole: false,

@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+
+import { makeRider, registration, startService, type Harness } from './testHarness';
+
+// A relay on this machine that records what it is given and answers with the chosen status.
+function relay(status: number) {
+  const received: { path: string; body: Record<string, unknown> }[] = [];
+  const server: Server = createServer((request, response) => {
+    let text = '';
+    request.on('data', (chunk) => (text += chunk));
+    request.on('end', () => {
+      received.push({ path: request.url ?? '', body: JSON.parse(text) });
+      response.writeHead(status).end();
+    });
+  });
+  return {
+    received,
+    start: () =>
+      new Promise<string>((resolve) =>
+        server.listen(0, '127.0.0.1', () => {
+          const address = server.address();
+          resolve(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+        }),
+      ),
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i += 1) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(check(), 'the relay was not called');
+}
+
+describe('delivery through relays', () => {
+  const good = relay(200);
+  let h: Harness;
+  before(async () => {
+    const url = await good.start();
+    h = await startService({ dev: true, mailWebhook: `${url}/mail`, pushWebhook: `${url}/push` });
+  });
+  after(async () => {
+    await h.close();
+    await good.stop();
+  });
+
+  it('hands every mail and every push of a rider with a device token to the relay', async () => {
+    const caller = await makeRider(h, { at: { lat: 14, lng: 121 } });
+    const helper = await makeRider(h, { at: { lat: 14.001, lng: 121 } });
+    await until(() => good.received.some((r) => r.body.to === helper.email));
+    const mail = good.received.find((r) => r.body.to === helper.email);
+    assert.equal(mail?.path, '/mail');
+    assert.match(String(mail?.body.code), /^\d{6}$/);
+
+    await h.api('POST', '/push/register_token.php', {
+      token: helper.token,
+      json: { push_token: 'fcm:helper-device' },
+    });
+    const sos = await h.api('POST', '/sos/trigger.php', {
+      token: caller.token,
+      json: { lat: 14, lng: 121, radius_meters: 700, category: 'breakdown' },
+    });
+    await until(() => good.received.some((r) => r.path === '/push'));
+    assert.deepEqual(
+      good.received.filter((r) => r.path === '/push').map((r) => r.body),
+      [{ token: 'fcm:helper-device', type: 'sos_alert', incident_id: sos.body.incident.id }],
+    );
+  });
+});
+
+describe('a failing relay', () => {
+  it('does not fail the request that sent the mail', async () => {
+    const broken = relay(503);
+    const url = await broken.start();
+    const h = await startService({ dev: false, mailWebhook: url });
+    try {
+      const reply = await h.api('POST', '/register.php', { json: registration() });
+      assert.equal(reply.status, 200);
+      await until(() => broken.received.length === 1);
+    } finally {
+      await h.close();
+      await broken.stop();
+    }
+  });
+});
