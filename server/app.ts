@@ -77,6 +77,11 @@ export async function buildServer(
     });
   }
 
+  // Uploaded images are served as images only, never sniffed into something a browser runs.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     const source = String(text);

@@ -36,6 +36,9 @@ function startSession(service: Service, userId: number): string {
   const token = newToken();
   const now = service.now();
   service.db
+    .prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?')
+    .run(userId, now.toISOString());
+  service.db
     .prepare(
       'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     )

@@ -170,6 +170,8 @@ describe('identity verification', () => {
     assert.match(path, /^[0-9a-f]{32}\.jpg$/);
     const served = await fetch(`${h.base}/backend/uploads/${path}`);
     assert.equal(served.status, 200);
+    assert.equal(served.headers.get('content-type'), 'image/jpeg');
+    assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
     assert.equal((await served.arrayBuffer()).byteLength, MAX_SELFIE_BYTES);
 
     const again = await upload(rider.token, { selfie: image(100), nbi_clearance_number: 'NBI-1' });
