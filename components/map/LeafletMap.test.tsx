@@ -1,0 +1,176 @@
+import { act, render } from '@testing-library/react-native';
+
+// The linter resolves both to the web twin; jest takes the Android file for the first.
+// eslint-disable-next-line import/no-duplicates
+import { LeafletMap } from './LeafletMap';
+// eslint-disable-next-line import/no-duplicates
+import { LeafletMap as WebLeafletMap } from './LeafletMap.web';
+import type { LeafletMapProps } from './types';
+
+// The web view is a native view: our stand-in records what the host hands it.
+const mockInjected: string[] = [];
+const mockWebViewProps: { current: any } = { current: null };
+jest.mock('react-native-webview', () => {
+  // A mock factory cannot use the file's imports.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const React = require('react');
+  const { View } = require('react-native');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return {
+    WebView: React.forwardRef(function WebView(props: any, ref: any) {
+      React.useImperativeHandle(ref, () => ({
+        injectJavaScript: (js: string) => mockInjected.push(js),
+      }));
+      mockWebViewProps.current = props;
+      return <View testID="webview" />;
+    }),
+  };
+});
+const injected = mockInjected;
+const webViewProps = mockWebViewProps;
+
+const START: LeafletMapProps = {
+  latitude: 14.5995,
+  longitude: 120.9842,
+  radiusMeters: 700,
+  markerTitle: 'Your location',
+  variant: 'dot',
+};
+
+/** The calls the host ran, as "name(args)" from the injected scripts. */
+function callsIn(scripts: string[]): string[] {
+  return scripts.map((js) => /\{ (\w+\(.*\)); \}/.exec(js)?.[1] ?? js);
+}
+
+beforeEach(() => {
+  injected.length = 0;
+  webViewProps.current = null;
+});
+
+describe('LeafletMap (Android)', () => {
+  it('builds the page once and turns every change into one guarded call', () => {
+    const view = render(<LeafletMap {...START} markers={[{ id: 1, lat: 1, lng: 2 }]} />);
+    const firstHtml = webViewProps.current.source.html;
+    expect(firstHtml).toContain('"title":"Your location"');
+    expect(webViewProps.current).toMatchObject({
+      originWhitelist: ['*'],
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+    });
+    // Right after creation: the three calls once each.
+    expect(callsIn(injected)).toEqual([
+      'updatePosition(14.5995, 120.9842)',
+      'updateMarkers([{"lat":1,"lng":2,"label":null,"id":1}])',
+      'updateHeatCells([], 500)',
+    ]);
+    for (const js of injected) expect(js).toMatch(/typeof \w+ === 'function'/);
+
+    injected.length = 0;
+    view.rerender(
+      <LeafletMap
+        {...START}
+        latitude={14.6}
+        radiusMeters={50}
+        markerTitle="Somebody else"
+        variant="pin"
+        markers={[{ id: 1, lat: 1, lng: 2 }]}
+        heatCells={[{ lat: 3, lng: 4, color: '#f97316' }]}
+        heatCellSizeMeters={250}
+      />,
+    );
+    expect(webViewProps.current.source.html).toBe(firstHtml);
+    // An equal marker list in a new array sends nothing; the creation-only inputs change nothing.
+    expect(callsIn(injected)).toEqual([
+      'updatePosition(14.6, 120.9842)',
+      'updateHeatCells([{"lat":3,"lng":4,"color":"#f97316"}], 250)',
+    ]);
+
+    injected.length = 0;
+    view.rerender(<LeafletMap {...START} latitude={14.6} heatCellSizeMeters={0} />);
+    expect(callsIn(injected)).toEqual(['updateMarkers([])', 'updateHeatCells([], 500)']);
+  });
+
+  it('hands over marker taps and ignores every other message', () => {
+    const onMarkerPress = jest.fn();
+    render(<LeafletMap {...START} onMarkerPress={onMarkerPress} />);
+    const post = (data: string) =>
+      act(() => webViewProps.current.onMessage({ nativeEvent: { data } }));
+    post('not json');
+    post('{"type":"ready"}');
+    post('{"type":"marker_press"}');
+    expect(onMarkerPress).not.toHaveBeenCalled();
+    post('{"type":"marker_press","id":"call-7"}');
+    post('{"type":"marker_press","id":0}');
+    expect(onMarkerPress.mock.calls).toEqual([['call-7'], [0]]);
+  });
+
+  it('takes taps without a handler quietly', () => {
+    render(<LeafletMap {...START} />);
+    expect(() =>
+      webViewProps.current.onMessage({ nativeEvent: { data: '{"type":"marker_press","id":1}' } }),
+    ).not.toThrow();
+  });
+});
+
+describe('LeafletMap (web)', () => {
+  const listeners = new EventTarget();
+  const realAdd = window.addEventListener;
+  const realRemove = window.removeEventListener;
+  beforeAll(() => {
+    window.addEventListener = listeners.addEventListener.bind(listeners) as any;
+    window.removeEventListener = listeners.removeEventListener.bind(listeners) as any;
+  });
+  afterAll(() => {
+    window.addEventListener = realAdd;
+    window.removeEventListener = realRemove;
+  });
+
+  function messageFrom(source: unknown, data: string): Event {
+    return Object.assign(new Event('message'), { source, data });
+  }
+
+  it('shows the page as the srcdoc of a scripts-only sandbox, posts calls, and trusts only its frame', () => {
+    const frameWindow = { postMessage: jest.fn() };
+    const onMarkerPress = jest.fn();
+    const view = render(<WebLeafletMap {...START} onMarkerPress={onMarkerPress} />, {
+      createNodeMock: (element) =>
+        element.type === 'iframe' ? { contentWindow: frameWindow } : null,
+    });
+    const frame = () => view.UNSAFE_root.findByType('iframe' as any);
+    const firstHtml = frame().props.srcDoc;
+    expect(frame().props.sandbox).toBe('allow-scripts');
+    expect(firstHtml).toContain('"variant":"dot"');
+
+    const posted = () =>
+      frameWindow.postMessage.mock.calls.map(([text, target]) => [JSON.parse(text).name, target]);
+    expect(posted()).toEqual([
+      ['updatePosition', '*'],
+      ['updateMarkers', '*'],
+      ['updateHeatCells', '*'],
+    ]);
+    frameWindow.postMessage.mockClear();
+    view.rerender(
+      <WebLeafletMap {...START} longitude={121} variant="pin" onMarkerPress={onMarkerPress} />,
+    );
+    expect(frame().props.srcDoc).toBe(firstHtml);
+    expect(frameWindow.postMessage.mock.calls.map(([text]) => JSON.parse(text))).toEqual([
+      { type: 'tavelin_map_call', name: 'updatePosition', args: [14.5995, 121] },
+    ]);
+
+    const press = '{"type":"marker_press","id":"call-7"}';
+    act(() => {
+      listeners.dispatchEvent(messageFrom({ postMessage: jest.fn() }, press));
+      listeners.dispatchEvent(messageFrom(null, press));
+      listeners.dispatchEvent(messageFrom(frameWindow, '{"type":"other","id":1}'));
+    });
+    expect(onMarkerPress).not.toHaveBeenCalled();
+    act(() => {
+      listeners.dispatchEvent(messageFrom(frameWindow, press));
+    });
+    expect(onMarkerPress).toHaveBeenCalledWith('call-7');
+
+    view.unmount();
+    listeners.dispatchEvent(messageFrom(frameWindow, press));
+    expect(onMarkerPress).toHaveBeenCalledTimes(1);
+  });
+});
