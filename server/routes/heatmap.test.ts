@@ -42,6 +42,8 @@ describe('the heat map', () => {
 
   before(async () => {
     h = await startService();
+    // The rider signs up in the same weeks, so the session is valid at every time used below.
+    h.setTime('2026-11-30T00:00:00.000Z');
     rider = await makeRider(h);
     // 10:00 and 22:00 in Manila on Tuesday 1 December 2026.
     await raise(MORNING, 'robbery', '2026-12-01T02:00:00.000Z', 3);
