@@ -1,5 +1,9 @@
+// Defines the background location task before anything else of the app runs.
+import '@/services/location';
+import '@/app/startup';
+
 import { registerRootComponent } from 'expo';
 
-import App from './App';
+import App from '@/app/App';
 
 registerRootComponent(App);

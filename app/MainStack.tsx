@@ -1,0 +1,37 @@
+// The signed-in screens. Its first route is the verification gate, which shows the tabs only to
+// a verified rider.
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import type { MainStackParamList } from '@/app/navigation';
+import { useTheme } from '@/core/theme';
+import { VerificationGate } from '@/screens/account/VerificationGate';
+import { VerificationScreen } from '@/screens/account/VerificationScreen';
+import { ActiveIncidentScreen } from '@/screens/incidents/ActiveIncidentScreen';
+
+const Stack = createNativeStackNavigator<MainStackParamList>();
+
+export function MainStack() {
+  const { colors } = useTheme();
+  return (
+    <Stack.Navigator
+      initialRouteName="MainTabs"
+      screenOptions={{
+        headerTintColor: colors.accent,
+        headerStyle: { backgroundColor: colors.card },
+        headerTitleStyle: { color: colors.textPrimary },
+      }}
+    >
+      <Stack.Screen name="MainTabs" component={VerificationGate} options={{ headerShown: false }} />
+      <Stack.Screen
+        name="Verification"
+        component={VerificationScreen}
+        options={{ title: 'Verify Identity' }}
+      />
+      <Stack.Screen
+        name="ActiveIncident"
+        component={ActiveIncidentScreen}
+        options={{ headerShown: false, gestureEnabled: false }}
+      />
+    </Stack.Navigator>
+  );
+}

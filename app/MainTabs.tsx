@@ -1,0 +1,62 @@
+// The four tabs of a verified rider.
+import { Ionicons } from '@expo/vector-icons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useRoute } from '@react-navigation/native';
+import type { ComponentProps } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { MainTabParamList } from '@/app/navigation';
+import { useTheme } from '@/core/theme';
+import { HomeScreen } from '@/screens/home/HomeScreen';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+const ICONS: Record<keyof MainTabParamList, [selected: IconName, otherwise: IconName]> = {
+  Home: ['home', 'home-outline'],
+  Alerts: ['notifications', 'notifications-outline'],
+  Map: ['map', 'map-outline'],
+  Profile: ['person', 'person-outline'],
+};
+
+export function MainTabs() {
+  const { colors } = useTheme();
+  return (
+    <Tab.Navigator
+      initialRouteName="Home"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarActiveTintColor: colors.accent,
+        tabBarInactiveTintColor: colors.tabInactive,
+        tabBarStyle: { backgroundColor: colors.tabBarBg, borderTopColor: colors.tabBarBorder },
+        tabBarIcon: ({ focused, color, size }) => (
+          <Ionicons name={ICONS[route.name][focused ? 0 : 1]} color={color} size={size} />
+        ),
+      })}
+    >
+      <Tab.Screen name="Home" component={HomeScreen} />
+      <Tab.Screen name="Alerts" component={TabName} />
+      <Tab.Screen name="Map" component={TabName} />
+      <Tab.Screen name="Profile" component={TabName} />
+    </Tab.Navigator>
+  );
+}
+
+// A tab whose screen is not built yet shows only its name.
+function TabName() {
+  const { colors } = useTheme();
+  const route = useRoute();
+  return (
+    <View style={[styles.named, { backgroundColor: colors.bg }]}>
+      <Text accessibilityRole="header" style={[styles.namedText, { color: colors.textPrimary }]}>
+        {route.name}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  named: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  namedText: { fontSize: 20, fontWeight: '700' },
+});

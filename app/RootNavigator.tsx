@@ -1,0 +1,69 @@
+// Chooses between the splash, the sign-in stack and the signed-in stack, inside the one
+// navigation container of the app.
+import { Ionicons } from '@expo/vector-icons';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import * as Font from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AnimatedSplash } from '@/app/AnimatedSplash';
+import { AuthStack } from '@/app/AuthStack';
+import { ErrorBoundary } from '@/app/ErrorBoundary';
+import { MainStack } from '@/app/MainStack';
+import { navigationRef } from '@/app/navigation';
+import { hideSystemSplash } from '@/app/systemSplash';
+import { useAuth } from '@/core/session';
+import { useTheme } from '@/core/theme';
+
+export function RootNavigator() {
+  const { user, booting } = useAuth();
+  const { colors, isDark } = useTheme();
+  const ready = !booting;
+  const [splashDone, setSplashDone] = useState(false);
+
+  useEffect(() => {
+    // Icons appear when their font arrives; nothing waits for it.
+    Font.loadAsync(Ionicons.font).catch(() => undefined);
+  }, []);
+
+  useEffect(() => {
+    if (ready) hideSystemSplash();
+  }, [ready]);
+
+  const theme = useMemo<Theme>(() => {
+    const base = isDark ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      colors: {
+        ...base.colors,
+        primary: colors.accent,
+        background: colors.bg,
+        card: colors.card,
+        text: colors.textPrimary,
+        border: colors.border,
+      },
+    };
+  }, [isDark, colors]);
+
+  return (
+    <View style={styles.fill}>
+      <NavigationContainer ref={navigationRef} theme={theme}>
+        <StatusBar style={isDark ? 'light' : 'dark'} />
+        {ready ? (
+          user ? (
+            <ErrorBoundary>
+              <MainStack />
+            </ErrorBoundary>
+          ) : (
+            <AuthStack />
+          )
+        ) : null}
+        {/* The app-wide safety overlays join here, above the navigators, once ready. */}
+      </NavigationContainer>
+      {splashDone ? null : <AnimatedSplash ready={ready} onFinish={() => setSplashDone(true)} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,185 @@
+// Asks the service once per run which versions are current: too old an installation is blocked,
+// an older one gets a banner. Fixed colours: this screen must look the same whatever the theme.
+import { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { hideSystemSplash } from '@/app/systemSplash';
+import { AppVersionAPI } from '@/core/api';
+import type { AppRelease } from '@/core/records';
+import { installedVersion } from '@/services/appVersion';
+import { openUrl } from '@/services/links';
+
+export type UpdateStatus = 'checking' | 'required' | 'available' | 'ok';
+
+export const UPDATE_PLATFORM = 'android';
+
+// Dotted versions compared piece by piece as numbers: 1.10 > 1.9, 1.2 = 1.2.0; a piece that is
+// not a number counts as 0.
+export function compareVersions(a: string, b: string): number {
+  const left = a.split('.').map(toPiece);
+  const right = b.split('.').map(toPiece);
+  const length = Math.max(left.length, right.length);
+  for (let i = 0; i < length; i += 1) {
+    const difference = (left[i] ?? 0) - (right[i] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+function toPiece(piece: string): number {
+  const value = Number(piece);
+  return Number.isFinite(value) ? value : 0;
+}
+
+// A release without one of its version texts fails the comparison, which lets the app run.
+export function statusFor(installed: string, release: AppRelease): UpdateStatus {
+  if (compareVersions(installed, release.minimum_version as string) < 0) return 'required';
+  if (compareVersions(installed, release.latest_version as string) < 0) return 'available';
+  return 'ok';
+}
+
+export function UpdateGate({ children }: { children: ReactNode }) {
+  const [status, setStatus] = useState<UpdateStatus>('checking');
+  const [release, setRelease] = useState<AppRelease | null>(null);
+  const [dismissed, setDismissed] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    const installed = installedVersion();
+    AppVersionAPI.check(UPDATE_PLATFORM).then(
+      (body) => {
+        if (!current) return;
+        const answer = body?.release;
+        if (!answer) return;
+        setRelease(answer);
+        try {
+          setStatus(statusFor(installed, answer));
+        } catch {
+          setStatus('ok');
+        }
+      },
+      () => {
+        // An unreachable service never blocks the rider.
+        if (current) setStatus('ok');
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const blocked = status === 'required' && release !== null;
+
+  // The navigator that normally hides the system splash is not drawn while blocked, and the
+  // answer may come before the session has booted: the gate hides it itself.
+  useEffect(() => {
+    if (blocked) hideSystemSplash();
+  }, [blocked]);
+
+  if (blocked) {
+    const notes = release.release_notes;
+    return (
+      <View style={styles.blocked}>
+        <Text style={styles.emoji}>🚧</Text>
+        <Text accessibilityRole="header" style={styles.title}>
+          Update required
+        </Text>
+        <Text style={styles.text}>
+          This version of Tavelin is no longer supported. Update to keep using Protection Mode and
+          SOS.
+        </Text>
+        {notes ? <Text style={styles.notes}>{notes}</Text> : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Update Now"
+          onPress={() => openRelease(release)}
+          style={styles.button}
+        >
+          <Text style={styles.buttonText}>Update Now</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  const showBanner = status === 'available' && release !== null && !dismissed;
+  return (
+    <View style={styles.fill}>
+      {children}
+      {showBanner ? (
+        <View style={styles.bannerLayer} pointerEvents="box-none">
+          <View style={styles.banner} accessibilityRole="alert">
+            <Text numberOfLines={2} style={styles.bannerText}>
+              A new version of Tavelin is available.
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Update"
+              onPress={() => openRelease(release)}
+              style={styles.bannerButton}
+            >
+              <Text style={styles.bannerAction}>Update</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Later"
+              onPress={() => setDismissed(true)}
+              style={styles.bannerButton}
+            >
+              <Text style={styles.bannerLater}>Later</Text>
+            </Pressable>
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function openRelease(release: AppRelease) {
+  if (release.download_url) openUrl(release.download_url);
+}
+
+const RED = '#e11d2e';
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  blocked: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    backgroundColor: '#ffffff',
+  },
+  emoji: { fontSize: 64, marginBottom: 16 },
+  title: { fontSize: 24, fontWeight: '800', color: '#1a1d23', marginBottom: 12 },
+  text: { fontSize: 16, lineHeight: 23, color: '#4b5563', textAlign: 'center' },
+  notes: {
+    fontSize: 15,
+    lineHeight: 21,
+    color: '#6b7280',
+    fontStyle: 'italic',
+    textAlign: 'center',
+    marginTop: 14,
+  },
+  button: {
+    marginTop: 28,
+    backgroundColor: RED,
+    borderRadius: 12,
+    paddingVertical: 14,
+    paddingHorizontal: 32,
+  },
+  buttonText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
+  bannerLayer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', padding: 12 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#1f2937',
+    borderRadius: 12,
+    paddingVertical: 10,
+    paddingLeft: 16,
+    paddingRight: 6,
+  },
+  bannerText: { flex: 1, color: '#f9fafb', fontSize: 14, lineHeight: 19 },
+  bannerButton: { paddingVertical: 8, paddingHorizontal: 10 },
+  bannerAction: { color: '#fca5a5', fontSize: 14, fontWeight: '700' },
+  bannerLater: { color: '#d1d5db', fontSize: 14, fontWeight: '600' },
+});

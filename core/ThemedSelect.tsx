@@ -1,0 +1,172 @@
+// The app's one dropdown: a closed box showing the current label, and a dimmed sheet listing the
+// options. It keeps no selection of its own; the caller passes `value` back after `onChange`.
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import {
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { useTheme } from '@/core/theme';
+
+export type SelectValue = number | string;
+
+export type SelectOption<V extends SelectValue = SelectValue> = {
+  label: string;
+  value: V;
+};
+
+export type ThemedSelectProps<V extends SelectValue> = {
+  options: readonly SelectOption<V>[];
+  value: SelectValue | null | undefined;
+  onChange: (value: V) => void;
+  style?: StyleProp<ViewStyle>;
+  // What a screen reader says the control is for, such as "Company".
+  accessibilityLabel?: string;
+};
+
+export const SELECT_ROW_HEIGHT = 48;
+export const SELECT_SHEET_MAX_HEIGHT = 360;
+export const SELECT_PLACEHOLDER = 'Select';
+const DIM_LAYER = 'rgba(0,0,0,0.5)';
+
+export function ThemedSelect<V extends SelectValue>({
+  options,
+  value,
+  onChange,
+  style,
+  accessibilityLabel,
+}: ThemedSelectProps<V>) {
+  const { colors } = useTheme();
+  const [open, setOpen] = useState(false);
+  // Strict equality: the number 5 never matches the text "5".
+  const selectedIndex = options.findIndex((option) => option.value === value);
+  const selected = selectedIndex >= 0 ? options[selectedIndex] : undefined;
+  const shown = selected?.label ?? SELECT_PLACEHOLDER;
+
+  const choose = (option: SelectOption<V>) => {
+    setOpen(false);
+    onChange(option.value);
+  };
+
+  return (
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel ? `${accessibilityLabel}: ${shown}` : shown}
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen(true)}
+        style={[
+          styles.control,
+          { backgroundColor: colors.card, borderColor: colors.border },
+          style,
+        ]}
+      >
+        <Text numberOfLines={1} style={[styles.controlText, { color: colors.textPrimary }]}>
+          {shown}
+        </Text>
+        <Ionicons name="chevron-down" size={18} color={colors.textSecondary} />
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close list"
+          style={styles.dim}
+          onPress={() => setOpen(false)}
+        >
+          {/* Presses on the sheet between rows must not reach the dimmed layer. */}
+          <Pressable
+            accessible={false}
+            testID="select-sheet"
+            onPress={() => undefined}
+            style={[styles.sheet, { backgroundColor: colors.card }]}
+          >
+            <FlatList
+              data={options}
+              keyExtractor={(option) => String(option.value)}
+              getItemLayout={(_, index) => ({
+                length: SELECT_ROW_HEIGHT,
+                offset: SELECT_ROW_HEIGHT * index,
+                index,
+              })}
+              initialScrollIndex={selectedIndex > 0 ? selectedIndex : undefined}
+              renderItem={({ item, index }) => {
+                const isCurrent = index === selectedIndex;
+                return (
+                  <Pressable
+                    accessibilityRole="menuitem"
+                    accessibilityLabel={item.label}
+                    accessibilityState={{ selected: isCurrent }}
+                    onPress={() => choose(item)}
+                    style={[
+                      styles.row,
+                      index > 0 && {
+                        borderTopColor: colors.border,
+                        borderTopWidth: StyleSheet.hairlineWidth,
+                      },
+                    ]}
+                  >
+                    <Text
+                      numberOfLines={1}
+                      style={[
+                        styles.rowText,
+                        { color: isCurrent ? colors.accent : colors.textPrimary },
+                        isCurrent && styles.rowTextCurrent,
+                      ]}
+                    >
+                      {item.label}
+                    </Text>
+                    {isCurrent ? (
+                      <Ionicons name="checkmark" size={20} color={colors.accent} />
+                    ) : null}
+                  </Pressable>
+                );
+              }}
+            />
+          </Pressable>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  control: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    minHeight: 48,
+  },
+  controlText: { flex: 1, fontSize: 16, marginRight: 6 },
+  dim: {
+    flex: 1,
+    backgroundColor: DIM_LAYER,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  sheet: {
+    width: '100%',
+    maxWidth: 420,
+    maxHeight: SELECT_SHEET_MAX_HEIGHT,
+    borderRadius: 14,
+    overflow: 'hidden',
+  },
+  row: {
+    height: SELECT_ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+  },
+  rowText: { flex: 1, fontSize: 16 },
+  rowTextCurrent: { fontWeight: '700' },
+});

@@ -1,0 +1,108 @@
+// Month, day and year in one row of selects; every choice reports the whole date, with the day
+// clamped to the length of the chosen month.
+import { StyleSheet, View } from 'react-native';
+
+import { ThemedSelect, type SelectOption } from '@/core/ThemedSelect';
+
+export const MIN_AGE_YEARS = 18;
+export const BIRTH_YEAR_COUNT = 83;
+
+// Read once when the app starts.
+export const CURRENT_YEAR = new Date().getFullYear();
+
+export type Birthday = { month: number; day: number; year: number };
+
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+export const MONTH_OPTIONS: readonly SelectOption<number>[] = MONTH_NAMES.map((label, index) => ({
+  label,
+  value: index + 1,
+}));
+
+// Newest first: from CURRENT_YEAR − 18 down to CURRENT_YEAR − 100.
+export const YEAR_OPTIONS: readonly SelectOption<number>[] = Array.from(
+  { length: BIRTH_YEAR_COUNT },
+  (_, index) => {
+    const year = CURRENT_YEAR - MIN_AGE_YEARS - index;
+    return { label: String(year), value: year };
+  },
+);
+
+export const INITIAL_BIRTHDAY: Birthday = { month: 1, day: 1, year: YEAR_OPTIONS[0].value };
+
+export function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+export function daysInMonth(month: number, year: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+export function dayOptions(month: number, year: number): SelectOption<number>[] {
+  return Array.from({ length: daysInMonth(month, year) }, (_, index) => ({
+    label: String(index + 1),
+    value: index + 1,
+  }));
+}
+
+// The ISO calendar date: the year as it is, month and day with two digits.
+export function isoDate({ year, month, day }: Birthday): string {
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+export type BirthdayPickerProps = Birthday & { onChange: (birthday: Birthday) => void };
+
+export function BirthdayPicker({ month, day, year, onChange }: BirthdayPickerProps) {
+  const setMonth = (m: number) =>
+    onChange({ month: m, day: Math.min(day, daysInMonth(m, year)), year });
+  const setDay = (d: number) => onChange({ month, day: d, year });
+  const setYear = (y: number) =>
+    onChange({ month, day: Math.min(day, daysInMonth(month, y)), year: y });
+
+  return (
+    <View style={styles.row}>
+      <ThemedSelect
+        accessibilityLabel="Birth month"
+        options={MONTH_OPTIONS}
+        value={month}
+        onChange={setMonth}
+        style={styles.month}
+      />
+      <ThemedSelect
+        accessibilityLabel="Birth day"
+        options={dayOptions(month, year)}
+        value={day}
+        onChange={setDay}
+        style={styles.day}
+      />
+      <ThemedSelect
+        accessibilityLabel="Birth year"
+        options={YEAR_OPTIONS}
+        value={year}
+        onChange={setYear}
+        style={styles.year}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 8 },
+  month: { flex: 1.6 },
+  day: { flex: 1 },
+  year: { flex: 1.2 },
+});

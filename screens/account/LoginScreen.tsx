@@ -1,0 +1,85 @@
+// Sign-in: e-mail and password. On success the session holds a user and the shell swaps the
+// whole sign-in stack for the signed-in one, so the screen never navigates by itself.
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
+
+import type { AuthStackParamList } from '@/app/navigation';
+import { errorMessage } from '@/core/api';
+import { useAuth } from '@/core/session';
+import { useTheme } from '@/core/theme';
+import { ErrorLine, Field, LinkButton, PrimaryButton } from '@/screens/account/Field';
+
+const ICON = require('../../assets/icon.png');
+
+export function LoginScreen() {
+  const { colors } = useTheme();
+  const { login } = useAuth();
+  const navigation = useNavigation<NavigationProp<AuthStackParamList>>();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const handleLogin = async () => {
+    if (running.current) return;
+    running.current = true;
+    setError(null);
+    setBusy(true);
+    try {
+      await login(email.trim(), password);
+    } catch (failure) {
+      setError(errorMessage(failure));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.fill, { backgroundColor: colors.bg }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Image source={ICON} style={styles.icon} accessibilityIgnoresInvertColors />
+        <Text accessibilityRole="header" style={[styles.name, { color: colors.textPrimary }]}>
+          Tavelin
+        </Text>
+        <Text style={[styles.tagline, { color: colors.textSecondary }]}>
+          Community emergency alerts for verified riders
+        </Text>
+        <Field
+          label="Email"
+          placeholder="you@example.com"
+          keyboardType="email-address"
+          autoCapitalize="none"
+          value={email}
+          onChangeText={setEmail}
+        />
+        <Field
+          label="Password"
+          placeholder="Your password"
+          secureTextEntry
+          value={password}
+          onChangeText={setPassword}
+        />
+        <ErrorLine text={error} />
+        <PrimaryButton label="Log In" busy={busy} onPress={() => void handleLogin()} />
+        <LinkButton
+          label="Don't have an account? Sign up"
+          onPress={() => navigation.navigate('Register')}
+        />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  icon: { width: 88, height: 88, borderRadius: 44, alignSelf: 'center', marginBottom: 16 },
+  name: { fontSize: 34, fontWeight: '900', textAlign: 'center' },
+  tagline: { fontSize: 15, textAlign: 'center', marginTop: 6, marginBottom: 28 },
+});

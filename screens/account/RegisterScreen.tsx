@@ -1,0 +1,153 @@
+// Creating an account. Nothing is checked here: the service judges every entry and its refusal
+// is shown in the error line. On success the shell shows the signed-in stack.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { AuthStackParamList } from '@/app/navigation';
+import { errorMessage, type RegisterFields } from '@/core/api';
+import { useAuth } from '@/core/session';
+import { useTheme } from '@/core/theme';
+import { ThemedSelect, type SelectOption } from '@/core/ThemedSelect';
+import {
+  BirthdayPicker,
+  INITIAL_BIRTHDAY,
+  isoDate,
+  type Birthday,
+} from '@/screens/account/BirthdayPicker';
+import { ErrorLine, Field, FieldLabel, LinkButton, PrimaryButton } from '@/screens/account/Field';
+
+export const COMPANIES: readonly SelectOption<string>[] = [
+  'Grab',
+  'MoveIt',
+  'Angkas',
+  'JoyRide',
+  'Lalamove',
+  'Maxim',
+  'Taxi',
+  'Other',
+].map((name) => ({ label: name, value: name }));
+
+export type RegistrationEntries = {
+  fullName: string;
+  email: string;
+  phone: string;
+  company: string;
+  birthday: Birthday;
+  password: string;
+};
+
+// The record the service receives, keys in this order.
+export function registrationRecord(entries: RegistrationEntries): RegisterFields {
+  return {
+    full_name: entries.fullName.trim(),
+    email: entries.email.trim(),
+    phone: entries.phone.trim(),
+    company: entries.company,
+    date_of_birth: isoDate(entries.birthday),
+    password: entries.password,
+  };
+}
+
+export function RegisterScreen() {
+  const { colors } = useTheme();
+  const { register } = useAuth();
+  const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList, 'Register'>>();
+  const [fullName, setFullName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [company, setCompany] = useState(COMPANIES[0].value);
+  const [birthday, setBirthday] = useState<Birthday>(INITIAL_BIRTHDAY);
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const handleRegister = async () => {
+    if (running.current) return;
+    running.current = true;
+    setError(null);
+    setBusy(true);
+    try {
+      await register(registrationRecord({ fullName, email, phone, company, birthday, password }));
+    } catch (failure) {
+      setError(errorMessage(failure));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.fill, { backgroundColor: colors.bg }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
+          Create your account
+        </Text>
+        <Text style={[styles.subtitle, { color: colors.textSecondary }]}>
+          You&apos;ll verify your email and identity in the next steps.
+        </Text>
+        <Field
+          label="Full Name"
+          placeholder="Juan Dela Cruz"
+          value={fullName}
+          onChangeText={setFullName}
+        />
+        <Field
+          label="Email"
+          placeholder="you@example.com"
+          keyboardType="email-address"
+          autoCapitalize="none"
+          value={email}
+          onChangeText={setEmail}
+        />
+        <Field
+          label="Phone Number"
+          placeholder="09171234567"
+          keyboardType="phone-pad"
+          value={phone}
+          onChangeText={setPhone}
+        />
+        <View style={styles.group}>
+          <FieldLabel>Company</FieldLabel>
+          <ThemedSelect
+            accessibilityLabel="Company"
+            options={COMPANIES}
+            value={company}
+            onChange={setCompany}
+          />
+        </View>
+        <View style={styles.group}>
+          <FieldLabel>Birthday</FieldLabel>
+          <BirthdayPicker {...birthday} onChange={setBirthday} />
+        </View>
+        <Field
+          label="Password"
+          placeholder="Min. 8 characters"
+          secureTextEntry
+          value={password}
+          onChangeText={setPassword}
+        />
+        <ErrorLine text={error} />
+        <PrimaryButton label="Sign Up" busy={busy} onPress={() => void handleRegister()} />
+        <LinkButton
+          label="Already have an account? Log in"
+          // Back to the login screen; this form is discarded, so a return starts afresh.
+          onPress={() => navigation.popTo('Login')}
+        />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  title: { fontSize: 28, fontWeight: '900', marginBottom: 6 },
+  subtitle: { fontSize: 15, marginBottom: 24 },
+  group: { marginBottom: 14 },
+});

@@ -1,0 +1,61 @@
+// The first signed-in route: the tabs only for a rider whose e-mail is confirmed and whose
+// identity is approved. It holds no state; it follows the session's user.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { MainTabs } from '@/app/MainTabs';
+import type { MainStackParamList } from '@/app/navigation';
+import { isPresent, type User } from '@/core/records';
+import { useAuth } from '@/core/session';
+import { useTheme } from '@/core/theme';
+import { VerifyEmailScreen } from '@/screens/account/VerifyEmailScreen';
+
+export type GateView = 'verify-email' | 'tabs' | 'not-verified';
+
+export function gateViewFor(user: User | null): GateView {
+  if (!user || !isPresent(user.email_verified_at)) return 'verify-email';
+  if (user.verification_status === 'approved') return 'tabs';
+  return 'not-verified';
+}
+
+export function VerificationGate() {
+  const { user } = useAuth();
+  const view = gateViewFor(user);
+  if (view === 'verify-email') return <VerifyEmailScreen />;
+  if (view === 'tabs') return <MainTabs />;
+  return <NotVerifiedScreen />;
+}
+
+function NotVerifiedScreen() {
+  const { colors } = useTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
+  return (
+    <View style={[styles.column, { backgroundColor: colors.bg }]}>
+      <Text style={styles.emoji}>🔒</Text>
+      <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
+        Account not verified
+      </Text>
+      <Text style={[styles.text, { color: colors.textSecondary }]}>
+        Complete verification to unlock Protection Mode and SOS.
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Go to Verification"
+        onPress={() => navigation.navigate('Verification')}
+        style={[styles.button, { backgroundColor: colors.accent }]}
+      >
+        <Text style={[styles.buttonText, { color: colors.onAccent }]}>Go to Verification</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  emoji: { fontSize: 56, marginBottom: 12 },
+  title: { fontSize: 22, fontWeight: '700', marginBottom: 8 },
+  text: { fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: 24 },
+  button: { borderRadius: 12, paddingVertical: 14, paddingHorizontal: 28 },
+  buttonText: { fontSize: 16, fontWeight: '700' },
+});

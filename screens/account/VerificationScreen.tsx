@@ -1,0 +1,275 @@
+// Identity verification: a selfie and the NBI clearance number go to the reviewers. Shows the
+// pending view while a review runs and why the last submission was rejected.
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { errorMessage, VerificationAPI } from '@/core/api';
+import { useAuth } from '@/core/session';
+import { useTheme } from '@/core/theme';
+import { ErrorLine, FieldLabel, formStyles, PrimaryButton } from '@/screens/account/Field';
+import { showDialog } from '@/services/dialog';
+import {
+  appendImage,
+  pickImage,
+  requestPhotoLibraryPermission,
+  type PickedImage,
+} from '@/services/imagePicker';
+
+export const MAX_SELFIE_BYTES = 3145728;
+export const SELFIE_QUALITY = 0.9;
+export const SELFIE_REQUIRED_MESSAGE = 'Please provide a selfie photo.';
+export const CLEARANCE_REQUIRED_MESSAGE = 'Please enter your NBI clearance number.';
+
+export type VerificationEntries = {
+  selfie: PickedImage | null;
+  clearance: string;
+  contactName: string;
+  contactPhone: string;
+};
+
+// The first failing local check, in order, or null when the form may be sent.
+export function submissionProblem(entries: VerificationEntries): string | null {
+  if (!entries.selfie) return SELFIE_REQUIRED_MESSAGE;
+  if (entries.clearance.trim() === '') return CLEARANCE_REQUIRED_MESSAGE;
+  return null;
+}
+
+export function verificationForm(entries: VerificationEntries & { selfie: PickedImage }): FormData {
+  const form = new FormData();
+  appendImage(form, 'selfie', entries.selfie, 'selfie.jpg', 'image/jpeg');
+  form.append('nbi_clearance_number', entries.clearance.trim());
+  if (entries.contactName !== '') form.append('emergency_contact_name', entries.contactName);
+  if (entries.contactPhone !== '') form.append('emergency_contact_phone', entries.contactPhone);
+  return form;
+}
+
+export function rejectionText(notes: string | null | undefined): string {
+  const reason = typeof notes === 'string' && notes !== '' ? `: ${notes}` : '.';
+  return `Your last submission was rejected${reason} Please resubmit.`;
+}
+
+export function VerificationScreen() {
+  const { colors } = useTheme();
+  const { user, refreshMe } = useAuth();
+  const [selfie, setSelfie] = useState<PickedImage | null>(null);
+  const [clearance, setClearance] = useState('');
+  const [contactName, setContactName] = useState('');
+  const [contactPhone, setContactPhone] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const running = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const status = user?.verification_status ?? 'unsubmitted';
+
+  const pickSelfie = async () => {
+    try {
+      if (!(await requestPhotoLibraryPermission())) {
+        showDialog('Permission needed', 'Please allow photo library access to select a selfie.');
+        return;
+      }
+      const picked = await pickImage(SELFIE_QUALITY);
+      if (!picked || !mounted.current) return;
+      // A file the file system does not know is taken without a size check.
+      if (picked.bytes !== null && picked.bytes > MAX_SELFIE_BYTES) {
+        showDialog('Photo too large', 'Please choose a selfie under 3MB.');
+        return;
+      }
+      setSelfie(picked);
+    } catch (failure) {
+      showDialog('Could not select photo', errorMessage(failure));
+    }
+  };
+
+  const handleSubmit = async () => {
+    if (running.current) return;
+    const entries = { selfie, clearance, contactName, contactPhone };
+    const problem = submissionProblem(entries);
+    if (problem || !entries.selfie) {
+      setError(problem);
+      return;
+    }
+    running.current = true;
+    setError(null);
+    setBusy(true);
+    try {
+      await VerificationAPI.upload(verificationForm({ ...entries, selfie: entries.selfie }));
+      await refreshMe();
+      showDialog('Submitted', 'Your details were submitted for review.');
+    } catch (failure) {
+      if (mounted.current) setError(errorMessage(failure));
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  if (status === 'pending') {
+    return (
+      <View style={[styles.pending, { backgroundColor: colors.bg }]}>
+        <Text style={styles.emoji}>⏳</Text>
+        <Text
+          accessibilityRole="header"
+          style={[styles.pendingTitle, { color: colors.textPrimary }]}
+        >
+          Verification pending
+        </Text>
+        <Text style={[styles.pendingText, { color: colors.textSecondary }]}>
+          An admin is reviewing your details. This usually takes less than 24 hours.
+        </Text>
+      </View>
+    );
+  }
+
+  const inputColors = {
+    backgroundColor: colors.card,
+    borderColor: colors.border,
+    color: colors.textPrimary,
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.fill, { backgroundColor: colors.bg }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
+          Verify your identity
+        </Text>
+        <Text style={[styles.subtitle, { color: colors.textSecondary }]}>
+          Only verified riders can send or receive SOS alerts.
+        </Text>
+        {status === 'rejected' ? (
+          <View
+            accessibilityRole="alert"
+            style={[
+              styles.banner,
+              { backgroundColor: colors.dangerSoft, borderColor: colors.danger },
+            ]}
+          >
+            <Text style={[styles.bannerText, { color: colors.danger }]}>
+              {rejectionText(user?.verification_notes)}
+            </Text>
+          </View>
+        ) : null}
+
+        <FieldLabel>Selfie (Profile Picture, max 3MB)</FieldLabel>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={selfie ? 'Selfie, tap to change' : 'Tap to take/select a photo'}
+          onPress={() => void pickSelfie()}
+          style={[styles.photoBox, { backgroundColor: colors.card, borderColor: colors.border }]}
+        >
+          {selfie ? (
+            <Image
+              source={{ uri: selfie.uri }}
+              style={styles.photo}
+              accessibilityIgnoresInvertColors
+            />
+          ) : (
+            <Text style={{ color: colors.textMuted }}>Tap to take/select a photo</Text>
+          )}
+        </Pressable>
+
+        <View style={styles.group}>
+          <FieldLabel>NBI Clearance Number</FieldLabel>
+          <TextInput
+            accessibilityLabel="NBI Clearance Number"
+            autoCapitalize="characters"
+            placeholder="e.g. NBI-AB1234567C"
+            placeholderTextColor={colors.textMuted}
+            value={clearance}
+            onChangeText={setClearance}
+            style={[formStyles.input, inputColors]}
+          />
+          <Text style={[styles.hint, { color: colors.textMuted }]}>
+            We&apos;ll manually verify this number against the official NBI clearance record.
+          </Text>
+          <View style={[styles.info, { backgroundColor: colors.accentSoft }]}>
+            <Ionicons name="information-circle" size={20} color={colors.accent} />
+            <Text style={[styles.infoText, { color: colors.textPrimary }]}>
+              An expired NBI clearance is still accepted — we only need the clearance number itself,
+              not a currently valid one. The full name on your NBI clearance record must match the
+              name you registered with in the app, or your verification may be rejected.
+            </Text>
+          </View>
+        </View>
+
+        <TextInput
+          accessibilityLabel="Emergency contact name (optional)"
+          placeholder="Emergency contact name (optional)"
+          placeholderTextColor={colors.textMuted}
+          value={contactName}
+          onChangeText={setContactName}
+          style={[formStyles.input, inputColors, styles.spaced]}
+        />
+        <TextInput
+          accessibilityLabel="Emergency contact phone (optional)"
+          placeholder="Emergency contact phone (optional)"
+          placeholderTextColor={colors.textMuted}
+          keyboardType="phone-pad"
+          value={contactPhone}
+          onChangeText={setContactPhone}
+          style={[formStyles.input, inputColors, styles.spaced]}
+        />
+
+        <ErrorLine text={error} />
+        <PrimaryButton label="Submit for Review" busy={busy} onPress={() => void handleSubmit()} />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  form: { padding: 24, paddingBottom: 40 },
+  title: { fontSize: 26, fontWeight: '800', marginBottom: 6 },
+  subtitle: { fontSize: 15, marginBottom: 20 },
+  banner: { borderWidth: 1, borderRadius: 10, padding: 12, marginBottom: 18 },
+  bannerText: { fontSize: 14, lineHeight: 20 },
+  photoBox: {
+    height: 180,
+    borderWidth: 1.5,
+    borderStyle: 'dashed',
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    marginBottom: 18,
+  },
+  photo: { width: '100%', height: '100%' },
+  group: { marginBottom: 14 },
+  hint: { fontSize: 12, marginTop: 6 },
+  info: {
+    flexDirection: 'row',
+    gap: 8,
+    borderRadius: 10,
+    padding: 12,
+    marginTop: 10,
+    alignItems: 'flex-start',
+  },
+  infoText: { flex: 1, fontSize: 13, lineHeight: 19 },
+  spaced: { marginBottom: 12 },
+  pending: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  emoji: { fontSize: 56, marginBottom: 12 },
+  pendingTitle: { fontSize: 22, fontWeight: '700', marginBottom: 8 },
+  pendingText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
+});

@@ -1,0 +1,7 @@
+// Whether the app runs on a real, unmodified phone (no root, no jailbreak, no emulator).
+import * as Device from 'expo-device';
+
+export async function isTrustedDevice(): Promise<boolean> {
+  if (!Device.isDevice) return false;
+  return !(await Device.isRootedExperimentalAsync());
+}

@@ -1,0 +1,11 @@
+// Hands an address to the system (dialer, messages, mail, maps, browser).
+import { Linking } from 'react-native';
+
+// Nothing the rider could do about a link that will not open, so failures are dropped.
+export function openUrl(url: string): void {
+  try {
+    Linking.openURL(url).catch(() => undefined);
+  } catch {
+    // A malformed address can throw before the promise exists.
+  }
+}

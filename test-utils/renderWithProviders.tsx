@@ -1,0 +1,76 @@
+// Renders a screen the way the app does: inside the theme, the session and a navigation
+// container, as the first route of a stack, so a test can press what a rider presses.
+//
+//   jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
+//   jest.mock('@/services/notifications', () => ({ registerForPushNotifications: async () => null }));
+//
+//   const view = renderWithProviders(<LoginScreen />, { routes: { Register: () => <Text>r</Text> } });
+//   fireEvent.press(await screen.findByText('Log In'));
+//   expect(view.currentRoute()).toBe('Register');
+//
+// - The screen appears once the session has booted (as in the app), so start with `findBy…`.
+// - A signed-in session: put a token in `memorySecureStore` and serve "/me.php" from the test
+//   server (test-utils/httpServer) before rendering; `signedIn` waits for the user as well.
+// - `routes` adds screens the tested one may open, by route name; `currentRoute()` names the
+//   focused route of the stack.
+// - The test file mocks what cannot run under jest (the secure store, notifications) itself,
+//   since jest.mock only applies to the file that calls it.
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render, type RenderResult } from '@testing-library/react-native';
+import type { ComponentType, ReactElement } from 'react';
+
+import { AuthProvider, useAuth } from '@/core/session';
+import { ThemeProvider } from '@/core/theme';
+import { DialogHost } from '@/services/dialog';
+
+export const TESTED_ROUTE = 'Tested';
+
+export type RenderWithProvidersOptions = {
+  // Further routes of the stack, by name.
+  routes?: Record<string, ComponentType>;
+  // Show the screen only once the session holds a user.
+  signedIn?: boolean;
+};
+
+export type RenderWithProvidersResult = RenderResult & {
+  currentRoute: () => string | undefined;
+};
+
+const Stack = createNativeStackNavigator();
+
+export function renderWithProviders(
+  ui: ReactElement,
+  { routes = {}, signedIn = false }: RenderWithProvidersOptions = {},
+): RenderWithProvidersResult {
+  const ref = createNavigationContainerRef();
+  const Tested = () => ui;
+
+  function Navigation() {
+    const { booting, user } = useAuth();
+    if (booting || (signedIn && !user)) return null;
+    return (
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator screenOptions={{ animation: 'none' }}>
+          <Stack.Screen name={TESTED_ROUTE} component={Tested} options={{ headerShown: false }} />
+          {Object.entries(routes).map(([name, component]) => (
+            <Stack.Screen key={name} name={name} component={component} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    );
+  }
+
+  const result = render(
+    <ThemeProvider>
+      <AuthProvider>
+        <Navigation />
+      </AuthProvider>
+      <DialogHost />
+    </ThemeProvider>,
+  );
+  return {
+    ...result,
+    currentRoute: () => (ref.isReady() ? ref.getCurrentRoute()?.name : undefined),
+  };
+}
