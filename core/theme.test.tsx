@@ -27,10 +27,8 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => {
     mockScheme.listeners.add(listener);
     return () => mockScheme.listeners.delete(listener);
   };
-  return {
-    __esModule: true,
-    default: () => useSyncExternalStore(subscribe, () => mockScheme.value),
-  };
+  const useColorScheme = () => useSyncExternalStore(subscribe, () => mockScheme.value);
+  return { __esModule: true, default: useColorScheme };
 });
 
 function switchSystemScheme(value: 'light' | 'dark') {
