@@ -78,9 +78,10 @@ async function splashShowing(page: Page): Promise<boolean> {
 
 // A select shows its current label; pressing it opens the list, where the wanted row is pressed.
 async function choose(page: Page, current: string, wanted: string): Promise<void> {
-  await page.getByText(current, { exact: true }).first().click();
-  await page.getByText(wanted, { exact: true }).last().click();
-  await page.getByText(wanted, { exact: true }).first().waitFor();
+  const shown = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+  await shown(current).first().click();
+  await shown(wanted).last().click();
+  await shown(wanted).first().waitFor();
 }
 
 async function tokenOf(page: Page): Promise<string> {

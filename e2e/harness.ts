@@ -504,5 +504,8 @@ export async function backgroundAt(page: Page, x: number, y: number): Promise<st
 
 /** The text input that follows a field label (the forms draw labels above their inputs). */
 export function inputAfterLabel(page: Page, label: string) {
-  return page.locator(`xpath=//*[normalize-space(text())="${label}"]/following::input[1]`);
+  // Screens left behind in a stack stay in the document; only the shown one counts.
+  return page
+    .locator(`xpath=//*[normalize-space(text())="${label}"]/following::input[1]`)
+    .filter({ visible: true });
 }

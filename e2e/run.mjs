@@ -67,14 +67,18 @@ if (webDir) {
   port = await freePort();
   webDir = mkdtempSync(join(tmpdir(), 'tavelin-web-'));
   builtHere = true;
+  const cacheDir = mkdtempSync(join(tmpdir(), 'tavelin-web-cache-'));
   const host = `http://127.0.0.1:${port}`;
   console.log(`e2e: building the web app for ${host} …`);
   const t0 = Date.now();
   const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
-    env: { ...process.env, EXPO_PUBLIC_TAVELIN_HOST: host, CI: '1' },
+    // The bundler's cache (under TMPDIR) does not key on EXPO_PUBLIC_* values, so a shared
+    // cache can hand back another host; build with a cache of our own.
+    env: { ...process.env, EXPO_PUBLIC_TAVELIN_HOST: host, CI: '1', TMPDIR: cacheDir },
   });
+  rmSync(cacheDir, { recursive: true, force: true });
   if (build.status !== 0) {
     console.error(build.stdout, build.stderr);
     console.error('e2e: the web build failed');
