@@ -49,11 +49,6 @@ function friendlyMessage(error: FastifyError): string {
   }
 }
 
-export interface BuiltServer {
-  app: FastifyInstance;
-  service: Service;
-}
-
 export async function buildServer(
   settings: Settings,
   options: ServiceOptions & { db?: DB } = {},
