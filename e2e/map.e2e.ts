@@ -1,16 +1,18 @@
-// The map page in a real Chromium, hosted the way the web app hosts it: the page text from
-// buildHtml as the srcdoc of a frame sandboxed like LeafletMap.web's, host calls posted into it.
-// Leaflet's CDN files are answered from the leaflet@1.9.4 npm package (so the real integrity
-// check runs) and tiles with a small fixture; every other request is blocked and recorded.
+// The map view in a real Chromium: a tiny web app (fixtures/map/host.tsx) around the real
+// LeafletMap web view, bundled with esbuild the way the web build resolves it (react-native-web,
+// the .web twins). Leaflet's CDN files are answered from the leaflet@1.9.4 npm package, so the
+// real integrity check runs, and tiles with a small fixture; every other request is blocked and
+// recorded.
 //
 //   node --import tsx --test e2e/map.e2e.ts
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 
+import { build } from 'esbuild';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 
 import {
@@ -18,22 +20,19 @@ import {
   LEAFLET_CSS_URL,
   LEAFLET_JS_URL,
   METERS_PER_DEGREE,
-  buildHtml,
-  decodeMapMessage,
+  embedJson,
   frameMessage,
-  heatCellsCall,
   markersCall,
-  positionCall,
 } from '../components/map/buildHtml';
-import { MAP_FRAME_SANDBOX } from '../components/map/frameHost';
 import type { LeafletMapProps } from '../components/map/types';
 import { findChromium } from './harness';
 
 const E2E_DIR = dirname(fileURLToPath(import.meta.url));
+const REPO = resolve(E2E_DIR, '..');
 const ARTIFACTS = join(E2E_DIR, 'artifacts');
-const LEAFLET_DIST = join(E2E_DIR, '..', 'node_modules', 'leaflet', 'dist');
+const LEAFLET_DIST = join(REPO, 'node_modules', 'leaflet', 'dist');
 const TILE_PNG = readFileSync(join(E2E_DIR, 'fixtures', 'map', 'tile.png'));
-const HOST_URL = 'http://app.tavelin.test/map-host.html';
+const APP_ORIGIN = 'http://app.tavelin.test';
 const TILE_PATTERN =
   /^https:\/\/[abcd]\.basemaps\.cartocdn\.com\/rastertiles\/voyager\/\d+\/\d+\/\d+(@2x)?\.png$/;
 const CORS = { 'access-control-allow-origin': '*' };
@@ -44,26 +43,7 @@ const LAT = 14.5995;
 const LNG = 120.9842;
 const HOSTILE = `</script><img src=x onerror="window.__pwned=1;parent.postMessage('pwned','*')">&amp;<b>`;
 
-// The app's side, as LeafletMap.web does it: accept messages only from the frame's window.
-const HOST_PAGE = `<!DOCTYPE html>
-<html><head><meta charset="utf-8"></head>
-<body style="margin:0">
-<div id="host-status">host running</div>
-<iframe id="map" title="Map" style="border:0;display:block;width:400px;height:560px"></iframe>
-<script>
-  window.received = [];
-  var frame = document.getElementById('map');
-  window.addEventListener('message', function (event) {
-    if (event.source !== frame.contentWindow) return;
-    window.received.push(event.data);
-  });
-  window.sendToMap = function (text) { frame.contentWindow.postMessage(text, '*'); };
-  window.showMap = function (sandbox, html) {
-    frame.setAttribute('sandbox', sandbox);
-    frame.srcdoc = html;
-  };
-</script>
-</body></html>`;
+type HostProps = Omit<LeafletMapProps, 'onMarkerPress' | 'style'>;
 
 const executablePath = findChromium();
 const required = process.env.TAVELIN_REQUIRE_E2E === '1';
@@ -72,39 +52,76 @@ if (!executablePath) {
   console.log('map e2e: SKIPPED — no Chromium found (set CHROMIUM_PATH or install chromium)');
 }
 
+/** The host app, resolved as the web build resolves it. */
+async function bundleHost(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(E2E_DIR, 'fixtures', 'map', 'host.tsx')],
+    absWorkingDir: REPO,
+    bundle: true,
+    write: false,
+    format: 'iife',
+    jsx: 'automatic',
+    alias: { 'react-native': 'react-native-web', '@': REPO },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.json'],
+    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}
+
 interface MapSession {
   page: Page;
   frame: Frame;
   blocked: string[];
+  hostErrors: string[];
   leafletLoads: () => number;
   tileLoads: () => number;
   consoleLines: string[];
-  received: () => Promise<string[]>;
-  send: (text: string) => Promise<void>;
+  /** Every message that reached the app's window, whatever its sender. */
+  rawMessages: () => Promise<unknown[]>;
+  /** The ids that reached `onMarkerPress`. */
+  pressed: () => Promise<(string | number)[]>;
+  setProps: (patch: Partial<HostProps>) => Promise<void>;
 }
 
 let browser: Browser;
+let hostScript: string;
 
 async function openMap(
-  props: LeafletMapProps,
+  props: HostProps,
   options: { tamperLeaflet?: boolean } = {},
 ): Promise<MapSession> {
   const context = await browser.newContext({ viewport: { width: 400, height: 600 } });
   const page = await context.newPage();
   const blocked: string[] = [];
   const consoleLines: string[] = [];
+  const hostErrors: string[] = [];
   let leafletLoads = 0;
   let tileLoads = 0;
   page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => hostErrors.push(error.message));
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    (window as any).rawMessages = [];
+    window.addEventListener('message', (event) => (window as any).rawMessages.push(event.data));
+  });
 
+  const hostPage = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"></head>
+<body style="margin:0"><div id="root"></div>
+<script>window.initialMapProps = ${embedJson(props)};</script>
+<script src="/host.js"></script>
+</body></html>`;
   const leafletJs = readFileSync(join(LEAFLET_DIST, 'leaflet.js'));
   const served = options.tamperLeaflet
     ? Buffer.concat([leafletJs, Buffer.from('\nwindow.__tampered = true;\n')])
     : leafletJs;
   await context.route('**/*', async (route) => {
     const url = route.request().url();
-    if (url === HOST_URL) {
-      await route.fulfill({ status: 200, contentType: 'text/html', body: HOST_PAGE });
+    if (url === `${APP_ORIGIN}/`) {
+      await route.fulfill({ status: 200, contentType: 'text/html', body: hostPage });
+    } else if (url === `${APP_ORIGIN}/host.js`) {
+      await route.fulfill({ status: 200, contentType: 'application/javascript', body: hostScript });
     } else if (url === LEAFLET_JS_URL) {
       leafletLoads += 1;
       await route.fulfill({
@@ -129,12 +146,8 @@ async function openMap(
     }
   });
 
-  await page.goto(HOST_URL);
-  await page.evaluate(([sandbox, html]) => window.showMap(sandbox, html), [
-    MAP_FRAME_SANDBOX,
-    buildHtml(props),
-  ] as const);
-  const handle = await page.waitForSelector('#map');
+  await page.goto(`${APP_ORIGIN}/`);
+  const handle = await page.waitForSelector('iframe[title="Map"]');
   let frame: Frame | null = null;
   for (let i = 0; i < 50 && !frame; i += 1) {
     frame = await handle.contentFrame();
@@ -150,11 +163,13 @@ async function openMap(
     page,
     frame,
     blocked,
+    hostErrors,
     leafletLoads: () => leafletLoads,
     tileLoads: () => tileLoads,
     consoleLines,
-    received: () => page.evaluate(() => window.received.slice()),
-    send: (text) => page.evaluate((t) => window.sendToMap(t), text),
+    rawMessages: () => page.evaluate(() => (window as any).rawMessages.slice()),
+    pressed: () => page.evaluate(() => window.pressed.slice()),
+    setProps: (patch) => page.evaluate((p) => window.setMapProps(p), patch),
   };
 }
 
@@ -164,7 +179,9 @@ async function mapReady(frame: Frame): Promise<void> {
 
 async function screenshot(session: MapSession, name: string): Promise<Buffer> {
   mkdirSync(ARTIFACTS, { recursive: true });
-  return session.page.locator('#map').screenshot({ path: join(ARTIFACTS, `map-${name}.png`) });
+  return session.page
+    .locator('iframe[title="Map"]')
+    .screenshot({ path: join(ARTIFACTS, `map-${name}.png`) });
 }
 
 /** Layer position of the own marker's icon, as Leaflet placed it. */
@@ -177,6 +194,7 @@ function ownMarkerPosition(frame: Frame) {
 
 describe('map page in Chromium', { skip: executablePath ? false : 'no Chromium found' }, () => {
   before(async () => {
+    hostScript = await bundleHost();
     browser = await chromium.launch({
       executablePath: executablePath!,
       args: [
@@ -225,7 +243,7 @@ describe('map page in Chromium', { skip: executablePath ? false : 'no Chromium f
     const STEPS = 100;
     const STEP_DEGREES = 0.0001;
     for (let i = 1; i <= STEPS; i += 1) {
-      await map.send(frameMessage(positionCall(LAT + i * STEP_DEGREES, LNG)!));
+      await map.setProps({ latitude: LAT + i * STEP_DEGREES });
     }
     const endLat = LAT + STEPS * STEP_DEGREES;
     // Leaflet's own projection gives the pixel distance the marker must have moved at zoom 16.
@@ -298,13 +316,12 @@ describe('map page in Chromium', { skip: executablePath ? false : 'no Chromium f
       pwned: (window as any).__pwned ?? null,
     }));
     assert.deepEqual(state, { images: 0, pwned: null });
-    const received = await map.received();
-    assert.ok(!received.includes('pwned'), 'no markup ran');
     assert.deepEqual(
-      received.map((m) => decodeMapMessage(m)),
-      ['hostile'],
-      'only the tap came back',
+      await map.rawMessages(),
+      [JSON.stringify({ type: 'marker_press', id: 'hostile' })],
+      'only the tap came back, and no markup ran',
     );
+    assert.deepEqual(await map.pressed(), ['hostile']);
     assert.deepEqual(map.blocked, [], 'nothing asked for the image');
     await screenshot(map, 'hostile-label');
     await map.page.context().close();
@@ -326,20 +343,19 @@ describe('map page in Chromium', { skip: executablePath ? false : 'no Chromium f
     assert.equal(await pins.count(), 3);
 
     await pins.nth(0).click();
-    await map.page.waitForFunction(() => window.received.length === 1);
+    await map.page.waitForFunction(() => window.pressed.length === 1);
     await pins.nth(1).click();
-    await map.page.waitForFunction(() => window.received.length === 2);
-    const received = await map.received();
-    assert.deepEqual(received, [
+    await map.page.waitForFunction(() => window.pressed.length === 2);
+    assert.deepEqual(await map.rawMessages(), [
       JSON.stringify({ type: 'marker_press', id: 'call-7' }),
       JSON.stringify({ type: 'marker_press', id: 42 }),
     ]);
-    assert.deepEqual(received.map(decodeMapMessage), ['call-7', 42]);
+    assert.deepEqual(await map.pressed(), ['call-7', 42]);
 
     await pins.nth(2).click();
     await map.frame.getByText('No id here').waitFor();
     await map.page.waitForTimeout(500);
-    assert.equal((await map.received()).length, 2, 'the marker without id sent nothing');
+    assert.equal((await map.rawMessages()).length, 2, 'the marker without id sent nothing');
 
     // A call from anywhere but the parent (here the frame itself) is ignored.
     await map.frame.evaluate(
@@ -349,17 +365,17 @@ describe('map page in Chromium', { skip: executablePath ? false : 'no Chromium f
     await map.page.waitForTimeout(200);
     assert.equal(await pins.count(), 3);
 
-    // The host's calls replace the markers and the heat layer as a whole.
-    await map.send(frameMessage(markersCall([{ id: 1, lat: LAT, lng: LNG + 0.001 }])));
+    // New props replace the markers and the heat layer as a whole.
+    await map.setProps({ markers: [{ id: 1, lat: LAT, lng: LNG + 0.001 }] });
     await map.frame.waitForFunction(() => document.querySelectorAll('.tv-extra').length === 1);
-    await map.send(frameMessage(markersCall([])));
+    await map.setProps({ markers: [] });
     await map.frame.waitForFunction(() => document.querySelectorAll('.tv-extra').length === 0);
 
     const cells = [
       { lat: LAT + 0.004, lng: LNG, color: '#f97316', level: 'high' },
       { lat: LAT - 0.004, lng: LNG, color: '#dc2626' },
     ];
-    await map.send(frameMessage(heatCellsCall(cells, undefined)));
+    await map.setProps({ heatCells: cells });
     await map.frame.waitForFunction(
       () =>
         document.querySelectorAll('.leaflet-overlay-pane path[fill-opacity="0.45"]').length === 2,
@@ -380,7 +396,7 @@ describe('map page in Chromium', { skip: executablePath ? false : 'no Chromium f
       assert.ok(Math.abs(side.expected[i] - side.drawn[i]) <= 1.5, JSON.stringify(side));
     }
     await screenshot(map, 'markers-and-heat');
-    await map.send(frameMessage(heatCellsCall([], 500)));
+    await map.setProps({ heatCells: [], heatCellSizeMeters: 500 });
     await map.frame.waitForFunction(
       () => document.querySelectorAll('.leaflet-overlay-pane path').length === 0,
     );
@@ -431,7 +447,7 @@ describe('map page in Chromium', { skip: executablePath ? false : 'no Chromium f
     ]);
 
     // Drag the map away, then recenter brings the marker back to the middle.
-    const box = (await map.page.locator('#map').boundingBox())!;
+    const box = (await map.page.locator('iframe[title="Map"]').boundingBox())!;
     await map.page.mouse.move(box.x + 200, box.y + 300);
     await map.page.mouse.down();
     await map.page.mouse.move(box.x + 60, box.y + 120, { steps: 8 });
@@ -478,11 +494,11 @@ describe('map page in Chromium', { skip: executablePath ? false : 'no Chromium f
     );
     assert.equal(map.tileLoads(), 0);
 
-    // The host's calls still go out and are dropped by the blank page.
-    await map.send(frameMessage(positionCall(LAT + 0.001, LNG)!));
-    await map.send(frameMessage(markersCall([])));
-    assert.equal(await map.page.locator('#host-status').textContent(), 'host running');
-    assert.deepEqual(await map.received(), []);
+    // The app carries on: it still renders its changes, and its calls fall on the blank page.
+    await map.setProps({ latitude: LAT + 0.001, markers: [] });
+    await map.page.getByText(`at ${LAT + 0.001}, ${LNG}; 0 taps`).waitFor();
+    assert.deepEqual(await map.rawMessages(), []);
+    assert.deepEqual(map.hostErrors, []);
 
     const shot = decodePng(await screenshot(map, 'tampered'));
     assert.equal(countPixels(shot, BACKGROUND), shot.width * shot.height, 'all background');
@@ -554,12 +570,4 @@ function countPixels(image: Image, [r, g, b]: number[]): number {
     if (image.pixels[i] === r && image.pixels[i + 1] === g && image.pixels[i + 2] === b) count += 1;
   }
   return count;
-}
-
-declare global {
-  interface Window {
-    received: string[];
-    sendToMap: (text: string) => void;
-    showMap: (sandbox: string, html: string) => void;
-  }
 }

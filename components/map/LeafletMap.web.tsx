@@ -11,11 +11,13 @@ import { useMapHost } from './useMapHost';
 
 export type { LeafletMapProps, MapHeatCell, MapMarker } from './types';
 
+// The frame is the view's one flex child, so it fills whatever space the screen gives.
 const FRAME_STYLE = {
   border: 0,
   display: 'block',
+  flex: 1,
   width: '100%',
-  height: '100%',
+  minHeight: 0,
   backgroundColor: MAP_BACKGROUND_COLOR,
 } as const;
 
