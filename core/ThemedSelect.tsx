@@ -95,6 +95,8 @@ export function ThemedSelect<V extends SelectValue>({
                 index,
               })}
               initialScrollIndex={selectedIndex > 0 ? selectedIndex : undefined}
+              // The lists are short (at most a hundred rows): draw them whole.
+              initialNumToRender={options.length}
               renderItem={({ item, index }) => {
                 const isCurrent = index === selectedIndex;
                 return (

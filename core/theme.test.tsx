@@ -141,16 +141,23 @@ function Select<V extends number | string>({
   );
 }
 
-function renderSelect<V extends number | string>(
+async function renderSelect<V extends number | string>(
   options: SelectOption<V>[],
   initial: number | string,
   onChange?: (value: V) => void,
 ) {
-  return render(
+  render(
     <ThemeProvider>
       <Select options={options} initial={initial} onChange={onChange} />
     </ThemeProvider>,
   );
+  // The stored theme mode and the icon font arrive.
+  await act(async () => undefined);
+}
+
+async function open(name: string | RegExp) {
+  fireEvent.press(screen.getByRole('button', { name }));
+  await act(async () => undefined);
 }
 
 function rows() {
@@ -166,15 +173,15 @@ describe('ThemedSelect', () => {
   it.each([
     ['a value matching no option', 'Seven'],
     ['a number against text values', 5],
-  ])('shows "Select" for %s', (_, value) => {
-    renderSelect(digits, value);
+  ])('shows "Select" for %s', async (_, value) => {
+    await renderSelect(digits, value);
     expect(screen.getByText('Select')).toBeTruthy();
     expect(screen.queryByText('Five')).toBeNull();
   });
 
-  it('opens with the current option as the first visible row', () => {
-    renderSelect(YEARS, YEARS[39].value);
-    fireEvent.press(screen.getByRole('button', { name: YEARS[39].label }));
+  it('opens with the current option as the first visible row', async () => {
+    await renderSelect(YEARS, YEARS[39].value);
+    await open(YEARS[39].label);
     expect(within(rows()[0]).getByText(YEARS[39].label)).toBeTruthy();
     expect(screen.UNSAFE_getByType(FlatList).props.initialScrollIndex).toBe(39);
   });
@@ -182,16 +189,17 @@ describe('ThemedSelect', () => {
   it.each([
     ['an unmatched value', 1900],
     ['the first option', YEARS[0].value],
-  ])('opens at the top for %s', (_, value) => {
-    renderSelect(YEARS, value);
+  ])('opens at the top for %s', async (_, value) => {
+    await renderSelect(YEARS, value);
     fireEvent.press(screen.getByRole('button', { expanded: false }));
+    await act(async () => undefined);
     expect(within(rows()[0]).getByText(YEARS[0].label)).toBeTruthy();
   });
 
-  it('hands back the pressed value, closes, and marks the current row', () => {
+  it('hands back the pressed value, closes, and marks the current row', async () => {
     const onChange = jest.fn();
-    renderSelect(digits, '5', onChange);
-    fireEvent.press(screen.getByText('Five'));
+    await renderSelect(digits, '5', onChange);
+    await open('Five');
     expect(rows().map((row) => row.props.accessibilityState?.selected)).toEqual([true, false]);
     fireEvent.press(screen.getByText('Six'));
     expect(onChange).toHaveBeenCalledWith('6');
@@ -199,10 +207,10 @@ describe('ThemedSelect', () => {
     expect(screen.getByText('Six')).toBeTruthy();
   });
 
-  it('closes without a choice on the dim layer, but not on the sheet between rows', () => {
+  it('closes without a choice on the dim layer, but not on the sheet between rows', async () => {
     const onChange = jest.fn();
-    renderSelect(digits, '5', onChange);
-    fireEvent.press(screen.getByText('Five'));
+    await renderSelect(digits, '5', onChange);
+    await open('Five');
     fireEvent.press(screen.getByTestId('select-sheet'));
     expect(rows()).toHaveLength(2);
     fireEvent.press(screen.getByRole('button', { name: 'Close list' }));

@@ -3,6 +3,7 @@
 //
 //   jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
 //   jest.mock('@/services/notifications', () => ({ registerForPushNotifications: async () => null }));
+//   jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
 //
 //   const view = renderWithProviders(<LoginScreen />, { routes: { Register: () => <Text>r</Text> } });
 //   fireEvent.press(await screen.findByText('Log In'));
@@ -13,16 +14,19 @@
 //   server (test-utils/httpServer) before rendering; `signedIn` waits for the user as well.
 // - `routes` adds screens the tested one may open, by route name; `currentRoute()` names the
 //   focused route of the stack.
-// - The test file mocks what cannot run under jest (the secure store, notifications) itself,
-//   since jest.mock only applies to the file that calls it.
+// - `pointApiAt(server)` sends the backend client to a test server (test-utils/httpServer).
+// - The test file mocks the device services the session uses (secure store, notifications,
+//   location) itself, since jest.mock only applies to the file that calls it.
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 
+import { api } from '@/core/api';
 import { AuthProvider, useAuth } from '@/core/session';
 import { ThemeProvider } from '@/core/theme';
 import { DialogHost } from '@/services/dialog';
+import type { TestServer } from '@/test-utils/httpServer';
 
 export const TESTED_ROUTE = 'Tested';
 
@@ -73,4 +77,12 @@ export function renderWithProviders(
     ...result,
     currentRoute: () => (ref.isReady() ? ref.getCurrentRoute()?.name : undefined),
   };
+}
+
+export function pointApiAt(server: TestServer): void {
+  api.defaults.baseURL = `${server.url}/backend/api`;
+  // Under jest the app's React Native build of axios has no transport that reaches a socket;
+  // the node build's http adapter talks to the real test server.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  api.defaults.adapter = require('axios/dist/node/axios.cjs').getAdapter('http');
 }

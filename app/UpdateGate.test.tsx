@@ -1,0 +1,173 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { hideSystemSplash } from '@/app/systemSplash';
+import { compareVersions, UpdateGate } from '@/app/UpdateGate';
+import { api } from '@/core/api';
+import type { AppRelease } from '@/core/records';
+import { installedVersion } from '@/services/appVersion';
+import { openUrl } from '@/services/links';
+import { startTestServer, type TestResponse, type TestServer } from '@/test-utils/httpServer';
+
+jest.mock('@/services/appVersion', () => ({ installedVersion: jest.fn(() => '1.0.0') }));
+jest.mock('@/services/links', () => ({ openUrl: jest.fn() }));
+jest.mock('@/app/systemSplash', () => ({ hideSystemSplash: jest.fn() }));
+
+const VERSION_PATH = '/backend/api/app_version.php';
+const DOWNLOAD = 'https://example.org/tavelin.apk';
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api.defaults.baseURL = `${server.url}/backend/api`;
+  // The node build's http adapter reaches the real test server.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  api.defaults.adapter = require('axios/dist/node/axios.cjs').getAdapter('http');
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  jest.clearAllMocks();
+  server.reset();
+});
+
+function answer(response: TestResponse) {
+  server.on('GET', VERSION_PATH, response);
+}
+
+function release(minimum: string, latest: string, notes = ''): TestResponse {
+  const body: AppRelease = {
+    minimum_version: minimum,
+    latest_version: latest,
+    download_url: DOWNLOAD,
+    release_notes: notes,
+  };
+  return { body: { release: body } };
+}
+
+function renderGate(installed = '1.0.0') {
+  jest.mocked(installedVersion).mockReturnValue(installed);
+  return render(
+    <UpdateGate>
+      <Text>the app</Text>
+    </UpdateGate>,
+  );
+}
+
+const BANNER = 'A new version of Tavelin is available.';
+
+async function answered() {
+  await waitFor(() => expect(server.requestsTo('GET', VERSION_PATH)).toHaveLength(1));
+  // Let the answer reach the gate.
+  await waitFor(() => expect(screen.toJSON()).toBeTruthy());
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+describe('compareVersions', () => {
+  it.each([
+    ['1.10', '1.9', 1],
+    ['1.9', '1.10', -1],
+    ['1.2', '1.2.0', 0],
+    ['1.2.0', '1.2', 0],
+    ['2.0.0', '10.0.0', -1],
+    ['1.x.3', '1.0.3', 0],
+    ['beta', '0', 0],
+    ['1..2', '1.0.2', 0],
+    ['0.0.0', '0.0.1', -1],
+    ['3.1.4', '3.1.4', 0],
+  ])('%s against %s', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+});
+
+describe('UpdateGate', () => {
+  it('asks once, for android', async () => {
+    answer(release('1.0', '1.0'));
+    renderGate();
+    await answered();
+    expect(server.requestsTo('GET', VERSION_PATH).map((r) => r.query.get('platform'))).toEqual([
+      'android',
+    ]);
+  });
+
+  it.each([
+    ['1.2.0', '1.2', '1.3', 'available'],
+    ['1.9.0', '1.10.0', '1.10.0', 'required'],
+    ['0.0.0', '0.1', '0.1', 'required'],
+    ['1.3.0', '1.2', '1.3', 'ok'],
+    ['1.4', '1.2', '1.3', 'ok'],
+  ])('installed %s, minimum %s, latest %s: %s', async (installed, minimum, latest, status) => {
+    answer(release(minimum, latest));
+    renderGate(installed);
+    if (status === 'required') {
+      expect(await screen.findByText('Update required')).toBeTruthy();
+      expect(screen.queryByText('the app')).toBeNull();
+      return;
+    }
+    await answered();
+    expect(screen.getByText('the app')).toBeTruthy();
+    expect(screen.queryByText('Update required')).toBeNull();
+    expect(screen.queryByText(BANNER) !== null).toBe(status === 'available');
+  });
+
+  it.each([
+    ['an answer without a release', { body: {} }],
+    ['a release without version texts', { body: { release: { download_url: DOWNLOAD } } }],
+    ['a failed check', { status: 500, body: { error: 'down' } }],
+    ['a body that is not JSON', { body: '<html>oops</html>' }],
+  ])('lets the app run after %s', async (_, response) => {
+    answer(response);
+    renderGate('0.0.1');
+    await answered();
+    expect(screen.getByText('the app')).toBeTruthy();
+    expect(screen.queryByText(BANNER)).toBeNull();
+    expect(screen.queryByText('Update required')).toBeNull();
+  });
+
+  it('blocks with the notes and the download link, and brings itself into view', async () => {
+    answer(release('2.0', '2.1', 'Faster alerts.'));
+    renderGate('1.0.0');
+    expect(await screen.findByText('Faster alerts.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'This version of Tavelin is no longer supported. Update to keep using Protection Mode and SOS.',
+      ),
+    ).toBeTruthy();
+    expect(hideSystemSplash).toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Update Now' }));
+    expect(openUrl).toHaveBeenCalledWith(DOWNLOAD);
+    expect(screen.getByText('Update required')).toBeTruthy();
+  });
+
+  it('leaves out empty release notes on the blocking screen', async () => {
+    answer(release('2.0', '2.1', ''));
+    renderGate('1.0.0');
+    await screen.findByText('Update required');
+    expect(screen.getAllByText(/./).map((node) => node.props.children)).toEqual([
+      '🚧',
+      'Update required',
+      'This version of Tavelin is no longer supported. Update to keep using Protection Mode and SOS.',
+      'Update Now',
+    ]);
+  });
+
+  it('keeps the banner after "Update" and hides it for the run after "Later"', async () => {
+    answer(release('1.0', '1.5'));
+    const first = renderGate('1.0.0');
+    await screen.findByText(BANNER);
+    fireEvent.press(screen.getByRole('button', { name: 'Update' }));
+    expect(openUrl).toHaveBeenCalledWith(DOWNLOAD);
+    expect(screen.getByText(BANNER)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Later' }));
+    expect(screen.queryByText(BANNER)).toBeNull();
+    expect(screen.getByText('the app')).toBeTruthy();
+    expect(hideSystemSplash).not.toHaveBeenCalled();
+
+    // The next start asks again and shows the banner again.
+    first.unmount();
+    renderGate('1.0.0');
+    expect(await screen.findByText(BANNER)).toBeTruthy();
+    expect(server.requestsTo('GET', VERSION_PATH)).toHaveLength(2);
+  });
+});
