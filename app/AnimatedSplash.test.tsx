@@ -59,7 +59,8 @@ describe('AnimatedSplash', () => {
   it('springs the icon in from 0.75 while icon and wordmark fade in', () => {
     render(<AnimatedSplash ready={false} onFinish={jest.fn()} />);
     const [value, spring] = jest.mocked(Animated.spring).mock.calls[0];
-    expect((value as Animated.Value).__getValue()).toBe(0.75);
+    // The icon's scale starts at 0.75.
+    expect(JSON.stringify(value)).toBe('0.75');
     expect(spring).toMatchObject({ toValue: 1, friction: 5, tension: 60 });
     const fadeIn = jest.mocked(Animated.timing).mock.calls[0][1];
     expect(fadeIn).toMatchObject({ toValue: 1, duration: 400 });

@@ -17,7 +17,11 @@
 // - `pointApiAt(server)` sends the backend client to a test server (test-utils/httpServer).
 // - The test file mocks the device services the session uses (secure store, notifications,
 //   location) itself, since jest.mock only applies to the file that calls it.
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
@@ -47,7 +51,7 @@ export function renderWithProviders(
   ui: ReactElement,
   { routes = {}, signedIn = false }: RenderWithProvidersOptions = {},
 ): RenderWithProvidersResult {
-  const ref = createNavigationContainerRef();
+  const ref = createNavigationContainerRef<ParamListBase>();
   const Tested = () => ui;
 
   function Navigation() {
