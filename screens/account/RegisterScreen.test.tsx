@@ -1,0 +1,111 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { CURRENT_YEAR } from '@/screens/account/BirthdayPicker';
+import { RegisterScreen } from '@/screens/account/RegisterScreen';
+import { memorySecureStore } from '@/test-utils/memorySecureStore';
+import { startTestServer, type TestServer } from '@/test-utils/httpServer';
+import { pointApiAt, renderWithProviders } from '@/test-utils/renderWithProviders';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
+jest.mock('@/services/notifications', () => ({ registerForPushNotifications: async () => null }));
+jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
+
+const REGISTER = '/backend/api/register.php';
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  pointApiAt(server);
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  server.reset();
+  memorySecureStore.clear();
+  await AsyncStorage.clear();
+});
+
+async function showRegister() {
+  renderWithProviders(<RegisterScreen />);
+  await screen.findByText('Create your account');
+  await act(async () => undefined);
+}
+
+function type(label: string, text: string) {
+  fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+async function choose(select: string, wanted: string) {
+  fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${select}: `) }));
+  await act(async () => undefined);
+  fireEvent.press(screen.getByRole('menuitem', { name: wanted }));
+}
+
+async function sentRecord() {
+  await waitFor(() => expect(server.requestsTo('POST', REGISTER)).toHaveLength(1));
+  const [request] = server.requestsTo('POST', REGISTER);
+  return JSON.parse(request.rawBody.toString()) as Record<string, unknown>;
+}
+
+describe('RegisterScreen', () => {
+  it('sends the untouched form with Grab and 1 January of the youngest year', async () => {
+    server.on('POST', REGISTER, { status: 422, body: { error: 'Full name is required' } });
+    await showRegister();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign Up' }));
+    expect(Object.entries(await sentRecord())).toEqual([
+      ['full_name', ''],
+      ['email', ''],
+      ['phone', ''],
+      ['company', 'Grab'],
+      ['date_of_birth', `${CURRENT_YEAR - 18}-01-01`],
+      ['password', ''],
+    ]);
+    expect(await screen.findByText('Full name is required')).toBeTruthy();
+  });
+
+  it('sends the record with its keys in order, texts stripped and the password as typed', async () => {
+    server.on('POST', REGISTER, {
+      body: { token: 'tok-9', user: { id: 9, email: 'maria@example.org' } },
+    });
+    await showRegister();
+    type('Full Name', '  Maria Santos ');
+    type('Email', ' maria@example.org\t');
+    type('Phone Number', ' 09171234567 ');
+    await choose('Company', 'Lalamove');
+    await choose('Birth month', 'March');
+    await choose('Birth day', '5');
+    await choose('Birth year', '1995');
+    type('Password', ' ride safe ');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign Up' }));
+    expect(Object.entries(await sentRecord())).toEqual([
+      ['full_name', 'Maria Santos'],
+      ['email', 'maria@example.org'],
+      ['phone', '09171234567'],
+      ['company', 'Lalamove'],
+      ['date_of_birth', '1995-03-05'],
+      ['password', ' ride safe '],
+    ]);
+    await waitFor(() => expect(memorySecureStore.get('tavelin_token')).toBe('tok-9'));
+  });
+
+  it('keeps every entry after a refusal and ignores taps while it runs', async () => {
+    server.on('POST', REGISTER, {
+      status: 409,
+      body: { error: 'Email already registered' },
+      delayMs: 150,
+    });
+    await showRegister();
+    type('Email', 'taken@example.org');
+    type('Password', 'secret123');
+    const button = screen.getByRole('button', { name: 'Sign Up' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(await screen.findByText('Email already registered')).toBeTruthy();
+    expect(server.requestsTo('POST', REGISTER)).toHaveLength(1);
+    expect(screen.getByLabelText('Email').props.value).toBe('taken@example.org');
+    expect(screen.getByLabelText('Password').props.value).toBe('secret123');
+  });
+});

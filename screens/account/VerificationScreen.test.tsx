@@ -1,0 +1,238 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Alert, Image } from 'react-native';
+
+import {
+  MAX_SELFIE_BYTES,
+  rejectionText,
+  VerificationScreen,
+} from '@/screens/account/VerificationScreen';
+import { pickImage, requestPhotoLibraryPermission } from '@/services/imagePicker';
+import { memorySecureStore } from '@/test-utils/memorySecureStore';
+import { startTestServer, type MultipartBody, type TestServer } from '@/test-utils/httpServer';
+import { pointApiAt, renderWithProviders } from '@/test-utils/renderWithProviders';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
+jest.mock('@/services/notifications', () => ({ registerForPushNotifications: async () => null }));
+jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
+// The photo library is the device's; the form part is built by our own code.
+jest.mock('@/services/imagePicker', () => ({
+  ...jest.requireActual('@/services/imagePicker'),
+  requestPhotoLibraryPermission: jest.fn(),
+  pickImage: jest.fn(),
+}));
+
+const API = '/backend/api';
+const UPLOAD = `${API}/verification/upload.php`;
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7, 7]);
+let server: TestServer;
+let alertSpy: jest.SpyInstance;
+const permission = jest.mocked(requestPhotoLibraryPermission);
+const picker = jest.mocked(pickImage);
+
+type Status = string | undefined;
+
+function serveMe(status: Status, notes: string | null = null) {
+  server.on('GET', `${API}/me.php`, {
+    body: {
+      user: {
+        id: 1,
+        email: 'r@example.org',
+        email_verified_at: '2026-01-01 10:00:00',
+        verification_status: status,
+        verification_notes: notes,
+      },
+    },
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  pointApiAt(server);
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  server.reset();
+  memorySecureStore.clear();
+  await AsyncStorage.clear();
+  jest.clearAllMocks();
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  memorySecureStore.set('tavelin_token', 'tok-1');
+  permission.mockResolvedValue(true);
+  picker.mockResolvedValue({
+    uri: 'file:///selfie.png',
+    bytes: JPEG.length,
+    blob: new Blob([JPEG]),
+  });
+});
+afterEach(() => {
+  alertSpy.mockRestore();
+});
+
+async function showScreen(status: Status = 'unsubmitted', notes: string | null = null) {
+  serveMe(status, notes);
+  renderWithProviders(<VerificationScreen />, { signedIn: true });
+  await screen.findByText(status === 'pending' ? 'Verification pending' : 'Verify your identity');
+  await act(async () => undefined);
+}
+
+async function pickPhoto() {
+  fireEvent.press(screen.getByRole('button', { name: /photo|Selfie/ }));
+  await act(async () => undefined);
+}
+
+function dialogs() {
+  return alertSpy.mock.calls.map((call) => [call[0], call[1]]);
+}
+
+const PLACEHOLDER = 'Tap to take/select a photo';
+
+describe('picking the selfie', () => {
+  it.each([
+    [MAX_SELFIE_BYTES, true],
+    [MAX_SELFIE_BYTES + 1, false],
+    [null, true],
+  ])('a photo of %p bytes is accepted: %p', async (bytes, accepted) => {
+    picker.mockResolvedValue({ uri: 'file:///big.jpg', bytes });
+    await showScreen();
+    await pickPhoto();
+    expect(picker).toHaveBeenCalledWith(0.9);
+    expect(screen.queryByText(PLACEHOLDER) === null).toBe(accepted);
+    expect(dialogs()).toEqual(
+      accepted ? [] : [['Photo too large', 'Please choose a selfie under 3MB.']],
+    );
+  });
+
+  it('keeps the earlier selfie when a later photo is too large or the pick is cancelled', async () => {
+    await showScreen();
+    await pickPhoto();
+    picker.mockResolvedValueOnce({ uri: 'file:///huge.jpg', bytes: MAX_SELFIE_BYTES + 1 });
+    await pickPhoto();
+    picker.mockResolvedValueOnce(null);
+    await pickPhoto();
+    expect(screen.queryByText(PLACEHOLDER)).toBeNull();
+    expect(screen.UNSAFE_getByType(Image).props.source).toEqual({ uri: 'file:///selfie.png' });
+  });
+
+  it('asks for the photo library and stops when refused', async () => {
+    permission.mockResolvedValue(false);
+    await showScreen();
+    await pickPhoto();
+    expect(picker).not.toHaveBeenCalled();
+    expect(dialogs()).toEqual([
+      ['Permission needed', 'Please allow photo library access to select a selfie.'],
+    ]);
+  });
+
+  it('shows why the picker failed', async () => {
+    picker.mockRejectedValue(new Error('Library unavailable'));
+    await showScreen();
+    await pickPhoto();
+    expect(dialogs()).toEqual([['Could not select photo', 'Library unavailable']]);
+    expect(screen.getByText(PLACEHOLDER)).toBeTruthy();
+  });
+});
+
+describe('submitting', () => {
+  it('checks the selfie first, then the clearance number, and sends nothing', async () => {
+    await showScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Submit for Review' }));
+    expect(screen.getByText('Please provide a selfie photo.')).toBeTruthy();
+    expect(screen.queryByText('Please enter your NBI clearance number.')).toBeNull();
+
+    await pickPhoto();
+    fireEvent.changeText(screen.getByPlaceholderText('e.g. NBI-AB1234567C'), '   ');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit for Review' }));
+    expect(screen.getByText('Please enter your NBI clearance number.')).toBeTruthy();
+    expect(screen.queryByText('Please provide a selfie photo.')).toBeNull();
+    expect(server.requestsTo('POST', UPLOAD)).toHaveLength(0);
+  });
+
+  it('sends the parts in order, as a JPEG named selfie.jpg, then shows the pending view', async () => {
+    server.on('POST', UPLOAD, () => {
+      serveMe('pending');
+      return { body: { status: 'pending' } };
+    });
+    await showScreen();
+    await pickPhoto();
+    fireEvent.changeText(screen.getByPlaceholderText('e.g. NBI-AB1234567C'), '  NBI-AB1234567C ');
+    fireEvent.changeText(screen.getByPlaceholderText('Emergency contact name (optional)'), '  ');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit for Review' }));
+
+    expect(await screen.findByText('Verification pending')).toBeTruthy();
+    const [request] = server.requestsTo('POST', UPLOAD);
+    const body = request.body as MultipartBody;
+    expect(body.parts.map((p) => p.name)).toEqual([
+      'selfie',
+      'nbi_clearance_number',
+      'emergency_contact_name',
+    ]);
+    expect(body.files.selfie).toMatchObject({ filename: 'selfie.jpg', contentType: 'image/jpeg' });
+    expect([...body.files.selfie.data]).toEqual([...JPEG]);
+    expect(body.fields).toEqual({
+      nbi_clearance_number: 'NBI-AB1234567C',
+      emergency_contact_name: '  ',
+    });
+    expect(dialogs()).toEqual([['Submitted', 'Your details were submitted for review.']]);
+  });
+
+  it('shows a refused upload and keeps every entry', async () => {
+    server.on('POST', UPLOAD, { status: 422, body: { error: 'Selfie is not a photo' } });
+    await showScreen();
+    await pickPhoto();
+    fireEvent.changeText(screen.getByPlaceholderText('e.g. NBI-AB1234567C'), 'NBI-1');
+    fireEvent.changeText(screen.getByPlaceholderText('Emergency contact phone (optional)'), '0917');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit for Review' }));
+    expect(await screen.findByText('Selfie is not a photo')).toBeTruthy();
+    expect(screen.getByPlaceholderText('e.g. NBI-AB1234567C').props.value).toBe('NBI-1');
+    expect(screen.getByPlaceholderText('Emergency contact phone (optional)').props.value).toBe(
+      '0917',
+    );
+    expect(screen.queryByText(PLACEHOLDER)).toBeNull();
+    expect(dialogs()).toEqual([]);
+    const body = server.requestsTo('POST', UPLOAD)[0].body as MultipartBody;
+    expect(body.parts.map((p) => p.name)).toEqual([
+      'selfie',
+      'nbi_clearance_number',
+      'emergency_contact_phone',
+    ]);
+  });
+});
+
+describe('status views', () => {
+  it.each([
+    [
+      'rejected',
+      'Blurry selfie.',
+      'Your last submission was rejected: Blurry selfie. Please resubmit.',
+    ],
+    ['rejected', null, 'Your last submission was rejected. Please resubmit.'],
+    ['rejected', '', 'Your last submission was rejected. Please resubmit.'],
+  ])('a %s status with notes %j reads %j', async (status, notes, text) => {
+    expect(rejectionText(notes)).toBe(text);
+    await showScreen(status, notes);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it.each([['approved'], ['on_hold'], [undefined]])(
+    'status %j shows the form without banner',
+    async (status) => {
+      await showScreen(status);
+      expect(screen.queryByText(/^Your last submission/)).toBeNull();
+      expect(screen.getByRole('button', { name: 'Submit for Review' })).toBeTruthy();
+    },
+  );
+
+  it('shows only the pending view while a review runs', async () => {
+    await showScreen('pending');
+    expect(
+      screen.getByText(
+        'An admin is reviewing your details. This usually takes less than 24 hours.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+  });
+});

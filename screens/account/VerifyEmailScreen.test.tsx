@@ -1,0 +1,143 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { codeDigits, VerifyEmailScreen } from '@/screens/account/VerifyEmailScreen';
+import { memorySecureStore } from '@/test-utils/memorySecureStore';
+import { startTestServer, type TestServer } from '@/test-utils/httpServer';
+import { pointApiAt, renderWithProviders } from '@/test-utils/renderWithProviders';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
+jest.mock('@/services/notifications', () => ({ registerForPushNotifications: async () => null }));
+jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
+
+const API = '/backend/api';
+const EMAIL = 'rider@example.org';
+let server: TestServer;
+let alertSpy: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  pointApiAt(server);
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  server.reset();
+  memorySecureStore.clear();
+  await AsyncStorage.clear();
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  memorySecureStore.set('tavelin_token', 'tok-1');
+  server.on('GET', `${API}/me.php`, {
+    body: { user: { id: 1, email: EMAIL, email_verified_at: null }, is_protected: false },
+  });
+  server.on('POST', `${API}/logout.php`, { body: {} });
+});
+afterEach(() => {
+  alertSpy.mockRestore();
+  jest.useRealTimers();
+});
+
+async function showScreen() {
+  renderWithProviders(<VerifyEmailScreen />, { signedIn: true });
+  await screen.findByText(EMAIL);
+  await act(async () => undefined);
+}
+
+const codeField = () => screen.getByPlaceholderText('000000');
+
+describe('codeDigits', () => {
+  it.each([
+    ['12a 3-4', '1234'],
+    [' 98 76 54 32 ', '987654'],
+    ['abc', ''],
+    ['１２3', '3'],
+  ])('keeps %j as %j', (typed, kept) => {
+    expect(codeDigits(typed)).toBe(kept);
+  });
+});
+
+describe('VerifyEmailScreen', () => {
+  it('keeps only the first six digits of what is typed or pasted', async () => {
+    await showScreen();
+    fireEvent.changeText(codeField(), 'code: 12-34 5678');
+    expect(codeField().props.value).toBe('123456');
+  });
+
+  it('asks for six digits without contacting the service', async () => {
+    await showScreen();
+    fireEvent.changeText(codeField(), '12345');
+    fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
+    expect(screen.getByText('Enter the 6-digit code from your email.')).toBeTruthy();
+    expect(server.requestsTo('POST', `${API}/verify_otp.php`)).toHaveLength(0);
+  });
+
+  it('confirms the code and reloads the rider; a refusal keeps the code', async () => {
+    server.on('POST', `${API}/verify_otp.php`, { status: 400, body: { error: 'Invalid code' } });
+    await showScreen();
+    fireEvent.changeText(codeField(), '654321');
+    fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
+    expect(await screen.findByText('Invalid code')).toBeTruthy();
+    expect(codeField().props.value).toBe('654321');
+
+    server.on('POST', `${API}/verify_otp.php`, { body: { ok: true } });
+    const reloadsBefore = server.requestsTo('GET', `${API}/me.php`).length;
+    fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
+    await waitFor(() =>
+      expect(server.requestsTo('GET', `${API}/me.php`)).toHaveLength(reloadsBefore + 1),
+    );
+    expect(server.requestsTo('POST', `${API}/verify_otp.php`).map((r) => r.body)).toEqual([
+      { otp: '654321' },
+      { otp: '654321' },
+    ]);
+    expect(screen.queryByText('Invalid code')).toBeNull();
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('after a resend, tells where the code went and blocks resending for 45 ticks', async () => {
+    server.on('POST', `${API}/resend_otp.php`, { body: { ok: true } });
+    await showScreen();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fireEvent.press(screen.getByRole('button', { name: 'Resend code' }));
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual([
+      'Code sent',
+      `We sent a new code to ${EMAIL}.`,
+    ]);
+    // waitFor moves the fake clock by less than a second while the answer comes.
+    expect(screen.getByText('Resend code in 45s')).toBeTruthy();
+    act(() => {
+      jest.advanceTimersByTime(44000);
+    });
+    expect(screen.getByText('Resend code in 1s')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Resend code in 1s' }));
+    act(() => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.getByRole('button', { name: 'Resend code' })).toBeTruthy();
+    expect(server.requestsTo('POST', `${API}/resend_otp.php`)).toHaveLength(1);
+  });
+
+  it('leaves resending usable after a failed resend', async () => {
+    server.on('POST', `${API}/resend_otp.php`, { status: 429, body: { error: 'Too many codes' } });
+    await showScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Resend code' }));
+    expect(await screen.findByText('Too many codes')).toBeTruthy();
+    expect(alertSpy).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Resend code' }));
+    await waitFor(() => expect(server.requestsTo('POST', `${API}/resend_otp.php`)).toHaveLength(2));
+  });
+
+  it('signs out at once from the link, even while a verification runs', async () => {
+    server.on('POST', `${API}/verify_otp.php`, { body: {}, delayMs: 2000 });
+    await showScreen();
+    fireEvent.changeText(codeField(), '111111');
+    fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Wrong email? Log out and try again' }));
+    await waitFor(() => expect(memorySecureStore.has('tavelin_token')).toBe(false));
+    expect(server.requestsTo('POST', `${API}/logout.php`)).toHaveLength(1);
+    await waitFor(() => expect(screen.queryByText(EMAIL)).toBeNull());
+  });
+});
