@@ -223,8 +223,13 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           assert.equal(pending.user.verification_status, 'pending');
 
           await service.devReview(email, 'approved');
-          // The app reloads the rider when it starts again.
+          // The app reloads the rider when it starts again, still signed in.
           await page.reload();
+          await logIn
+            .or(page.getByText('Home', { exact: true }))
+            .first()
+            .waitFor();
+          assert.equal(await logIn.count(), 0, 'restarting the app signed the rider out');
           await expectTabs(page);
           await page.getByText('Account not verified').waitFor({ state: 'detached' });
           await shot('8-tabs');
@@ -250,7 +255,8 @@ describe('account road in the browser', { skip: skipReason() }, () => {
       await page.getByText('Log In', { exact: true }).click();
       await page.getByText(errorText, { exact: true }).waitFor();
       await screenshot(page, 'account-login-refused-light');
-      assert.equal(await inputAfterLabel(page, 'Email').inputValue(), `  ${rider.email}  `);
+      // An e-mail input's value drops surrounding spaces in the browser itself.
+      assert.equal(await inputAfterLabel(page, 'Email').inputValue(), rider.email);
 
       await inputAfterLabel(page, 'Password').fill(rider.password);
       await page.getByText('Log In', { exact: true }).click();

@@ -437,7 +437,11 @@ export async function newRiderPage(
     }
   });
   if (options.token) {
+    // Planted once per tab under the plain key, which the app moves into its own store at start;
+    // a reload after a sign-out must not sign the rider in again.
     await context.addInitScript((token: string) => {
+      if (window.sessionStorage.getItem('tavelin_e2e_token_planted')) return;
+      window.sessionStorage.setItem('tavelin_e2e_token_planted', '1');
       window.localStorage.setItem('tavelin_token', token);
     }, options.token);
   }
@@ -447,6 +451,19 @@ export async function newRiderPage(
   });
   page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
   return { page, context, blocked, errors };
+}
+
+/** Opens the app and signs the rider in through the login screen; waits until it has gone. */
+export async function signIn(
+  page: Page,
+  service: Service,
+  rider: { email: string; password: string },
+): Promise<void> {
+  await page.goto(service.origin);
+  await inputAfterLabel(page, 'Email').fill(rider.email);
+  await inputAfterLabel(page, 'Password').fill(rider.password);
+  await page.getByText('Log In', { exact: true }).click();
+  await page.getByText('Log In', { exact: true }).waitFor({ state: 'detached' });
 }
 
 /**
