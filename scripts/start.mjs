@@ -1,9 +1,34 @@
 // `npm start`: builds the web app for this machine and runs the local service in dev mode, which
 // serves the app and prints every e-mailed code. Port from TAVELIN_PORT (default 8080); data in data/.
+// `npm run build:web` (--build-only): only the web export into dist/, for the EXPO_PUBLIC_* host
+// of the environment (the app's default when unset).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+const webDir = resolve('dist');
+const dataDir = resolve('data');
+
+function buildWeb(env) {
+  // The bundler's cache (under TMPDIR) does not key on EXPO_PUBLIC_* values, so a shared cache
+  // can hand back another host; build with a cache of our own.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'tavelin-web-cache-'));
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+    stdio: 'inherit',
+    env: { ...env, TMPDIR: cacheDir },
+  });
+  rmSync(cacheDir, { recursive: true, force: true });
+  if (build.status !== 0) {
+    console.error('The web build failed; see above.');
+    process.exit(build.status ?? 1);
+  }
+}
+
+if (process.argv.includes('--build-only')) {
+  buildWeb(process.env);
+  process.exit(0);
+}
 
 const portText = (process.env.TAVELIN_PORT ?? '').trim() || '8080';
 const port = Number(portText);
@@ -12,22 +37,9 @@ if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
   process.exit(1);
 }
 const address = `http://localhost:${port}`;
-const webDir = resolve('dist');
-const dataDir = resolve('data');
 
 console.log(`Building the web app for ${address} …`);
-// The bundler's cache (under TMPDIR) does not key on EXPO_PUBLIC_* values, so a shared cache
-// can hand back another host; build with a cache of our own.
-const cacheDir = mkdtempSync(join(tmpdir(), 'tavelin-web-cache-'));
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-  stdio: 'inherit',
-  env: { ...process.env, EXPO_PUBLIC_TAVELIN_HOST: address, TMPDIR: cacheDir },
-});
-rmSync(cacheDir, { recursive: true, force: true });
-if (build.status !== 0) {
-  console.error('The web build failed; see above.');
-  process.exit(build.status ?? 1);
-}
+buildWeb({ ...process.env, EXPO_PUBLIC_TAVELIN_HOST: address });
 
 mkdirSync(dataDir, { recursive: true });
 const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
