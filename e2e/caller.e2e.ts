@@ -6,11 +6,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Request, Route } from 'playwright-core';
+import { chromium, type Browser, type Request, type Route } from 'playwright-core';
 
 import {
   createApprovedRider,
-  launchBrowser,
+  findChromium,
   log,
   REPO_DIR,
   screenshot,
@@ -82,6 +82,26 @@ function mapFixtureRoute(served: string[], refused: string[]) {
   };
 }
 
+// As the shared launch, plus one switch: Chromium gives sandboxed frames (the map page) a process
+// of their own whose requests Playwright's routing never sees, and the map's CDN and tile
+// requests must reach the fixtures above instead of the network.
+function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('e2e: no Chromium found');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-quic',
+      '--disable-features=IsolateSandboxedIframes',
+    ],
+  });
+}
+
 // Requests of the app to the service, by kind ("GET /sos/incident.php").
 function requestKind(request: Request, origin: string): string | undefined {
   const url = new URL(request.url());
@@ -140,11 +160,10 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
           if (counting && kind) counts.set(kind, (counts.get(kind) ?? 0) + 1);
         });
 
-        await page.goto(service.origin);
-        await page.getByText('Hi, Maria 👋').waitFor();
-
         // Protection Mode starts by itself with the browser's granted position.
         const started = page.waitForRequest((r) => r.url().endsWith('/protection/start.php'));
+        await page.goto(service.origin);
+        await page.getByText('Hi, Maria 👋').waitFor();
         const startBody = (await started).postDataJSON();
         assert.deepEqual(startBody, { lat: CALLER_AT.latitude, lng: CALLER_AT.longitude });
         await page.getByText('STOP PROTECTION', { exact: true }).waitFor();
@@ -258,7 +277,12 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
 
         log(`map fixtures served: ${served.length} (${[...new Set(served)].join(', ')})`);
         assert.deepEqual(refused, [], 'the page tried to reach the network');
-        assert.deepEqual(errors, [], 'the page reported errors');
+        // The shared sign-in init script also runs in the map's sandboxed frame, where storage is
+        // out of reach by design; that refusal is the sandbox working, not a fault of the app.
+        const appErrors = errors.filter(
+          (e) => !/localStorage.*sandboxed and lacks the 'allow-same-origin' flag/.test(e),
+        );
+        assert.deepEqual(appErrors, [], 'the page reported errors');
       },
     );
   });
