@@ -14,6 +14,7 @@ import {
   log,
   REPO_DIR,
   screenshot,
+  signIn,
   skipReason,
   startService,
   withRiderPage,
@@ -147,7 +148,6 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
       'caller-road',
       {
         service,
-        token: caller.token,
         geolocation: CALLER_AT,
         onForeignRequest: mapFixtureRoute(served, refused),
       },
@@ -162,7 +162,7 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
 
         // Protection Mode starts by itself with the browser's granted position.
         const started = page.waitForRequest((r) => r.url().endsWith('/protection/start.php'));
-        await page.goto(service.origin);
+        await signIn(page, service, caller);
         await page.getByText('Hi, Maria 👋').waitFor();
         const startBody = (await started).postDataJSON();
         assert.deepEqual(startBody, { lat: CALLER_AT.latitude, lng: CALLER_AT.longitude });
@@ -277,12 +277,7 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
 
         log(`map fixtures served: ${served.length} (${[...new Set(served)].join(', ')})`);
         assert.deepEqual(refused, [], 'the page tried to reach the network');
-        // The shared sign-in init script also runs in the map's sandboxed frame, where storage is
-        // out of reach by design; that refusal is the sandbox working, not a fault of the app.
-        const appErrors = errors.filter(
-          (e) => !/localStorage.*sandboxed and lacks the 'allow-same-origin' flag/.test(e),
-        );
-        assert.deepEqual(appErrors, [], 'the page reported errors');
+        assert.deepEqual(errors, [], 'the page reported errors');
       },
     );
   });
