@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Locator, Page, Request } from 'playwright-core';
 
 import {
   backgroundAt,
@@ -15,6 +15,7 @@ import {
   SELFIE_FIXTURE,
   skipReason,
   startService,
+  signIn,
   withRiderPage,
   type Service,
 } from './harness';
@@ -84,6 +85,13 @@ async function choose(page: Page, current: string, wanted: string): Promise<void
   await shown(wanted).first().waitFor();
 }
 
+async function shownWithin(locator: Locator, timeout: number): Promise<boolean> {
+  return locator.waitFor({ timeout }).then(
+    () => true,
+    () => false,
+  );
+}
+
 async function tokenOf(page: Page): Promise<string> {
   const token = await page.evaluate(() => window.localStorage.getItem('tavelin_token'));
   assert.ok(token, 'the app stored no session token');
@@ -119,6 +127,7 @@ describe('account road in the browser', { skip: skipReason() }, () => {
         async ({ page }) => {
           page.setDefaultTimeout(STEP_TIMEOUT_MS);
           const shot = (name: string) => screenshot(page, `account-${name}-${scheme}`);
+          const problems: string[] = [];
 
           const t0 = performance.now();
           await page.goto(service.origin, { waitUntil: 'commit' });
@@ -214,9 +223,14 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           assert.deepEqual([...parts[0].body.subarray(0, 3)], [0xff, 0xd8, 0xff], 'not the JPEG');
           assert.equal(parts[1].body.toString(), 'NBI-XY7654321Z');
 
-          await page.getByText('Your details were submitted for review.').waitFor();
-          await page.getByText('OK', { exact: true }).click();
           await page.getByText('Verification pending').waitFor();
+          const submitted = page.getByText('Your details were submitted for review.');
+          if (await shownWithin(submitted, 3000)) {
+            await page.getByText('OK', { exact: true }).click();
+            await submitted.waitFor({ state: 'detached' });
+          } else {
+            problems.push('no "Submitted" dialog after "Submit for Review"');
+          }
           await shot('7-pending');
           const token = await tokenOf(page);
           const pending = await service.api('GET', '/me.php', { token });
@@ -229,10 +243,15 @@ describe('account road in the browser', { skip: skipReason() }, () => {
             .or(page.getByText('Home', { exact: true }))
             .first()
             .waitFor();
-          assert.equal(await logIn.count(), 0, 'restarting the app signed the rider out');
+          if ((await logIn.count()) > 0) {
+            problems.push('restarting the app signed the rider out');
+            await signIn(page, service, { email, password: 'ride safe 2024' });
+          }
           await expectTabs(page);
           await page.getByText('Account not verified').waitFor({ state: 'detached' });
           await shot('8-tabs');
+          // Faults met on the way are reported together, once the road has been driven to its end.
+          assert.deepEqual(problems, []);
         },
       );
     });
