@@ -33,11 +33,8 @@ const CALLER_AT = { latitude: 14.5995, longitude: 120.9842 };
 const HELPER_AT = { lat: 14.60085, lng: 120.9842 };
 
 const LEAFLET_DIST = join(REPO_DIR, 'node_modules', 'leaflet', 'dist');
-// A 1×1 PNG stands in for every map tile.
-const TILE_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
-  'base64',
-);
+// The map test's tile stands in for every tile.
+const TILE_PNG = readFileSync(join(REPO_DIR, 'e2e', 'fixtures', 'map', 'tile.png'));
 const CONTENT_TYPES: Record<string, string> = {
   '.js': 'application/javascript',
   '.css': 'text/css',
