@@ -25,12 +25,14 @@ afterEach(() => {
   delete globals.window;
 });
 
-it('keeps the token in the browser storage under "tavelin_token"', async () => {
+it('keeps the token in a browser storage slot apart from the key-value store', async () => {
   const localStorage = new MemoryStorage();
   globals.window = { localStorage };
   await expect(getSecureItem(TOKEN_KEY)).resolves.toBeNull();
   await setSecureItem(TOKEN_KEY, 'tok-1');
-  expect(localStorage.getItem('tavelin_token')).toBe('tok-1');
+  expect(localStorage.getItem('tavelin_secure:tavelin_token')).toBe('tok-1');
+  // The key-value store's legacy slot of the same name stays untouched.
+  expect(localStorage.getItem('tavelin_token')).toBeNull();
   await expect(getSecureItem(TOKEN_KEY)).resolves.toBe('tok-1');
   await deleteSecureItem(TOKEN_KEY);
   await expect(getSecureItem(TOKEN_KEY)).resolves.toBeNull();

@@ -3,6 +3,10 @@
 
 export const TOKEN_KEY = 'tavelin_token';
 
+// AsyncStorage's web build keeps its values in the same localStorage under their plain keys, and
+// the session migrates a legacy "tavelin_token" from there: the secure copy needs its own slot.
+const PREFIX = 'tavelin_secure:';
+
 function storage(): Storage | null {
   try {
     return typeof window !== 'undefined' && window.localStorage ? window.localStorage : null;
@@ -13,15 +17,15 @@ function storage(): Storage | null {
 }
 
 export async function getSecureItem(key: string): Promise<string | null> {
-  return storage()?.getItem(key) ?? null;
+  return storage()?.getItem(PREFIX + key) ?? null;
 }
 
 export async function setSecureItem(key: string, value: string): Promise<void> {
   const store = storage();
   if (!store) throw new Error('Browser storage is not available');
-  store.setItem(key, value);
+  store.setItem(PREFIX + key, value);
 }
 
 export async function deleteSecureItem(key: string): Promise<void> {
-  storage()?.removeItem(key);
+  storage()?.removeItem(PREFIX + key);
 }

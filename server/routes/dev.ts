@@ -48,7 +48,8 @@ export function devRoutes(app: FastifyInstance, service: Service): void {
     const minimum = requiredText(body, 'minimum_version', { label: 'minimum_version', max: 40 });
     const latest = requiredText(body, 'latest_version', { label: 'latest_version', max: 40 });
     const url = requiredText(body, 'download_url', { label: 'download_url', max: 2000 });
-    const notes = optionalText(body, 'release_notes', { label: 'release_notes', max: 2000 }) ?? '';
+    const notes =
+      optionalText(body, 'release_notes', { label: 'release_notes', min: 0, max: 2000 }) ?? '';
     if (!isVersion(minimum) || !isVersion(latest)) {
       refuse(400, 'Versions must be dotted numbers such as 1.2.0.');
     }
