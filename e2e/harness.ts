@@ -63,6 +63,9 @@ export async function launchBrowser(): Promise<Browser> {
       '--no-first-run',
       '--disable-sync',
       '--disable-quic',
+      // Sandboxed frames (the map page) otherwise run in a process of their own whose requests
+      // Playwright's routing never sees; the sandbox itself stays as it is.
+      '--disable-features=IsolateSandboxedIframes',
     ],
   });
 }
