@@ -443,6 +443,8 @@ export async function newRiderPage(
     // Planted once per tab under the plain key, which the app moves into its own store at start;
     // a reload after a sign-out must not sign the rider in again.
     await context.addInitScript((token: string) => {
+      // The script runs in every frame; the map's sandboxed frame has no storage at all.
+      if (window !== window.top) return;
       if (window.sessionStorage.getItem('tavelin_e2e_token_planted')) return;
       window.sessionStorage.setItem('tavelin_e2e_token_planted', '1');
       window.localStorage.setItem('tavelin_token', token);
