@@ -93,7 +93,10 @@ async function shownWithin(locator: Locator, timeout: number): Promise<boolean> 
 }
 
 async function tokenOf(page: Page): Promise<string> {
-  const token = await page.evaluate(() => window.localStorage.getItem('tavelin_token'));
+  // The web build's secure store: the browser's storage, in a slot of its own.
+  const token = await page.evaluate(() =>
+    window.localStorage.getItem('tavelin_secure:tavelin_token'),
+  );
   assert.ok(token, 'the app stored no session token');
   return token;
 }
