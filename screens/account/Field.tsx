@@ -53,10 +53,13 @@ export function PrimaryButton({
   label,
   busy,
   onPress,
+  heavy = false,
 }: {
   label: string;
   busy: boolean;
   onPress: () => void;
+  // Extra-bold label.
+  heavy?: boolean;
 }) {
   const { colors } = useTheme();
   return (
@@ -71,7 +74,9 @@ export function PrimaryButton({
       {busy ? (
         <ActivityIndicator color={colors.onAccent} />
       ) : (
-        <Text style={[styles.buttonText, { color: colors.onAccent }]}>{label}</Text>
+        <Text style={[styles.buttonText, heavy && styles.heavy, { color: colors.onAccent }]}>
+          {label}
+        </Text>
       )}
     </Pressable>
   );
@@ -114,6 +119,7 @@ const styles = StyleSheet.create({
     marginTop: 6,
   },
   buttonText: { fontSize: 16, fontWeight: '700' },
+  heavy: { fontWeight: '800' },
   link: { alignSelf: 'center', paddingVertical: 14 },
   linkText: { fontSize: 15, textAlign: 'center' },
 });

@@ -125,7 +125,7 @@ export function VerifyEmailScreen() {
       />
       <ErrorLine text={error} />
       <View style={styles.wide}>
-        <PrimaryButton label="Verify" busy={verifying} onPress={() => void handleVerify()} />
+        <PrimaryButton label="Verify" heavy busy={verifying} onPress={() => void handleVerify()} />
       </View>
       <Pressable
         accessibilityRole="button"
