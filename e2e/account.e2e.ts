@@ -252,6 +252,8 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           }
           await expectTabs(page);
           await page.getByText('Account not verified').waitFor({ state: 'detached' });
+          // The restart's splash fades out over the tabs before they are in view.
+          await page.getByText('Tavelin', { exact: true }).waitFor({ state: 'detached' });
           await shot('8-tabs');
           // Faults met on the way are reported together, once the road has been driven to its end.
           assert.deepEqual(problems, []);
