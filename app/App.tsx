@@ -7,7 +7,7 @@ import { RootNavigator } from '@/app/RootNavigator';
 import { UpdateGate } from '@/app/UpdateGate';
 import { AuthProvider } from '@/core/session';
 import { ThemeProvider } from '@/core/theme';
-import { DialogHost } from '@/app/dialogs';
+import { DialogHost } from '@/services/dialog';
 
 export default function App() {
   return (

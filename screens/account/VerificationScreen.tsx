@@ -18,7 +18,7 @@ import { errorMessage, VerificationAPI } from '@/core/api';
 import { useAuth } from '@/core/session';
 import { useTheme } from '@/core/theme';
 import { ErrorLine, FieldLabel, formStyles, PrimaryButton } from '@/screens/account/Field';
-import { showDialog } from '@/app/dialogs';
+import { showDialog } from '@/services/dialog';
 import {
   appendImage,
   pickImage,

@@ -7,7 +7,7 @@ import { AuthAPI, errorMessage } from '@/core/api';
 import { useAuth } from '@/core/session';
 import { useTheme } from '@/core/theme';
 import { ErrorLine, PrimaryButton } from '@/screens/account/Field';
-import { showDialog } from '@/app/dialogs';
+import { showDialog } from '@/services/dialog';
 
 export const RESEND_COOLDOWN_SECONDS = 45;
 export const CODE_LENGTH = 6;
