@@ -1,18 +1,15 @@
 import type { StyleProp, ViewStyle } from 'react-native';
-import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '@/core/theme';
 import { showDialog } from '@/services/dialog';
+import { openAddress } from '@/services/links';
 
 type Props = {
   phone?: string | null;
   style?: StyleProp<ViewStyle>;
   compact?: boolean;
 };
-
-async function openAddress(url: string): Promise<void> {
-  await Linking.openURL(url);
-}
 
 // Hands the number to the phone's own dialer or messaging app; nothing is placed or sent here.
 async function openOrTell(url: string, failure: string): Promise<void> {
