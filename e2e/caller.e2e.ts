@@ -6,11 +6,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { chromium, type Browser, type Request, type Route } from 'playwright-core';
+import type { Browser, Request, Route } from 'playwright-core';
 
 import {
   createApprovedRider,
-  findChromium,
+  launchBrowser,
   log,
   REPO_DIR,
   screenshot,
@@ -78,26 +78,6 @@ function mapFixtureRoute(served: string[], refused: string[]) {
     refused.push(request.url());
     await route.abort('blockedbyclient');
   };
-}
-
-// As the shared launch, plus one switch: Chromium gives sandboxed frames (the map page) a process
-// of their own whose requests Playwright's routing never sees, and the map's CDN and tile
-// requests must reach the fixtures above instead of the network.
-function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('e2e: no Chromium found');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-features=IsolateSandboxedIframes',
-    ],
-  });
 }
 
 // Requests of the app to the service, by kind ("GET /sos/incident.php").

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 
 import { build } from 'esbuild';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 
 import {
   DEFAULT_HEAT_CELL_SIZE_METERS,
@@ -25,7 +25,7 @@ import {
   markersCall,
 } from '../components/map/buildHtml';
 import type { LeafletMapProps } from '../components/map/types';
-import { findChromium } from './harness';
+import { launchBrowser, skipReason } from './harness';
 
 const E2E_DIR = dirname(fileURLToPath(import.meta.url));
 const REPO = resolve(E2E_DIR, '..');
@@ -44,13 +44,6 @@ const LNG = 120.9842;
 const HOSTILE = `</script><img src=x onerror="window.__pwned=1;parent.postMessage('pwned','*')">&amp;<b>`;
 
 type HostProps = Omit<LeafletMapProps, 'onMarkerPress' | 'style'>;
-
-const executablePath = findChromium();
-const required = process.env.TAVELIN_REQUIRE_E2E === '1';
-if (!executablePath) {
-  if (required) throw new Error('e2e: no Chromium found (set CHROMIUM_PATH or install chromium)');
-  console.log('map e2e: SKIPPED — no Chromium found (set CHROMIUM_PATH or install chromium)');
-}
 
 /** The host app, resolved as the web build resolves it. */
 async function bundleHost(): Promise<string> {
@@ -192,22 +185,10 @@ function ownMarkerPosition(frame: Frame) {
   });
 }
 
-describe('map page in Chromium', { skip: executablePath ? false : 'no Chromium found' }, () => {
+describe('map page in Chromium', { skip: skipReason() }, () => {
   before(async () => {
     hostScript = await bundleHost();
-    browser = await chromium.launch({
-      executablePath: executablePath!,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-        // Chromium puts sandboxed frames in a process of their own, whose requests Playwright's
-        // routing does not see; in one process the frame's loads go through the routes below.
-        // The sandbox itself (opaque origin) is unchanged, as the first test checks.
-        '--disable-features=IsolateSandboxedIframes',
-      ],
-    });
+    browser = await launchBrowser();
   });
   after(async () => {
     await browser?.close();
