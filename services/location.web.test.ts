@@ -1,17 +1,6 @@
-import { api } from '@/core/api';
-import {
-  getCurrentPosition,
-  requestLocationPermissions,
-  startBackgroundProtectionTask,
-  stopBackgroundProtectionTask,
-  watchPosition,
-} from '@/services/location.web';
+import type * as LocationWeb from '@/services/location.web';
+import type * as SecureStoreFixture from '@/test-utils/memorySecureStore';
 import { startTestServer, type TestServer } from '@/test-utils/httpServer';
-import {
-  clearMemorySecureStore,
-  memorySecureStore,
-  TOKEN_KEY,
-} from '@/test-utils/memorySecureStore';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
@@ -89,15 +78,32 @@ async function settle(): Promise<void> {
 }
 
 let browser: FakeBrowser;
+// The module keeps the page's one watch for as long as it lives, so each test loads it afresh,
+// together with the modules it shares state with.
+let location: typeof LocationWeb;
+let secureStore: typeof SecureStoreFixture;
+let server: TestServer | undefined;
 const realNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
 
 beforeEach(() => {
   browser = new FakeBrowser();
   browser.install();
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    location = require('@/services/location.web');
+    secureStore = require('@/test-utils/memorySecureStore');
+    const { api } = require('@/core/api');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    if (server) api.defaults.baseURL = `${server.url}/backend/api`;
+    // Under jest the app's React Native build of axios has no transport that reaches a socket;
+    // the node build's http adapter talks to the real test server.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    api.defaults.adapter = require('axios/dist/node/axios.cjs').getAdapter('http');
+  });
 });
 
 afterEach(async () => {
-  await stopBackgroundProtectionTask();
+  await location.stopBackgroundProtectionTask();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -105,6 +111,11 @@ afterEach(async () => {
 afterAll(() => {
   if (realNavigator) Object.defineProperty(globalThis, 'navigator', realNavigator);
 });
+
+function onlyWatch(): { success: Success; failure: Failure; options?: PositionOptions } {
+  expect(browser.watches.size).toBe(1);
+  return [...browser.watches.values()][0];
+}
 
 describe('requestLocationPermissions in the browser', () => {
   it.each([
@@ -114,7 +125,7 @@ describe('requestLocationPermissions in the browser', () => {
     browser.permission = state;
     browser.install();
 
-    await expect(requestLocationPermissions()).resolves.toEqual(expected);
+    await expect(location.requestLocationPermissions()).resolves.toEqual(expected);
     expect(browser.fixRequests).toHaveLength(0);
   });
 
@@ -131,7 +142,7 @@ describe('requestLocationPermissions in the browser', () => {
       browser.permission = 'prompt';
       browser.install();
 
-      const result = requestLocationPermissions();
+      const result = location.requestLocationPermissions();
       await settle();
       expect(browser.fixRequests).toHaveLength(1);
       answer(browser.fixRequests[0]);
@@ -142,16 +153,19 @@ describe('requestLocationPermissions in the browser', () => {
 });
 
 describe('getCurrentPosition in the browser', () => {
-  it('asks for a fresh high-accuracy fix, never a cached one', async () => {
-    const result = getCurrentPosition();
+  it('asks for a fresh high-accuracy fix, never a cached one, while the page has no watch', async () => {
+    const result = location.getCurrentPosition();
+    await settle();
     expect(browser.fixRequests[0].options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
     browser.fixRequests[0].success(position(14.6, 121, 2));
 
     await expect(result).resolves.toEqual({ lat: 14.6, lng: 121 });
+    expect(browser.watches.size).toBe(0);
   });
 
   it('fails with an Error that carries the browser message', async () => {
-    const result = getCurrentPosition();
+    const result = location.getCurrentPosition();
+    await settle();
     browser.fixRequests[0].failure(positionError(POSITION_UNAVAILABLE, 'Position unavailable'));
 
     await expect(result).rejects.toThrow(new Error('Position unavailable'));
@@ -162,7 +176,7 @@ describe('watchPosition in the browser', () => {
   it('applies the interval and the 10 m distance itself, and passes speed on', async () => {
     jest.useFakeTimers({ now: 0 });
     const seen: unknown[] = [];
-    const stop = await watchPosition((fix) => seen.push(fix), 3000);
+    const stop = await location.watchPosition((fix) => seen.push(fix), 3000);
 
     browser.deliver(14.6, 121.0, null); // first fix: always delivered
     jest.setSystemTime(1000);
@@ -176,39 +190,166 @@ describe('watchPosition in the browser', () => {
       { lat: 14.6, lng: 121.0, speed: undefined },
       { lat: 14.601, lng: 121.0, speed: 5 },
     ]);
+
     stop();
-    expect(browser.watches.size).toBe(0);
+    jest.setSystemTime(20000);
+    browser.deliver(14.7, 121.0, 5);
+    expect(seen).toHaveLength(2);
+    // The page's watch outlives its subscribers: the browser would not answer a new one.
+    expect(browser.watches.size).toBe(1);
   });
 
   it('refuses to start when the browser says location is denied', async () => {
     browser.permission = 'denied';
     browser.install();
-    await expect(watchPosition(() => undefined)).rejects.toThrow('Location permission denied');
+    await expect(location.watchPosition(() => undefined)).rejects.toThrow(
+      'Location permission denied',
+    );
     expect(browser.watches.size).toBe(0);
+  });
+});
+
+describe('the page keeps one browser watch', () => {
+  it('serves every watch, fix and Protection Mode start from one browser watch', async () => {
+    jest.useFakeTimers({ now: 0, doNotFake: ['queueMicrotask'] });
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const stopFirst = await location.watchPosition((fix) => first.push(fix), 1000);
+    await location.startBackgroundProtectionTask();
+    await location.stopBackgroundProtectionTask();
+    await location.startBackgroundProtectionTask();
+    const watch = onlyWatch();
+    expect(watch.options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
+
+    browser.deliver(14.6, 121.0, 3);
+    await location.watchPosition((fix) => second.push(fix), 10000);
+    await settle();
+    // A late subscriber gets the newest fix at once: a still rider's watch may not answer again.
+    expect(second).toEqual([{ lat: 14.6, lng: 121.0, speed: 3 }]);
+
+    // Each subscriber keeps its own interval.
+    jest.setSystemTime(2000);
+    browser.deliver(14.601, 121.0, 4);
+    expect(first).toEqual([
+      { lat: 14.6, lng: 121.0, speed: 3 },
+      { lat: 14.601, lng: 121.0, speed: 4 },
+    ]);
+    expect(second).toHaveLength(1);
+
+    await expect(location.getCurrentPosition()).resolves.toEqual({ lat: 14.601, lng: 121.0 });
+    await expect(location.getCurrentPosition()).resolves.toEqual({ lat: 14.601, lng: 121.0 });
+    expect(browser.fixRequests).toHaveLength(0);
+
+    stopFirst();
+    await location.watchPosition(() => undefined);
+    expect(onlyWatch()).toBe(watch);
+  });
+
+  it('answers a fix asked before the first one with the next fix of the watch', async () => {
+    await location.watchPosition(() => undefined);
+    const result = location.getCurrentPosition();
+    await settle();
+
+    browser.deliver(14.55, 121.02);
+    await expect(result).resolves.toEqual({ lat: 14.55, lng: 121.02 });
+    expect(browser.fixRequests).toHaveLength(0);
+  });
+
+  it('keeps the fix to the others when one subscriber throws', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const seen: unknown[] = [];
+    await location.watchPosition(() => {
+      throw new Error('screen gone');
+    });
+    await location.watchPosition((fix) => seen.push(fix));
+
+    browser.deliver(14.6, 121.0);
+
+    expect(seen).toEqual([{ lat: 14.6, lng: 121.0, speed: undefined }]);
+    expect(error).toHaveBeenCalledWith('[location] subscriber failed', new Error('screen gone'));
+  });
+
+  it('fails a waiting fix with the browser message when the watch fails, and waits again after', async () => {
+    await location.watchPosition(() => undefined);
+    const failed = location.getCurrentPosition();
+    await settle();
+    onlyWatch().failure(positionError(POSITION_UNAVAILABLE, 'Position unavailable'));
+    await expect(failed).rejects.toThrow(new Error('Position unavailable'));
+
+    // Any other failure leaves the watch running.
+    const next = location.getCurrentPosition();
+    await settle();
+    browser.deliver(14.6, 121.0);
+    await expect(next).resolves.toEqual({ lat: 14.6, lng: 121.0 });
+  });
+});
+
+describe('a denial of the page watch', () => {
+  // Wrapped: an async function would settle with the waiting fix itself.
+  async function deniedWatch(): Promise<{ waiting: Promise<unknown> }> {
+    await location.watchPosition(() => undefined);
+    const waiting = location.getCurrentPosition();
+    await settle();
+    browser.permission = 'denied';
+    browser.install();
+    onlyWatch().failure(positionError(PERMISSION_DENIED, 'User denied Geolocation'));
+    return { waiting };
+  }
+
+  it('fails waiting and later fixes with the browser message instead of waiting forever', async () => {
+    const { waiting } = await deniedWatch();
+
+    await expect(waiting).rejects.toThrow(new Error('User denied Geolocation'));
+    await expect(location.getCurrentPosition()).rejects.toThrow(
+      new Error('User denied Geolocation'),
+    );
+    expect(browser.fixRequests).toHaveLength(0);
+    expect(browser.watches.size).toBe(0);
+  });
+
+  it('lets a later grant start a new watch that feeds those still subscribed', async () => {
+    const seen: unknown[] = [];
+    await location.watchPosition((fix) => seen.push(fix));
+    await expect((await deniedWatch()).waiting).rejects.toThrow('User denied Geolocation');
+    await expect(location.watchPosition(() => undefined)).rejects.toThrow(
+      'Location permission denied',
+    );
+
+    browser.permission = 'granted';
+    browser.install();
+    // The first fix after the grant asks the browser afresh; no watch exists yet.
+    const fresh = location.getCurrentPosition();
+    await settle();
+    browser.fixRequests[0].success(position(14.5, 121.0, null));
+    await expect(fresh).resolves.toEqual({ lat: 14.5, lng: 121.0 });
+
+    await location.watchPosition(() => undefined);
+    onlyWatch();
+    browser.deliver(14.6, 121.0);
+    expect(seen).toEqual([{ lat: 14.6, lng: 121.0, speed: undefined }]);
   });
 });
 
 describe('Protection Mode in the browser', () => {
   const TOKEN = 'web-token-77';
   const HEARTBEAT = '/backend/api/protection/heartbeat.php';
-  let server: TestServer;
 
   beforeAll(async () => {
     server = await startTestServer();
-    api.defaults.baseURL = `${server.url}/backend/api`;
-    // Under jest the app's React Native build of axios has no transport that reaches a socket;
-    // the node build's http adapter talks to the real test server.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    api.defaults.adapter = require('axios/dist/node/axios.cjs').getAdapter('http');
   });
 
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
+
+  function testServer(): TestServer {
+    if (!server) throw new Error('test server not started');
+    return server;
+  }
 
   beforeEach(() => {
-    server.reset();
-    server.on('POST', HEARTBEAT, { body: { ok: true } });
-    clearMemorySecureStore();
-    memorySecureStore.set(TOKEN_KEY, TOKEN);
+    testServer().reset();
+    testServer().on('POST', HEARTBEAT, { body: { ok: true } });
+    secureStore.clearMemorySecureStore();
+    secureStore.memorySecureStore.set(secureStore.TOKEN_KEY, TOKEN);
     // Only the repeating timer is simulated; the HTTP round trip stays real.
     jest.useFakeTimers({
       doNotFake: [
@@ -224,26 +365,26 @@ describe('Protection Mode in the browser', () => {
 
   async function heartbeats(count: number): Promise<void> {
     const deadline = Date.now() + 3000;
-    while (server.requestsTo('POST', HEARTBEAT).length < count && Date.now() < deadline) {
+    while (testServer().requestsTo('POST', HEARTBEAT).length < count && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 
   it('hands the newest fix to the task handler every 15 s, even standing still', async () => {
-    await startBackgroundProtectionTask();
+    await location.startBackgroundProtectionTask();
     browser.deliver(14.5, 121.0);
     browser.deliver(14.6, 121.1);
 
     jest.advanceTimersByTime(14999);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.requests).toHaveLength(0);
+    expect(testServer().requests).toHaveLength(0);
 
     jest.advanceTimersByTime(1);
     await heartbeats(1);
     jest.advanceTimersByTime(15000);
     await heartbeats(2);
 
-    const sent = server.requestsTo('POST', HEARTBEAT);
+    const sent = testServer().requestsTo('POST', HEARTBEAT);
     expect(sent.map((request) => request.body)).toEqual([
       { lat: 14.6, lng: 121.1 },
       { lat: 14.6, lng: 121.1 },
@@ -251,39 +392,65 @@ describe('Protection Mode in the browser', () => {
     expect(sent[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
 
+  it('starts from the fix the page already has when its watch began earlier', async () => {
+    await location.watchPosition(() => undefined);
+    browser.deliver(14.58, 121.03);
+    await location.startBackgroundProtectionTask();
+    await settle();
+
+    jest.advanceTimersByTime(15000);
+    await heartbeats(1);
+
+    expect(
+      testServer()
+        .requestsTo('POST', HEARTBEAT)
+        .map((request) => request.body),
+    ).toEqual([{ lat: 14.58, lng: 121.03 }]);
+    expect(browser.watches.size).toBe(1);
+  });
+
   it('sends nothing before the first fix', async () => {
-    await startBackgroundProtectionTask();
+    await location.startBackgroundProtectionTask();
     jest.advanceTimersByTime(15000);
     await settle();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.requests).toHaveLength(0);
+    expect(testServer().requests).toHaveLength(0);
   });
 
-  it('starting twice keeps one watch and one timer; stop ends both, and is silent when idle', async () => {
-    await startBackgroundProtectionTask();
-    await startBackgroundProtectionTask();
+  it('starting twice keeps one watch and one timer; stop ends the timer, and is silent when idle', async () => {
+    await location.startBackgroundProtectionTask();
+    await location.startBackgroundProtectionTask();
     expect(browser.watches.size).toBe(1);
     expect(jest.getTimerCount()).toBe(1);
 
-    await stopBackgroundProtectionTask();
-    expect(browser.watches.size).toBe(0);
+    await location.stopBackgroundProtectionTask();
     expect(jest.getTimerCount()).toBe(0);
+    browser.deliver(14.6, 121.1);
+    jest.advanceTimersByTime(30000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(testServer().requests).toHaveLength(0);
+    // The page's watch stays for the fixes still to come.
+    expect(browser.watches.size).toBe(1);
 
     const warn = jest.spyOn(console, 'warn');
-    await expect(stopBackgroundProtectionTask()).resolves.toBeUndefined();
+    await expect(location.stopBackgroundProtectionTask()).resolves.toBeUndefined();
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it('logs a failing watch through the task handler, without sending', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await startBackgroundProtectionTask();
+  it.each([
+    [POSITION_UNAVAILABLE, 'Position unavailable'],
+    [PERMISSION_DENIED, 'User denied Geolocation'],
+  ])(
+    'logs a failing watch (code %i) through the task handler, without sending',
+    async (code, message) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await location.startBackgroundProtectionTask();
 
-    for (const watch of browser.watches.values()) {
-      watch.failure(positionError(POSITION_UNAVAILABLE, 'Position unavailable'));
-    }
-    await settle();
+      onlyWatch().failure(positionError(code, message));
+      await settle();
 
-    expect(warn).toHaveBeenCalledWith('[locationTask] error', 'Position unavailable');
-    expect(server.requests).toHaveLength(0);
-  });
+      expect(warn).toHaveBeenCalledWith('[locationTask] error', message);
+      expect(testServer().requests).toHaveLength(0);
+    },
+  );
 });

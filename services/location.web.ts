@@ -28,14 +28,107 @@ function asError(failure: GeolocationPositionError): Error {
   return new Error(failure.message || 'Location unavailable');
 }
 
-function currentFix(): Promise<GeolocationPosition> {
-  const geo = geolocation();
-  return new Promise((resolve, reject) => {
-    // maximumAge 0: otherwise the browser may answer with a cached fix.
-    geo.getCurrentPosition(resolve, (failure) => reject(asError(failure)), {
-      enableHighAccuracy: true,
-      maximumAge: 0,
+const WATCH_OPTIONS: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
+
+// Chromium stops answering every later fix request and watch of a page once the page has started
+// one watch, even after it is cleared. So the page keeps one browser watch, started at the first
+// watch or Protection Mode start, and every watch, fix and Protection Mode of the page feeds from
+// it. It stays while the page is open; only a permission denial ends it, so that a later grant can
+// start a new one. Subscribers live outside it, so a new one feeds those still subscribed.
+type FixListener = (fix: GeolocationPosition) => void;
+type FailureListener = (failure: GeolocationPositionError) => void;
+
+const fixListeners = new Set<FixListener>();
+const failureListeners = new Set<FailureListener>();
+let shared: { id: number; latest: GeolocationPosition | null } | null = null;
+// The denial that ended the page's watch, answered again while the browser still says denied.
+let deniedBy: Error | null = null;
+
+// One faulty subscriber must not keep the fix from the others (each had a watch of its own once).
+function notify<T>(listeners: Set<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (error) {
+      console.error('[location] subscriber failed', error);
+    }
+  }
+}
+
+function startSharedWatch(geo: Geolocation): void {
+  if (shared !== null) return;
+  deniedBy = null;
+  const watch: { id: number; latest: GeolocationPosition | null } = { id: 0, latest: null };
+  shared = watch;
+  watch.id = geo.watchPosition(
+    (fix) => {
+      if (shared !== watch) return;
+      watch.latest = fix;
+      notify(fixListeners, fix);
+    },
+    (failure) => {
+      if (shared !== watch) return;
+      if (failure.code === failure.PERMISSION_DENIED) {
+        shared = null;
+        deniedBy = asError(failure);
+        geo.clearWatch(watch.id);
+      }
+      notify(failureListeners, failure);
+    },
+    WATCH_OPTIONS,
+  );
+}
+
+// The browser's watch answers once per change only; a subscriber arriving late is handed the
+// newest fix, unless a fresher one reached it first.
+function subscribe(onFix: FixListener, onFailure?: FailureListener): () => void {
+  let heard = false;
+  const listener: FixListener = (fix) => {
+    heard = true;
+    onFix(fix);
+  };
+  fixListeners.add(listener);
+  if (onFailure) failureListeners.add(onFailure);
+  const latest = shared?.latest;
+  if (latest) {
+    queueMicrotask(() => {
+      if (!heard && fixListeners.has(listener)) listener(latest);
     });
+  }
+  return () => {
+    fixListeners.delete(listener);
+    if (onFailure) failureListeners.delete(onFailure);
+  };
+}
+
+async function currentFix(): Promise<GeolocationPosition> {
+  const geo = geolocation();
+  // After a denial this browser may never answer a fix request again; while it still says denied,
+  // the denial is the answer.
+  if (shared === null && deniedBy !== null) {
+    const refusal = deniedBy;
+    if ((await permissionState()) === 'denied') throw refusal;
+    deniedBy = null;
+  }
+  if (shared === null) {
+    return new Promise((resolve, reject) => {
+      // maximumAge 0: otherwise the browser may answer with a cached fix.
+      geo.getCurrentPosition(resolve, (failure) => reject(asError(failure)), WATCH_OPTIONS);
+    });
+  }
+  if (shared.latest) return Promise.resolve(shared.latest);
+  // Waiting for the watch's first fix; a failure fails this fix as it would fail a fix request.
+  return new Promise((resolve, reject) => {
+    const stop = subscribe(
+      (fix) => {
+        stop();
+        resolve(fix);
+      },
+      (failure) => {
+        stop();
+        reject(asError(failure));
+      },
+    );
   });
 }
 
@@ -68,7 +161,7 @@ export async function requestLocationPermissions(): Promise<LocationPermissionRe
     geo.getCurrentPosition(
       () => resolve(true),
       (failure) => resolve(failure.code !== failure.PERMISSION_DENIED),
-      { enableHighAccuracy: true, maximumAge: 0 },
+      WATCH_OPTIONS,
     );
   });
   return { granted, background: granted };
@@ -98,30 +191,28 @@ export async function watchPosition(
   const geo = geolocation();
   await refuseWhenDenied();
   let last: { position: Position; at: number } | null = null;
-  const watchId = geo.watchPosition(
-    (fix) => {
-      const position = { lat: fix.coords.latitude, lng: fix.coords.longitude };
-      const now = Date.now();
-      if (
-        last !== null &&
-        (now - last.at < intervalMs ||
-          distanceMeters(last.position, position) < WATCH_DISTANCE_INTERVAL_M)
-      ) {
-        return;
-      }
-      last = { position, at: now };
-      callback({ ...position, speed: fix.coords.speed ?? undefined });
-    },
-    // A failed fix is skipped; the watch goes on with the next one.
-    () => undefined,
-    { enableHighAccuracy: true, maximumAge: 0 },
-  );
-  return () => geo.clearWatch(watchId);
+  // A failed fix is skipped; the watch goes on with the next one.
+  const stop = subscribe((fix) => {
+    const position = { lat: fix.coords.latitude, lng: fix.coords.longitude };
+    const now = Date.now();
+    if (
+      last !== null &&
+      (now - last.at < intervalMs ||
+        distanceMeters(last.position, position) < WATCH_DISTANCE_INTERVAL_M)
+    ) {
+      return;
+    }
+    last = { position, at: now };
+    callback({ ...position, speed: fix.coords.speed ?? undefined });
+  });
+  startSharedWatch(geo);
+  return stop;
 }
 
-// Protection Mode while the page is open: the watch keeps the newest fix, the timer hands it to
-// the task handler as a one-location batch every interval, even when the rider stands still.
-let protection: { timer: ReturnType<typeof setInterval>; watchId: number } | null = null;
+// Protection Mode while the page is open: it keeps the newest fix of the page's watch, and the
+// timer hands it to the task handler as a one-location batch every interval, even when the rider
+// stands still.
+let protection: { timer: ReturnType<typeof setInterval>; unsubscribe: () => void } | null = null;
 
 export async function startBackgroundProtectionTask(): Promise<void> {
   if (protection !== null) return;
@@ -130,15 +221,15 @@ export async function startBackgroundProtectionTask(): Promise<void> {
   // Two starts may overlap across the await above; the first one in keeps its updates.
   if (protection !== null) return;
   let latest: GeolocationPosition | null = null;
-  const watchId = geo.watchPosition(
+  const unsubscribe = subscribe(
     (fix) => {
       latest = fix;
     },
     (failure) => {
       void handleLocationTask({ data: null, error: { message: failure.message } });
     },
-    { enableHighAccuracy: true, maximumAge: 0 },
   );
+  startSharedWatch(geo);
   const timer = setInterval(() => {
     const fix: GeolocationPosition | null = latest;
     const locations = fix
@@ -146,12 +237,13 @@ export async function startBackgroundProtectionTask(): Promise<void> {
       : [];
     void handleLocationTask({ data: { locations }, error: null });
   }, BACKGROUND_LOCATION_INTERVAL_MS);
-  protection = { timer, watchId };
+  protection = { timer, unsubscribe };
 }
 
+// The page's watch stays: other subscribers and later fixes still need it.
 export async function stopBackgroundProtectionTask(): Promise<void> {
   if (protection === null) return;
   clearInterval(protection.timer);
-  geolocation().clearWatch(protection.watchId);
+  protection.unsubscribe();
   protection = null;
 }
