@@ -66,7 +66,7 @@ service.stdout.on('data', (chunk) => {
         `  Open ${address} in a browser (a phone-sized window suits the app).`,
         '  E-mailed codes (sign-up, emergency contact) are printed in this console,',
         `  and listed at ${address}/backend/dev/mail?to=EMAIL.`,
-        '  Approve a submitted identity (dev mode) with:',
+        '  Approve a submitted identity with `npm run admin -- approve EMAIL`, or:',
         `    curl -X POST ${address}/backend/dev/review -H 'Content-Type: application/json' \\`,
         `      -d '{"email":"EMAIL","status":"approved"}'`,
         `  Data is kept in ${dataDir}. Press Ctrl+C to stop.`,
