@@ -20,9 +20,6 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
   api.defaults.baseURL = `${server.url}/backend/api`;
-  // The node build's http adapter reaches the real test server.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  api.defaults.adapter = require('axios/dist/node/axios.cjs').getAdapter('http');
 });
 afterAll(async () => {
   await server.close();

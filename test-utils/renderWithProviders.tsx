@@ -85,8 +85,4 @@ export function renderWithProviders(
 
 export function pointApiAt(server: TestServer): void {
   api.defaults.baseURL = `${server.url}/backend/api`;
-  // Under jest the app's React Native build of axios has no transport that reaches a socket;
-  // the node build's http adapter talks to the real test server.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  api.defaults.adapter = require('axios/dist/node/axios.cjs').getAdapter('http');
 }
