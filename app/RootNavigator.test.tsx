@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { SPLASH_HOLD_MS } from '@/app/AnimatedSplash';
@@ -6,9 +5,8 @@ import { RootNavigator } from '@/app/RootNavigator';
 import { hideSystemSplash } from '@/app/systemSplash';
 import { AuthProvider } from '@/core/session';
 import { ThemeProvider } from '@/core/theme';
+import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
-import { startTestServer, type TestServer } from '@/test-utils/httpServer';
-import { pointApiAt } from '@/test-utils/renderWithProviders';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
@@ -32,20 +30,10 @@ jest.mock('@/app/MainStack', () => {
 });
 
 const API = '/backend/api';
-let server: TestServer;
+const server = setupApiTestServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  pointApiAt(server);
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
   jest.clearAllMocks();
-  server.reset();
-  memorySecureStore.clear();
-  await AsyncStorage.clear();
   server.on('POST', `${API}/logout.php`, { body: {} });
 });
 

@@ -14,7 +14,7 @@
 //   server (test-utils/httpServer) before rendering; `signedIn` waits for the user as well.
 // - `routes` adds screens the tested one may open, by route name; `currentRoute()` names the
 //   focused route of the stack.
-// - `pointApiAt(server)` sends the backend client to a test server (test-utils/httpServer).
+// - `setupApiTestServer()` (test-utils/apiServer) gives the file a test server for the backend.
 // - The test file mocks the device services the session uses (secure store, notifications,
 //   location) itself, since jest.mock only applies to the file that calls it.
 import {
@@ -26,11 +26,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 
-import { api } from '@/core/api';
 import { AuthProvider, useAuth } from '@/core/session';
 import { ThemeProvider } from '@/core/theme';
 import { DialogHost } from '@/services/dialog';
-import type { TestServer } from '@/test-utils/httpServer';
 
 export const TESTED_ROUTE = 'Tested';
 
@@ -81,8 +79,4 @@ export function renderWithProviders(
     ...result,
     currentRoute: () => (ref.isReady() ? ref.getCurrentRoute()?.name : undefined),
   };
-}
-
-export function pointApiAt(server: TestServer): void {
-  api.defaults.baseURL = `${server.url}/backend/api`;
 }

@@ -1,11 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CURRENT_YEAR } from '@/screens/account/BirthdayPicker';
 import { RegisterScreen } from '@/screens/account/RegisterScreen';
+import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
-import { startTestServer, type TestServer } from '@/test-utils/httpServer';
-import { pointApiAt, renderWithProviders } from '@/test-utils/renderWithProviders';
+import { renderWithProviders } from '@/test-utils/renderWithProviders';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
@@ -13,20 +12,7 @@ jest.mock('@/services/notifications', () => ({ registerForPushNotifications: asy
 jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
 
 const REGISTER = '/backend/api/register.php';
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  pointApiAt(server);
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  server.reset();
-  memorySecureStore.clear();
-  await AsyncStorage.clear();
-});
+const server = setupApiTestServer();
 
 async function showRegister() {
   renderWithProviders(<RegisterScreen />);

@@ -1,12 +1,11 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import type { User } from '@/core/records';
 import { gateViewFor, VerificationGate } from '@/screens/account/VerificationGate';
+import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
-import { startTestServer, type TestServer } from '@/test-utils/httpServer';
-import { pointApiAt, renderWithProviders } from '@/test-utils/renderWithProviders';
+import { renderWithProviders } from '@/test-utils/renderWithProviders';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
@@ -18,19 +17,9 @@ jest.mock('@/app/MainTabs', () => ({
 }));
 
 const VERIFIED_AT = '2026-02-01 08:00:00';
-let server: TestServer;
+const server = setupApiTestServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  pointApiAt(server);
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  server.reset();
-  memorySecureStore.clear();
-  await AsyncStorage.clear();
   memorySecureStore.set('tavelin_token', 'tok-1');
 });
 

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Image } from 'react-native';
 
@@ -8,9 +7,10 @@ import {
   VerificationScreen,
 } from '@/screens/account/VerificationScreen';
 import { pickImage, requestPhotoLibraryPermission } from '@/services/imagePicker';
+import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
-import { startTestServer, type MultipartBody, type TestServer } from '@/test-utils/httpServer';
-import { pointApiAt, renderWithProviders } from '@/test-utils/renderWithProviders';
+import type { MultipartBody } from '@/test-utils/httpServer';
+import { renderWithProviders } from '@/test-utils/renderWithProviders';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
@@ -26,7 +26,7 @@ jest.mock('@/services/imagePicker', () => ({
 const API = '/backend/api';
 const UPLOAD = `${API}/verification/upload.php`;
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7, 7]);
-let server: TestServer;
+const server = setupApiTestServer();
 let alertSpy: jest.SpyInstance;
 const permission = jest.mocked(requestPhotoLibraryPermission);
 const picker = jest.mocked(pickImage);
@@ -47,17 +47,7 @@ function serveMe(status: Status, notes: string | null = null) {
   });
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  pointApiAt(server);
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  server.reset();
-  memorySecureStore.clear();
-  await AsyncStorage.clear();
   jest.clearAllMocks();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   memorySecureStore.set('tavelin_token', 'tok-1');

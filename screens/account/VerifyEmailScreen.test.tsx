@@ -1,11 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { codeDigits, VerifyEmailScreen } from '@/screens/account/VerifyEmailScreen';
+import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
-import { startTestServer, type TestServer } from '@/test-utils/httpServer';
-import { pointApiAt, renderWithProviders } from '@/test-utils/renderWithProviders';
+import { renderWithProviders } from '@/test-utils/renderWithProviders';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
@@ -14,20 +13,10 @@ jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async ()
 
 const API = '/backend/api';
 const EMAIL = 'rider@example.org';
-let server: TestServer;
+const server = setupApiTestServer();
 let alertSpy: jest.SpyInstance;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  pointApiAt(server);
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  server.reset();
-  memorySecureStore.clear();
-  await AsyncStorage.clear();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   memorySecureStore.set('tavelin_token', 'tok-1');
   server.on('GET', `${API}/me.php`, {

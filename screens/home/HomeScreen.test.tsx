@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   createNavigationContainerRef,
   NavigationContainer,
@@ -8,13 +7,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
 
-import { api } from '@/core/api';
 import { AuthProvider, useAuth } from '@/core/session';
 import { ThemeProvider } from '@/core/theme';
 import { HomeScreen, LIMITED_BACKGROUND_MESSAGE } from '@/screens/home/HomeScreen';
 import * as location from '@/services/location';
+import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
-import { startTestServer, type TestServer } from '@/test-utils/httpServer';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
@@ -32,7 +30,7 @@ jest.mock('@/services/vibration', () => ({ vibrate: jest.fn(), cancelVibration: 
 
 const loc = jest.mocked(location);
 const API = '/backend/api';
-let server: TestServer;
+const server = setupApiTestServer();
 let alertSpy: jest.SpyInstance;
 
 type Me = { full_name?: string; is_protected?: boolean; active_incident?: object | null };
@@ -101,19 +99,8 @@ function stackRoutes(): string[] {
   return navRef.getRootState()?.routes.map((r) => r.name) ?? [];
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  api.defaults.baseURL = `${server.url}${API}`;
-});
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
   jest.clearAllMocks();
-  server.reset();
-  await AsyncStorage.clear();
-  memorySecureStore.clear();
   memorySecureStore.set('tavelin_token', 'token-5');
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   loc.requestLocationPermissions.mockResolvedValue({ granted: true, background: true });

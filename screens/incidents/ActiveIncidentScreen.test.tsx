@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   createNavigationContainerRef,
   NavigationContainer,
@@ -9,7 +8,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Alert, Text } from 'react-native';
 
 import { LeafletMap } from '@/components/map/LeafletMap';
-import { api } from '@/core/api';
 import type { Incident } from '@/core/records';
 import { AuthProvider, useAuth } from '@/core/session';
 import { ThemeProvider } from '@/core/theme';
@@ -19,7 +17,7 @@ import {
   SAFE_DIALOG_MESSAGE,
 } from '@/screens/incidents/ActiveIncidentScreen';
 import * as location from '@/services/location';
-import { startTestServer, type TestServer } from '@/test-utils/httpServer';
+import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -53,7 +51,7 @@ type Fix = location.PositionWithSpeed;
 const loc = jest.mocked(location);
 const API = '/backend/api';
 const INCIDENT = `${API}/sos/incident.php`;
-let server: TestServer;
+const server = setupApiTestServer();
 let alertSpy: jest.SpyInstance;
 let deliver: ((fix: Fix) => void) | undefined;
 let stopWatch: jest.Mock;
@@ -166,17 +164,8 @@ async function settle(ms = 60) {
   await act(async () => new Promise((resolve) => realSetTimeout(resolve, ms)));
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  api.defaults.baseURL = `${server.url}${API}`;
-});
-afterAll(() => server.close());
-
 beforeEach(async () => {
   jest.clearAllMocks();
-  server.reset();
-  await AsyncStorage.clear();
-  memorySecureStore.clear();
   memorySecureStore.set('tavelin_token', 'token-5');
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   stopWatch = jest.fn();
