@@ -77,7 +77,8 @@ export function UpdateGate({ children }: { children: ReactNode }) {
   }, [blocked]);
 
   if (blocked) {
-    const notes = release.release_notes;
+    // The notes are shown only as text: anything else in that key would end the app here.
+    const notes = typeof release.release_notes === 'string' ? release.release_notes : '';
     return (
       <View style={styles.blocked}>
         <Text style={styles.emoji}>🚧</Text>
