@@ -94,10 +94,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [activeIncident, setActiveIncidentState] = useState<Incident | null>(null);
   const [booting, setBooting] = useState(true);
   const [crashDetectionEnabled, setCrashDetectionState] = useState(false);
+  // Counts sign-ins and sign-outs. A refresh that lands after one of them belongs to a session
+  // that has ended: its record must not sign the rider back in, nor its failure sign anyone out.
+  const sessionRun = useRef(0);
 
   const refreshMe = useCallback(async (): Promise<MeResponse> => {
+    const run = sessionRun.current;
     try {
       const body = await AuthAPI.me();
+      if (run !== sessionRun.current) return body;
       if (
         typeof body !== 'object' ||
         body === null ||
@@ -112,7 +117,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       return body;
     } catch (error) {
       // The stored token stays: only the start-up restore deletes it.
-      setUser(null);
+      if (run === sessionRun.current) setUser(null);
       throw error;
     }
   }, []);
@@ -121,6 +126,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await setSecureItem(TOKEN_KEY, token);
     // Another account's cached answers must never be served to this one.
     await claimCacheForAccount(signedIn.id);
+    sessionRun.current += 1;
     setUser(signedIn);
     void registerPush();
   }, []);
@@ -165,6 +171,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     } catch (error) {
       console.warn('[session] could not delete the stored token', errorMessage(error));
     }
+    sessionRun.current += 1;
     setUser(null);
     setIsProtectedState(false);
     setActiveIncidentState(null);
