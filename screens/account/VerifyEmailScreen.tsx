@@ -113,7 +113,8 @@ export function VerifyEmailScreen() {
         accessibilityLabel="Verification code"
         autoFocus
         keyboardType="number-pad"
-        maxLength={CODE_LENGTH}
+        // No maxLength: the platform would cut a pasted "123 456" to "123 45" before the digits
+        // are picked out. codeDigits keeps the field at six digits.
         placeholder="000000"
         placeholderTextColor={colors.textMuted}
         value={code}
