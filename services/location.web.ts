@@ -226,6 +226,9 @@ export async function startBackgroundProtectionTask(): Promise<void> {
       latest = fix;
     },
     (failure) => {
+      // Without permission there is no current position: the last one must not be reported as
+      // where the rider is now. A later grant's watch feeds this subscriber again.
+      if (failure.code === failure.PERMISSION_DENIED) latest = null;
       void handleLocationTask({ data: null, error: { message: failure.message } });
     },
   );
