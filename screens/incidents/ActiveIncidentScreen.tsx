@@ -31,6 +31,10 @@ export function respondersTitle(count: number): string {
   return `🏍️ ${count} ${count === 1 ? 'rider is' : 'riders are'} on the way`;
 }
 
+function isRecord(value: unknown): value is Responder {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export function ActiveIncidentScreen() {
   const { colors } = useTheme();
   const { setActiveIncident } = useAuth();
@@ -67,7 +71,8 @@ export function ActiveIncidentScreen() {
             return;
           }
           setIncident(loaded);
-          setResponders(listOrEmpty<Responder>(loaded.responders));
+          // An entry that is not a record has nothing to show and would take the screen down.
+          setResponders(listOrEmpty<Responder>(loaded.responders).filter(isRecord));
         },
         (error: unknown) => {
           if (!mounted.current || shownId.current !== id) return;
@@ -157,6 +162,8 @@ export function ActiveIncidentScreen() {
   const latitude = live?.lat ?? toCoordinate(incident.lat);
   const longitude = live?.lng ?? toCoordinate(incident.lng);
   const radius = toCoordinate(incident.radius_meters);
+  const number = incident.incident_number as unknown;
+  const numberText = typeof number === 'string' || typeof number === 'number' ? String(number) : '';
 
   return (
     <View style={[styles.root, { backgroundColor: colors.bg }]}>
@@ -166,10 +173,8 @@ export function ActiveIncidentScreen() {
         <Text style={[styles.bannerTitle, { color: colors.onAccent }]}>
           {`${meta.emoji} ${meta.label} — Active`}
         </Text>
-        {incident.incident_number ? (
-          <Text style={[styles.bannerNumber, { color: colors.onAccent }]}>
-            {incident.incident_number}
-          </Text>
+        {numberText !== '' ? (
+          <Text style={[styles.bannerNumber, { color: colors.onAccent }]}>{numberText}</Text>
         ) : null}
       </View>
 
