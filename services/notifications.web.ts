@@ -47,12 +47,19 @@ export async function presentLocalNotification({
   if (!browserNotificationsGranted()) return;
   // The same identifier replaces the shown notification, as on the phone.
   shown.get(identifier)?.close();
-  const notification = new Notification(title, {
-    body,
-    data,
-    tag: identifier,
-    silent: sound === false,
-  });
+  let notification: Notification;
+  try {
+    notification = new Notification(title, {
+      body,
+      data,
+      tag: identifier,
+      silent: sound === false,
+    });
+  } catch {
+    // Some browsers (Chrome on Android) grant the permission yet refuse page notifications, which
+    // they allow only from a service worker: then there is nothing to show.
+    return;
+  }
   notification.onclose = () => {
     if (shown.get(identifier) === notification) shown.delete(identifier);
   };
