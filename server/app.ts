@@ -29,6 +29,12 @@ declare module 'fastify' {
   }
 }
 
+// An upload's file name is the only key to the photo, so the log leaves it out.
+function loggedPath(url: string): string {
+  const path = url.split('?')[0];
+  return path.startsWith(`${UPLOADS_PREFIX}/`) ? `${UPLOADS_PREFIX}/…` : path;
+}
+
 function friendlyMessage(error: FastifyError): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -65,9 +71,8 @@ export async function buildServer(
   if (settings.logToConsole) {
     // Paths only: queries and bodies are never logged.
     app.addHook('onResponse', async (request, reply) => {
-      const path = request.url.split('?')[0];
       console.log(
-        `${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+        `${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
       );
     });
   }
@@ -111,7 +116,7 @@ export async function buildServer(
       return reply.status(status).send({ error: friendlyMessage(error) });
     }
     console.error(
-      `${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}`,
+      `${request.method} ${loggedPath(request.url)} failed: ${error.stack ?? error.message}`,
     );
     return reply.status(500).send({ error: 'Something went wrong on our side. Please try again.' });
   });

@@ -1,0 +1,85 @@
+// The request log of the running service leaves out what works as a key: an upload's file name.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+
+import { registration } from './testHarness';
+
+describe('the request log', () => {
+  it('names the uploads path but never a selfie file name', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-log-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        ...process.env,
+        TAVELIN_PORT: '0',
+        TAVELIN_DB: join(dir, 'db.sqlite'),
+        TAVELIN_UPLOADS_DIR: join(dir, 'uploads'),
+        TAVELIN_DEV: '1',
+      },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no announcement:\n${output}`)), 20000);
+        child.stdout.on('data', () => {
+          const match = /^Tavelin service listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(output);
+          if (match) {
+            clearTimeout(timer);
+            resolve(match[1]);
+          }
+        });
+      });
+      const api = `${base}/backend/api`;
+      const fields = registration();
+      const created = await fetch(`${api}/register.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(fields),
+      });
+      const { token } = (await created.json()) as { token: string };
+      const auth = { authorization: `Bearer ${token}` };
+      const mail = await fetch(`${base}/backend/dev/mail?to=${encodeURIComponent(fields.email)}`);
+      const [{ code }] = ((await mail.json()) as { mail: { code: string }[] }).mail;
+      const verified = await fetch(`${api}/verify_otp.php`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ otp: code }),
+      });
+      assert.equal(verified.status, 200);
+
+      const form = new FormData();
+      const jpeg = new Uint8Array(64);
+      jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+      form.append('selfie', new Blob([jpeg], { type: 'image/jpeg' }), 'selfie.jpg');
+      form.append('nbi_clearance_number', 'NBI-AB1234567C');
+      const upload = await fetch(`${api}/verification/upload.php`, {
+        method: 'POST',
+        headers: auth,
+        body: form,
+      });
+      assert.equal(upload.status, 200);
+      const { selfie_path: name } = (await upload.json()) as { selfie_path: string };
+      assert.match(name, /^[0-9a-f]{32}\.jpg$/);
+      const photo = await fetch(`${base}/backend/uploads/${name}`);
+      assert.equal(photo.status, 200);
+      const missing = await fetch(`${base}/backend/uploads/${name.replace(/^./, 'x')}`);
+      assert.equal(missing.status, 404);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+
+      assert.match(output, /^POST \/backend\/api\/verification\/upload\.php 200 \d+\.\dms$/m);
+      assert.match(output, /^GET \/backend\/uploads\/… 200 \d+\.\dms$/m);
+      assert.match(output, /^GET \/backend\/uploads\/… 404 \d+\.\dms$/m);
+      assert.ok(!output.includes(name.slice(0, 32)), output);
+      assert.ok(!output.includes(name.slice(1, 32)), output);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
