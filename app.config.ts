@@ -5,11 +5,12 @@ const DEFAULT_HOST = 'http://localhost:8080';
 
 const profile = process.env.TAVELIN_PROFILE ?? process.env.EAS_BUILD_PROFILE ?? 'development';
 const isProduction = profile === 'production';
-const host = (process.env.EXPO_PUBLIC_TAVELIN_HOST ?? DEFAULT_HOST).trim();
+// The same rule as core/config.ts: a scheme and a host, nothing after it.
+const host = (process.env.EXPO_PUBLIC_TAVELIN_HOST ?? DEFAULT_HOST).trim().replace(/\/+$/, '');
 
-if (isProduction && !/^https:\/\/[^/\s]+/i.test(host)) {
+if (isProduction && !/^https:\/\/[^/\s]+$/i.test(host)) {
   throw new Error(
-    `EXPO_PUBLIC_TAVELIN_HOST must be an https:// address for a production build (got "${host}").`,
+    `EXPO_PUBLIC_TAVELIN_HOST must be https:// and a host, with no path, for a production build (got "${host}").`,
   );
 }
 
