@@ -123,9 +123,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const afterAuth = useCallback(async (token: string, signedIn: User): Promise<void> => {
-    await setSecureItem(TOKEN_KEY, token);
-    // Another account's cached answers must never be served to this one.
+    // Another account's cached answers must never be served to this one. Claimed before the token
+    // is stored, so that no restart can find the new token beside the old account's copies.
     await claimCacheForAccount(signedIn.id);
+    await setSecureItem(TOKEN_KEY, token);
     sessionRun.current += 1;
     setUser(signedIn);
     void registerPush();
