@@ -85,6 +85,23 @@ async function choose(page: Page, current: string, wanted: string): Promise<void
   await shown(wanted).first().waitFor();
 }
 
+// The label of the topmost row wholly inside the open select's scrolling list (its accessible
+// label: the current row's checkmark glyph is text too).
+async function firstVisibleRow(page: Page): Promise<string | undefined> {
+  const rows = page.getByRole('menuitem');
+  await rows.first().waitFor();
+  return rows.evaluateAll((items) => {
+    let list: Element | null = items[0]?.parentElement ?? null;
+    while (list && list.scrollHeight <= list.clientHeight) list = list.parentElement;
+    const top = list?.getBoundingClientRect().top ?? 0;
+    return (
+      items
+        .find((item) => item.getBoundingClientRect().top >= top - 1)
+        ?.getAttribute('aria-label') ?? undefined
+    );
+  });
+}
+
 async function shownWithin(locator: Locator, timeout: number): Promise<boolean> {
   return locator.waitFor({ timeout }).then(
     () => true,
@@ -173,6 +190,13 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           await choose(page, 'January', 'March');
           await choose(page, '1', '5');
           await choose(page, youngest, '1995');
+          // Opened again, the year list starts at the chosen year, far down the list.
+          await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+          await page.getByText('1995', { exact: true }).filter({ visible: true }).first().click();
+          assert.equal(await firstVisibleRow(page), '1995');
+          // A press on the dimmed layer beside the sheet closes it without a choice.
+          await page.getByLabel('Close list').click({ position: { x: 4, y: 4 } });
+          await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
           await inputAfterLabel(page, 'Password').fill('ride safe 2024');
           await shot('3-register');
 
@@ -193,7 +217,9 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           await page.getByText('Verify your email').waitFor();
           await page.getByText(email, { exact: true }).waitFor();
           const code = await service.latestCode(email);
-          await page.getByPlaceholder('000000').fill(code);
+          // Pasted the way mails show it, with a space in the middle: every digit is kept.
+          await page.getByPlaceholder('000000').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
+          assert.equal(await page.getByPlaceholder('000000').inputValue(), code);
           await shot('4-verify-email');
           await page.getByText('Verify', { exact: true }).click();
 
