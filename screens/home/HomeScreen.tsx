@@ -87,15 +87,17 @@ export function HomeScreen() {
       } else {
         const fix = await getCurrentPosition();
         await ProtectionAPI.start(fix.lat, fix.lng);
+        // Signed out meanwhile: sign-out has stopped the task, so it must not start again.
+        if (!mounted.current) return;
         if (permission.background) {
           await startBackgroundProtectionTask();
         } else {
           alertOk('Limited background alerts', LIMITED_BACKGROUND_MESSAGE);
         }
-        setIsProtected(true);
+        if (mounted.current) setIsProtected(true);
       }
     } catch (error) {
-      alertOk('Error', errorMessage(error));
+      if (mounted.current) alertOk('Error', errorMessage(error));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -124,6 +126,8 @@ export function HomeScreen() {
         DEFAULT_SOS_RADIUS_METERS,
         category.current.key,
       );
+      // Signed out meanwhile: the answer belongs to a session that has ended.
+      if (!mounted.current) return;
       const incident = answer?.incident;
       if (!incident || incident.id === undefined || incident.id === null) {
         throw new Error('The service did not return the new SOS.');
@@ -132,7 +136,7 @@ export function HomeScreen() {
       setActiveIncident(incident);
       navigation.navigate('ActiveIncident', { incidentId: incident.id });
     } catch (error) {
-      alertOk('SOS failed to send', errorMessage(error));
+      if (mounted.current) alertOk('SOS failed to send', errorMessage(error));
     }
   }, [navigation, setActiveIncident]);
 
