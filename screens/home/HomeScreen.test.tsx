@@ -244,6 +244,17 @@ describe('Home: greeting and shortcuts', () => {
     await screen.findByText('incident screen inc-41');
     expect(stackRoutes()).toEqual(['Home', 'ActiveIncident']);
   });
+
+  it.each([[[]], [{}], [{ id: '' }]])(
+    'stays on Home for an active incident without an id (%j)',
+    async (activeIncident) => {
+      loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
+      await showHome({ active_incident: activeIncident });
+      await act(async () => undefined);
+      expect(screen.getByText('Hi, Ana 👋')).toBeTruthy();
+      expect(stackRoutes()).toEqual(['Home']);
+    },
+  );
 });
 
 describe('Home: SOS', () => {

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootParamList } from '@/app/navigation';
 import { errorMessage, ProtectionAPI, SosAPI } from '@/core/api';
 import { DEFAULT_SOS_RADIUS_METERS } from '@/core/config';
-import type { Incident } from '@/core/records';
+import { isPresent, type Incident } from '@/core/records';
 import { useAuth } from '@/core/session';
 import { useTheme } from '@/core/theme';
 import { EMERGENCY_CATEGORIES, type EmergencyCategory } from '@/safety/categories';
@@ -113,6 +113,8 @@ export function HomeScreen() {
 
   useEffect(() => {
     if (!activeIncident || activeIncident === followed.current) return;
+    // A malformed open SOS from the service (no id) has no screen to follow it on.
+    if (!isPresent(activeIncident.id)) return;
     followed.current = activeIncident;
     navigation.navigate('ActiveIncident', { incidentId: activeIncident.id });
   }, [activeIncident, navigation]);
