@@ -3,6 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 
+import { coverWithSplash } from '@/app/splashCover';
+
 export const SPLASH_RED = '#e11d2e';
 export const SPLASH_FADE_IN_MS = 400;
 export const SPLASH_HOLD_MS = 500;
@@ -26,6 +28,8 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
   useEffect(() => {
     finish.current = onFinish;
   }, [onFinish]);
+
+  useEffect(() => coverWithSplash(), []);
 
   useEffect(() => {
     const intro = Animated.parallel([

@@ -3,6 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useSplashCovering } from '@/app/splashCover';
 import { hideSystemSplash } from '@/app/systemSplash';
 import { AppVersionAPI } from '@/core/api';
 import type { AppRelease } from '@/core/records';
@@ -42,6 +43,7 @@ export function UpdateGate({ children }: { children: ReactNode }) {
   const [status, setStatus] = useState<UpdateStatus>('checking');
   const [release, setRelease] = useState<AppRelease | null>(null);
   const [dismissed, setDismissed] = useState(false);
+  const splashCovering = useSplashCovering();
 
   useEffect(() => {
     let current = true;
@@ -102,7 +104,8 @@ export function UpdateGate({ children }: { children: ReactNode }) {
     );
   }
 
-  const showBanner = status === 'available' && release !== null && !dismissed;
+  // The start-up splash stays above everything; the banner comes once it has gone.
+  const showBanner = status === 'available' && release !== null && !dismissed && !splashCovering;
   return (
     <View style={styles.fill}>
       {children}

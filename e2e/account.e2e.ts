@@ -356,6 +356,7 @@ describe('account road in the browser', { skip: skipReason() }, () => {
         page.setDefaultTimeout(STEP_TIMEOUT_MS);
         await page.goto(service.origin);
         await page.getByText('A new version of Tavelin is available.').waitFor();
+        assert.equal(await splashShowing(page), false, 'the banner lies over the start-up splash');
         await page.getByText('Log In', { exact: true }).waitFor();
         await screenshot(page, 'account-update-banner-light');
         await page.getByText('Later', { exact: true }).click();
