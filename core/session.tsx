@@ -97,6 +97,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // Counts sign-ins and sign-outs. A refresh that lands after one of them belongs to a session
   // that has ended: its record must not sign the rider back in, nor its failure sign anyone out.
   const sessionRun = useRef(0);
+  // The account the session's flags were last set for. A failed refresh signs out without
+  // clearing them; another account's sign-in must not inherit its Protection Mode or open SOS.
+  const flagsAccount = useRef<User['id'] | undefined>(undefined);
 
   const refreshMe = useCallback(async (): Promise<MeResponse> => {
     const run = sessionRun.current;
@@ -112,6 +115,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         throw new ApiError(UNEXPECTED_RESPONSE_TEXT);
       }
       setUser({ ...body.user, reputation: body.reputation ?? null });
+      flagsAccount.current = body.user.id;
       setIsProtectedState(isFlagSet(body.is_protected));
       setActiveIncidentState(body.active_incident ?? null);
       return body;
@@ -128,6 +132,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await claimCacheForAccount(signedIn.id);
     await setSecureItem(TOKEN_KEY, token);
     sessionRun.current += 1;
+    if (flagsAccount.current !== undefined && flagsAccount.current !== signedIn.id) {
+      setIsProtectedState(false);
+      setActiveIncidentState(null);
+    }
+    flagsAccount.current = signedIn.id;
     setUser(signedIn);
     void registerPush();
   }, []);
