@@ -188,10 +188,10 @@ describe('bad input', () => {
     ['trigger at lat -90.5', 'POST', '/sos/trigger.php', () => ({ ...SOS, lat: -90.5 })],
     ['update_location without incident_id', 'POST', '/sos/update_location.php', () => HERE],
     [
-      'update_location with incident_id as text',
+      'update_location with a fractional id as text',
       'POST',
       '/sos/update_location.php',
-      (_r, id) => ({ ...HERE, incident_id: String(id) }),
+      (_r, id) => ({ ...HERE, incident_id: `${id}.5` }),
     ],
     [
       'update_location with a negative id',

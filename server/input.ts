@@ -127,10 +127,19 @@ export function numberIn(fields: Fields, key: string, min: number, max: number):
   return value;
 }
 
-// Ids are positive integers; queries carry them as digit texts.
+function digitId(value: unknown, key: string): number {
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value) || Number(value) <= 0) {
+    refuse(400, `${key} must be a positive whole number.`);
+  }
+  return Number(value);
+}
+
+// Ids are positive integers. Queries carry them as digit texts; bodies carry them as the app got
+// them: a number from a response, or a digit text from a push (push data are texts).
 export function bodyId(fields: Fields, key: string): number {
   const value = fields[key];
   if (value === undefined || value === null || value === '') refuse(400, `${key} is required.`);
+  if (typeof value === 'string') return digitId(value, key);
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
     refuse(400, `${key} must be a positive whole number.`);
   }
@@ -140,10 +149,7 @@ export function bodyId(fields: Fields, key: string): number {
 export function queryId(fields: Fields, key: string): number {
   const value = fields[key];
   if (value === undefined || value === '') refuse(400, `${key} is required.`);
-  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value) || Number(value) <= 0) {
-    refuse(400, `${key} must be a positive whole number.`);
-  }
-  return Number(value);
+  return digitId(value, key);
 }
 
 export const PHONE_RULE: TextRule = {
