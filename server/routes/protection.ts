@@ -8,7 +8,7 @@ import { authenticate, requireSosRider, type UserRow } from '../users';
 
 // Jumps faster than this between two reports are bad fixes, not riding.
 export const MAX_PLAUSIBLE_SPEED_KMH = 250;
-// A position older than this does not count as where the rider is now.
+// A rider neither reporting a position nor polling for calls for this long is not reachable now.
 export const RECENT_POSITION_MS = 10 * 60 * 1000;
 
 interface OpenSession {

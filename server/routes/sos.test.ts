@@ -267,3 +267,37 @@ describe('ride statistics', () => {
     assert.deepEqual(history.body.helped, []);
   });
 });
+
+describe('riders reachable without background location', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startService();
+  });
+  after(async () => h.close());
+
+  // Both started Protection Mode 30 minutes ago and never sent a heartbeat since; one has the app
+  // open, polling its incoming list, the other closed it.
+  it('alerts the rider whose open app keeps polling, not the one who went quiet', async () => {
+    const polling = await makeRider(h, { at: metersNorth(200) });
+    const quiet = await makeRider(h, { at: metersNorth(250) });
+    for (let minute = 0; minute < 30; minute += 5) {
+      h.advance(5 * 60 * 1000);
+      const poll = await h.api('GET', '/sos/incoming.php', { token: polling.token });
+      assert.equal(poll.status, 200);
+    }
+    const caller = await makeRider(h, { at: MANILA });
+    const trigger = await h.api('POST', '/sos/trigger.php', {
+      token: caller.token,
+      json: { ...MANILA, radius_meters: 700, category: 'general' },
+    });
+    assert.equal(trigger.body.incident.notified_count, 1);
+    const seen = await h.api('GET', '/sos/incoming.php', { token: polling.token });
+    assert.deepEqual(
+      seen.body.incidents.map((i: { id: number }) => i.id),
+      [trigger.body.incident.id],
+    );
+    assert.ok(Math.abs(seen.body.incidents[0].distance_meters - 200) <= 3);
+    const missed = await h.api('GET', '/sos/incoming.php', { token: quiet.token });
+    assert.deepEqual(missed.body.incidents, []);
+  });
+});

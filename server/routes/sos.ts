@@ -164,9 +164,17 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     return { incident: ownIncidentRecord(service, findIncident(incidentId)) };
   });
 
+  // A rider who allowed location only while the app is in use sends no heartbeats, but the open
+  // app polls this list: the poll keeps them reachable at their last reported position, as the
+  // app tells them ("alerted to nearby SOS calls while Tavelin is open").
+  const markSeen = db.prepare(
+    'UPDATE users SET last_seen_at = ? WHERE id = ? AND is_protected = 1 AND last_lat IS NOT NULL',
+  );
+
   app.get('/sos/incoming.php', async (request) => {
     const user = authenticate(service, request);
     requireSosRider(user);
+    markSeen.run(service.nowIso(), user.id);
     const rows = db
       .prepare(
         `SELECT i.*, a.distance_meters AS alert_distance, a.opened_at,
