@@ -1,39 +1,14 @@
 // The request log of the running service leaves out what works as a key: an upload's file name.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { registration } from './testHarness';
+import { registration, spawnService } from './testHarness';
 
 describe('the request log', () => {
   it('names the uploads path but never a selfie file name', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavelin-log-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: {
-        ...process.env,
-        TAVELIN_PORT: '0',
-        TAVELIN_DB: join(dir, 'db.sqlite'),
-        TAVELIN_UPLOADS_DIR: join(dir, 'uploads'),
-        TAVELIN_DEV: '1',
-      },
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
+    const service = await spawnService({ dev: true });
+    const { base } = service;
     try {
-      const base = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no announcement:\n${output}`)), 20000);
-        child.stdout.on('data', () => {
-          const match = /^Tavelin service listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(output);
-          if (match) {
-            clearTimeout(timer);
-            resolve(match[1]);
-          }
-        });
-      });
       const api = `${base}/backend/api`;
       const fields = registration();
       const created = await fetch(`${api}/register.php`, {
@@ -70,6 +45,7 @@ describe('the request log', () => {
       const missing = await fetch(`${base}/backend/uploads/${name.replace(/^./, 'x')}`);
       assert.equal(missing.status, 404);
       await new Promise((resolve) => setTimeout(resolve, 200));
+      const output = service.output();
 
       assert.match(output, /^POST \/backend\/api\/verification\/upload\.php 200 \d+\.\dms$/m);
       assert.match(output, /^GET \/backend\/uploads\/… 200 \d+\.\dms$/m);
@@ -77,9 +53,7 @@ describe('the request log', () => {
       assert.ok(!output.includes(name.slice(0, 32)), output);
       assert.ok(!output.includes(name.slice(1, 32)), output);
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-      rmSync(dir, { recursive: true, force: true });
+      await service.stop();
     }
   });
 });

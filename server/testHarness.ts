@@ -1,5 +1,7 @@
-// Starts the service in-process on a temporary database for tests, and drives it over HTTP.
+// Starts the service for tests on a temporary database (in-process, or as its own process with
+// `spawnService`), and drives it over HTTP.
 import type { FastifyInstance } from 'fastify';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,6 +114,56 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface SpawnedService {
+  base: string;
+  // Everything the process wrote to stdout and stderr so far.
+  output: () => string;
+  // Ends the process and removes its temporary directory.
+  stop: () => Promise<void>;
+}
+
+// Runs `server/main.ts` as its own process, as `npm run service` does, on a temporary database,
+// and resolves once it announces its address.
+export async function spawnService(options: { dev: boolean }): Promise<SpawnedService> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavelin-service-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      TAVELIN_PORT: '0',
+      TAVELIN_DB: join(dir, 'db.sqlite'),
+      TAVELIN_UPLOADS_DIR: join(dir, 'uploads'),
+      TAVELIN_DEV: options.dev ? '1' : '0',
+    },
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no announcement:\n${output}`)), 20000);
+      child.stdout.on('data', () => {
+        const match = /^Tavelin service listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+    });
+    return { base, output: () => output, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
 
 export interface Rider {
