@@ -1,17 +1,12 @@
 // A rider's record that lands after a sign-out or another sign-in belongs to a session that has
 // ended: it must not sign the rider back in, and its failure must not sign the new rider out.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { api, claimCacheForAccount } from '@/core/api';
+import { claimCacheForAccount } from '@/core/api';
 import { AuthProvider, useAuth } from '@/core/session';
 import { registerForPushNotifications } from '@/services/notifications';
-import { startTestServer, type TestServer } from '@/test-utils/httpServer';
-import {
-  clearMemorySecureStore,
-  memorySecureStore,
-  TOKEN_KEY,
-} from '@/test-utils/memorySecureStore';
+import { setupApiTestServer } from '@/test-utils/apiServer';
+import { memorySecureStore, TOKEN_KEY } from '@/test-utils/memorySecureStore';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
@@ -33,23 +28,14 @@ const anaMe = {
   active_incident: { id: 9 },
 };
 
-let server: TestServer;
+const server = setupApiTestServer();
 let resets = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  api.defaults.baseURL = `${server.url}${API}`;
-});
-
-afterAll(() => server.close());
-
 beforeEach(async () => {
-  server.reset();
   server.on('POST', `${API}/push/register_token.php`, { body: {} });
   server.on('POST', LOGOUT, { body: {} });
-  clearMemorySecureStore();
+  // The stores start empty; claiming for an account no rider has empties the in-memory cache too.
   await claimCacheForAccount(`reset-${(resets += 1)}`);
-  await AsyncStorage.clear();
   jest.mocked(registerForPushNotifications).mockResolvedValue(null);
 });
 
