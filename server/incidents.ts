@@ -41,8 +41,8 @@ function counts(service: Service, incidentId: number) {
     .get({ id: incidentId }) as { notified_count: number; responder_count: number };
 }
 
-// The caller's own incident, as trigger, active_incident and the caller's history carry it.
-export function ownIncidentRecord(service: Service, row: IncidentRow) {
+// The keys every view of an incident shares.
+export function incidentBase(row: IncidentRow) {
   return {
     id: row.id,
     incident_number: row.incident_number,
@@ -51,6 +51,13 @@ export function ownIncidentRecord(service: Service, row: IncidentRow) {
     lng: row.lng,
     radius_meters: row.radius_meters,
     status: row.status,
+  };
+}
+
+// The caller's own incident, as trigger, active_incident and the caller's history carry it.
+export function ownIncidentRecord(service: Service, row: IncidentRow) {
+  return {
+    ...incidentBase(row),
     created_at: row.created_at,
     resolved_at: row.resolved_at,
     ...counts(service, row.id),

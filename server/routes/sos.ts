@@ -4,7 +4,13 @@ import { randomUUID } from 'node:crypto';
 
 import { refuse } from '../errors';
 import { boundingBox, haversineMeters } from '../geo';
-import { activeIncidentOf, incidentById, ownIncidentRecord, type IncidentRow } from '../incidents';
+import {
+  activeIncidentOf,
+  incidentBase,
+  incidentById,
+  ownIncidentRecord,
+  type IncidentRow,
+} from '../incidents';
 import {
   bodyId,
   CATEGORIES,
@@ -193,13 +199,7 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     })[];
     return {
       incidents: rows.map((row) => ({
-        id: row.id,
-        incident_number: row.incident_number,
-        category: row.category,
-        lat: row.lat,
-        lng: row.lng,
-        radius_meters: row.radius_meters,
-        status: row.status,
+        ...incidentBase(row),
         rider_name: row.rider_name,
         company: row.company,
         distance_meters: distanceFrom(user, row.lat, row.lng, row.alert_distance),
@@ -215,13 +215,7 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const row = findIncident(queryId(queryOf(request), 'id'));
     const caller = userById.get(row.caller_id) as UserRow;
     const common = {
-      id: row.id,
-      incident_number: row.incident_number,
-      category: row.category,
-      lat: row.lat,
-      lng: row.lng,
-      radius_meters: row.radius_meters,
-      status: row.status,
+      ...incidentBase(row),
       created_at: row.created_at,
       resolved_at: row.resolved_at,
       rider_name: caller.full_name,
