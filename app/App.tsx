@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DeviceIntegrityGate } from '@/app/DeviceIntegrityGate';
 import { RootNavigator } from '@/app/RootNavigator';
 import { UpdateGate } from '@/app/UpdateGate';
-import { AuthProvider } from '@/core/session';
+import { AuthProvider } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
 import { DialogHost } from '@/services/dialog';
 

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { DeviceIntegrityGate } from '@/app/DeviceIntegrityGate';
 import { hideSystemSplash } from '@/app/systemSplash';
 import { isTrustedDevice } from '@/services/deviceIntegrity';

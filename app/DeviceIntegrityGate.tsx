@@ -1,8 +1,9 @@
 // Outermost layer: on a rooted or jailbroken phone or an emulator the app does not start.
 // Fixed colours: it is drawn before the theme exists.
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { hideSystemSplash } from '@/app/systemSplash';
 import { INTEGRITY_GATE_ENABLED } from '@/core/config';
 import { isTrustedDevice } from '@/services/deviceIntegrity';

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { ErrorBoundary } from '@/app/ErrorBoundary';
 
 let failWith: unknown = null;

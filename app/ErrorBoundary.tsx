@@ -1,7 +1,9 @@
 // Keeps a screen that fails to draw from ending the app: the signed-in navigator is replaced by
 // an error screen until "Try again". A class, because only a class can catch render errors.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { Text } from '@/components/Text';
 
 type Props = { children: ReactNode };
 type State = { error: unknown; failed: boolean };

@@ -4,7 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import type { MainStackParamList } from '@/app/navigation';
 import { useTheme } from '@/core/theme';
-import { VerificationGate } from '@/screens/account/VerificationGate';
+import { VerificationGate } from '@/app/VerificationGate';
 import { VerificationScreen } from '@/screens/account/VerificationScreen';
 import { ActiveIncidentScreen } from '@/screens/incidents/ActiveIncidentScreen';
 

@@ -3,8 +3,9 @@ import { Ionicons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useRoute } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { Text } from '@/components/Text';
 import type { MainTabParamList } from '@/app/navigation';
 import { useTheme } from '@/core/theme';
 import { HomeScreen } from '@/screens/home/HomeScreen';

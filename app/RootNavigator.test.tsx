@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SPLASH_HOLD_MS } from '@/app/AnimatedSplash';
 import { RootNavigator } from '@/app/RootNavigator';
 import { hideSystemSplash } from '@/app/systemSplash';
-import { AuthProvider } from '@/core/session';
+import { AuthProvider } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
@@ -17,7 +17,7 @@ jest.mock('@/app/systemSplash', () => ({ hideSystemSplash: jest.fn() }));
 jest.mock('@/app/MainStack', () => {
   const { createElement } = jest.requireActual('react');
   const { Pressable, Text } = jest.requireActual('react-native');
-  const { useAuth } = jest.requireActual('@/core/session');
+  const { useAuth } = jest.requireActual('@/core/auth');
   function MainStack() {
     const { logout } = useAuth();
     return createElement(

@@ -13,7 +13,7 @@ import { ErrorBoundary } from '@/app/ErrorBoundary';
 import { MainStack } from '@/app/MainStack';
 import { navigationRef } from '@/app/navigation';
 import { hideSystemSplash } from '@/app/systemSplash';
-import { useAuth } from '@/core/session';
+import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
 
 export function RootNavigator() {

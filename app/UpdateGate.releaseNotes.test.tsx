@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { UpdateGate } from '@/app/UpdateGate';
 import { api } from '@/core/api';
 import { startTestServer, type TestServer } from '@/test-utils/httpServer';

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { AnimatedSplash } from '@/app/AnimatedSplash';
 import { UpdateGate } from '@/app/UpdateGate';
 import { api } from '@/core/api';

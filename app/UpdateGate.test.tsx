@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { hideSystemSplash } from '@/app/systemSplash';
 import { compareVersions, UpdateGate } from '@/app/UpdateGate';
 import { api } from '@/core/api';

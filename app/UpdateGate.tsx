@@ -1,8 +1,9 @@
 // Asks the service once per run which versions are current: too old an installation is blocked,
 // an older one gets a banner. Fixed colours: this screen must look the same whatever the theme.
 import { useEffect, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { useSplashCovering } from '@/app/splashCover';
 import { hideSystemSplash } from '@/app/systemSplash';
 import { AppVersionAPI } from '@/core/api';

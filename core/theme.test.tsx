@@ -1,11 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { FlatList, Pressable, Text } from 'react-native';
+import { FlatList, Pressable } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { darkColors, lightColors } from '@/core/palettes';
 import { THEME_MODE_KEY, ThemeProvider, useTheme } from '@/core/theme';
-import { ThemedSelect, type SelectOption } from '@/core/ThemedSelect';
+import { ThemedSelect, type SelectOption } from '@/components/ThemedSelect';
 
 function ThemeProbe() {
   const { colors, isDark, mode, setMode, loaded } = useTheme();

@@ -1,9 +1,11 @@
 // react-native-web's Alert.alert does nothing: the web build draws the same dialog as a layer
 // over the app, one at a time, in the order they were asked for.
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { DialogButton } from './dialog';
+
+import { Text } from '@/components/Text';
 
 export type { DialogButton } from './dialog';
 

@@ -26,7 +26,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 
-import { AuthProvider, useAuth } from '@/core/session';
+import { AuthProvider, useAuth } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
 import { DialogHost } from '@/services/dialog';
 

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { isFlagSet } from '@/core/records';
 import { useTheme } from '@/core/theme';
 import { confirmationText, ratingText, rescuesText } from '@/components/responders/reputation';

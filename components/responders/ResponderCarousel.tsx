@@ -1,13 +1,14 @@
 import { useCallback, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { isPresent, type Id, type Responder } from '@/core/records';
 import { useTheme } from '@/core/theme';
 import { PhoneActions } from '@/components/responders/PhoneActions';
 import { ResponderProfileModal } from '@/components/responders/ResponderProfileModal';
-import { pageIndexFor } from '@/screens/home/pageIndex';
-import { useSwipeEnd } from '@/screens/home/pagedScroll';
+import { pageIndexFor } from '@/components/paging/pageIndex';
+import { useSwipeEnd } from '@/components/paging/pagedScroll';
 
 type Props = {
   incidentId: Id;

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { errorMessage, SosAPI } from '@/core/api';
 import type { Id, ResponderProfile } from '@/core/records';
 import { useTheme } from '@/core/theme';

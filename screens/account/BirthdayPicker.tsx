@@ -2,7 +2,7 @@
 // clamped to the length of the chosen month.
 import { StyleSheet, View } from 'react-native';
 
-import { ThemedSelect, type SelectOption } from '@/core/ThemedSelect';
+import { ThemedSelect, type SelectOption } from '@/components/ThemedSelect';
 
 export const MIN_AGE_YEARS = 18;
 export const BIRTH_YEAR_COUNT = 83;

@@ -1,14 +1,8 @@
 // A labelled single-line input and the main button of the account forms.
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, type TextInputProps } from 'react-native';
 
+import { Text } from '@/components/Text';
+import { TextInput } from '@/components/TextInput';
 import { useTheme } from '@/core/theme';
 
 export type FieldProps = Pick<

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { LoginScreen } from '@/screens/account/LoginScreen';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';

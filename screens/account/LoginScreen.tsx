@@ -2,11 +2,12 @@
 // whole sign-in stack for the signed-in one, so the screen never navigates by itself.
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useRef, useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 
+import { Text } from '@/components/Text';
 import type { AuthStackParamList } from '@/app/navigation';
 import { errorMessage } from '@/core/api';
-import { useAuth } from '@/core/session';
+import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
 import { ErrorLine, Field, LinkButton, PrimaryButton } from '@/screens/account/Field';
 

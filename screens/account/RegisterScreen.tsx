@@ -3,13 +3,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
+import { Text } from '@/components/Text';
 import type { AuthStackParamList } from '@/app/navigation';
 import { errorMessage, type RegisterFields } from '@/core/api';
-import { useAuth } from '@/core/session';
+import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
-import { ThemedSelect, type SelectOption } from '@/core/ThemedSelect';
+import { ThemedSelect, type SelectOption } from '@/components/ThemedSelect';
 import {
   BirthdayPicker,
   INITIAL_BIRTHDAY,

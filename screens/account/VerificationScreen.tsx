@@ -9,13 +9,13 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
-  TextInput,
   View,
 } from 'react-native';
 
+import { Text } from '@/components/Text';
+import { TextInput } from '@/components/TextInput';
 import { errorMessage, VerificationAPI } from '@/core/api';
-import { useAuth } from '@/core/session';
+import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
 import { ErrorLine, FieldLabel, formStyles, PrimaryButton } from '@/screens/account/Field';
 import { showDialog } from '@/services/dialog';

@@ -1,10 +1,12 @@
 // Confirms the account's e-mail address with the six-digit code the service mailed. Shown by the
 // verification gate; once the reloaded user carries the confirmation, the gate moves on.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
+import { Text } from '@/components/Text';
+import { TextInput } from '@/components/TextInput';
 import { AuthAPI, errorMessage } from '@/core/api';
-import { useAuth } from '@/core/session';
+import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
 import { ErrorLine, PrimaryButton } from '@/screens/account/Field';
 import { showDialog } from '@/services/dialog';

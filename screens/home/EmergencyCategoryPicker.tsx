@@ -1,11 +1,12 @@
 import { useCallback, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { useTheme } from '@/core/theme';
 import { EMERGENCY_CATEGORIES, type EmergencyCategory } from '@/safety/categories';
-import { pageIndexFor } from '@/screens/home/pageIndex';
-import { useSwipeEnd } from '@/screens/home/pagedScroll';
+import { pageIndexFor } from '@/components/paging/pageIndex';
+import { useSwipeEnd } from '@/components/paging/pagedScroll';
 
 type Props = {
   onChange: (category: EmergencyCategory) => void;

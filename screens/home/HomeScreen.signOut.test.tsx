@@ -2,9 +2,10 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Alert, Pressable, Text } from 'react-native';
+import { Alert, Pressable } from 'react-native';
 
-import { AuthProvider, useAuth } from '@/core/session';
+import { Text } from '@/components/Text';
+import { AuthProvider, useAuth } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import * as location from '@/services/location';

@@ -5,9 +5,10 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Alert, Text } from 'react-native';
+import { Alert } from 'react-native';
 
-import { AuthProvider, useAuth } from '@/core/session';
+import { Text } from '@/components/Text';
+import { AuthProvider, useAuth } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
 import { HomeScreen, LIMITED_BACKGROUND_MESSAGE } from '@/screens/home/HomeScreen';
 import * as location from '@/services/location';

@@ -1,13 +1,14 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Text } from '@/components/Text';
 import type { RootParamList } from '@/app/navigation';
 import { errorMessage, ProtectionAPI, SosAPI } from '@/core/api';
 import { DEFAULT_SOS_RADIUS_METERS } from '@/core/config';
 import { isPresent, type Incident } from '@/core/records';
-import { useAuth } from '@/core/session';
+import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
 import { EMERGENCY_CATEGORIES, type EmergencyCategory } from '@/safety/categories';
 import { EmergencyCategoryPicker } from '@/screens/home/EmergencyCategoryPicker';

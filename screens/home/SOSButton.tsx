@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { SOS_COUNTDOWN_SECONDS } from '@/core/config';
 import { useTheme } from '@/core/theme';
 import {

@@ -1,5 +1,5 @@
 import { countdownStep, registerTap } from '@/screens/home/sosGesture';
-import { pageIndexFor } from '@/screens/home/pageIndex';
+import { pageIndexFor } from '@/components/paging/pageIndex';
 
 function tapAt(times: number[]) {
   let taps: number[] = [];

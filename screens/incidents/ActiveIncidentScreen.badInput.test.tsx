@@ -5,7 +5,7 @@ import { render, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { ResponderCarousel } from '@/components/responders/ResponderCarousel';
-import { AuthProvider } from '@/core/session';
+import { AuthProvider } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
 import { ActiveIncidentScreen } from '@/screens/incidents/ActiveIncidentScreen';
 import * as location from '@/services/location';

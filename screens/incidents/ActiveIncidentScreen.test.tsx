@@ -5,11 +5,12 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Alert, Text } from 'react-native';
+import { Alert } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { LeafletMap } from '@/components/map/LeafletMap';
 import type { Incident } from '@/core/records';
-import { AuthProvider, useAuth } from '@/core/session';
+import { AuthProvider, useAuth } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
 import {
   ACTIVE_INCIDENT_POLL_MS,

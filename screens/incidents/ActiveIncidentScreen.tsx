@@ -1,16 +1,17 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Text } from '@/components/Text';
 import type { MainStackParamList } from '@/app/navigation';
 import { LeafletMap } from '@/components/map/LeafletMap';
 import { ResponderCarousel } from '@/components/responders/ResponderCarousel';
 import { errorMessage, SosAPI } from '@/core/api';
 import { ACTIVE_INCIDENT_UPDATE_MS } from '@/core/config';
 import { listOrEmpty, toCoordinate, type Id, type Incident, type Responder } from '@/core/records';
-import { useAuth } from '@/core/session';
+import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
 import { categoryMeta } from '@/safety/categories';
 import { showDialog } from '@/services/dialog';

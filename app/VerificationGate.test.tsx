@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
+import { Text } from '@/components/Text';
 import type { User } from '@/core/records';
-import { gateViewFor, VerificationGate } from '@/screens/account/VerificationGate';
+import { gateViewFor, VerificationGate } from '@/app/VerificationGate';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';

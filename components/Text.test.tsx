@@ -1,13 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
-import { Text, TextInput } from 'react-native';
 
-import { capTextScale, MAX_FONT_SIZE_MULTIPLIER } from '@/app/textScale';
-
-beforeAll(() => {
-  capTextScale();
-  // A second call must not wrap the components twice.
-  capTextScale();
-});
+import { MAX_FONT_SIZE_MULTIPLIER, Text } from '@/components/Text';
+import { TextInput } from '@/components/TextInput';
 
 describe('text-scale cap', () => {
   it('lets system font scaling grow texts and inputs to 1.3 times at most', () => {
@@ -22,9 +16,14 @@ describe('text-scale cap', () => {
     expect(screen.getByPlaceholderText('Your password').props.maxFontSizeMultiplier).toBe(1.3);
   });
 
-  it('leaves a screen its own, smaller cap and keeps the components usable as before', () => {
-    render(<Text maxFontSizeMultiplier={1}>SOS</Text>);
+  it('leaves a screen its own, smaller cap', () => {
+    render(
+      <>
+        <Text maxFontSizeMultiplier={1}>SOS</Text>
+        <TextInput maxFontSizeMultiplier={1} placeholder="Code" />
+      </>,
+    );
     expect(screen.getByText('SOS').props.maxFontSizeMultiplier).toBe(1);
-    expect(TextInput.State).toBeDefined();
+    expect(screen.getByPlaceholderText('Code').props.maxFontSizeMultiplier).toBe(1);
   });
 });

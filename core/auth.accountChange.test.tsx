@@ -4,7 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { claimCacheForAccount } from '@/core/api';
-import { AuthProvider, useAuth } from '@/core/session';
+import { AuthProvider, useAuth } from '@/core/auth';
 import { registerForPushNotifications } from '@/services/notifications';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore, TOKEN_KEY } from '@/test-utils/memorySecureStore';

@@ -7,11 +7,11 @@ import {
   Modal,
   Pressable,
   StyleSheet,
-  Text,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { useTheme } from '@/core/theme';
 
 export type SelectValue = number | string;

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { api, claimCacheForAccount } from '@/core/api';
-import { AuthProvider, useAuth } from '@/core/session';
+import { AuthProvider, useAuth } from '@/core/auth';
 import { keyValueStore } from '@/services/keyValueStore';
 import { stopBackgroundProtectionTask } from '@/services/location';
 import { registerForPushNotifications } from '@/services/notifications';

@@ -2,12 +2,13 @@
 // identity is approved. It holds no state; it follows the session's user.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { Text } from '@/components/Text';
 import { MainTabs } from '@/app/MainTabs';
 import type { MainStackParamList } from '@/app/navigation';
 import { isPresent, type User } from '@/core/records';
-import { useAuth } from '@/core/session';
+import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
 import { VerifyEmailScreen } from '@/screens/account/VerifyEmailScreen';
 

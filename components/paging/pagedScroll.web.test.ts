@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 // The web twin, imported by its own name: jest resolves the Android files.
-import { useSwipeEnd } from '@/screens/home/pagedScroll.web';
+import { useSwipeEnd } from '@/components/paging/pagedScroll.web';
 
 function scrollTo(x: number) {
   return { nativeEvent: { contentOffset: { x, y: 0 } } } as NativeSyntheticEvent<NativeScrollEvent>;

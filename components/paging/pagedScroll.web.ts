@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent, ScrollViewProps } from 'react-native';
 
-import { pageIndexFor } from '@/screens/home/pageIndex';
+import { pageIndexFor } from '@/components/paging/pageIndex';
 
 export { pageIndexFor };
 
