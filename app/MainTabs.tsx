@@ -8,6 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from '@/components/Text';
 import type { MainTabParamList } from '@/app/navigation';
 import { useTheme } from '@/core/theme';
+import { IncomingAlertsScreen } from '@/screens/alerts/IncomingAlertsScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -37,7 +38,7 @@ export function MainTabs() {
       })}
     >
       <Tab.Screen name="Home" component={HomeScreen} />
-      <Tab.Screen name="Alerts" component={TabName} />
+      <Tab.Screen name="Alerts" component={IncomingAlertsScreen} />
       <Tab.Screen name="Map" component={TabName} />
       <Tab.Screen name="Profile" component={TabName} />
     </Tab.Navigator>
