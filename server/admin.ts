@@ -4,19 +4,9 @@ import { openDatabase } from './db';
 import { Refusal } from './errors';
 import { reviewIdentity } from './review';
 import { settingsFromEnv } from './settings';
+import { usersTable } from './users';
 
 const USAGE = 'Usage: npm run admin -- list | approve EMAIL | reject EMAIL NOTES';
-
-interface Listed {
-  id: number;
-  email: string;
-  full_name: string;
-  verification_status: string;
-  nbi_clearance_number: string | null;
-  selfie_path: string | null;
-  submitted_at: string | null;
-  email_verified_at: string | null;
-}
 
 function run(args: string[]): number {
   const [command, email, ...notes] = args;
@@ -26,15 +16,10 @@ function run(args: string[]): number {
   }
   const settings = settingsFromEnv();
   const db = openDatabase(settings.dbPath);
+  const users = usersTable(db);
   try {
     if (command === 'list') {
-      const rows = db
-        .prepare(
-          `SELECT id, email, full_name, verification_status, nbi_clearance_number, selfie_path,
-                  submitted_at, email_verified_at
-           FROM users ORDER BY verification_status = 'pending' DESC, submitted_at, id`,
-        )
-        .all() as Listed[];
+      const rows = users.forReview();
       if (rows.length === 0) console.log('No riders yet.');
       for (const row of rows) {
         console.log(
@@ -60,7 +45,7 @@ function run(args: string[]): number {
       return 2;
     }
     const status = command === 'approve' ? 'approved' : 'rejected';
-    const user = reviewIdentity(db, email, status, note, new Date().toISOString());
+    const user = reviewIdentity(users, email, status, note, new Date().toISOString());
     console.log(`${user.email}: ${status}${status === 'rejected' ? ` (${note})` : ''}`);
     return 0;
   } catch (error) {

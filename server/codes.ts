@@ -1,4 +1,5 @@
 // Six-digit codes mailed to a rider: stored hashed, short-lived, few tries, paced re-sends.
+import type { DB } from './db';
 import { refuse } from './errors';
 import { codeHash, newCode, newSalt, sameHash } from './secrets';
 import type { Service } from './service';
@@ -17,15 +18,47 @@ interface CodeRow {
   wrong_attempts: number;
 }
 
-function current(service: Service, userId: number, purpose: CodePurpose): CodeRow | undefined {
-  return service.db
-    .prepare('SELECT * FROM codes WHERE user_id = ? AND purpose = ?')
-    .get(userId, purpose) as CodeRow | undefined;
+export function codesTable(db: DB) {
+  const current = db.prepare('SELECT * FROM codes WHERE user_id = ? AND purpose = ?');
+  const upsert = db.prepare(
+    `INSERT INTO codes (user_id, purpose, salt, code_hash, sent_at, expires_at, wrong_attempts)
+     VALUES (?, ?, ?, ?, ?, ?, 0)
+     ON CONFLICT (user_id, purpose) DO UPDATE SET salt = excluded.salt,
+       code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+       expires_at = excluded.expires_at, wrong_attempts = 0`,
+  );
+  const countWrong = db.prepare(
+    'UPDATE codes SET wrong_attempts = wrong_attempts + 1 WHERE user_id = ? AND purpose = ?',
+  );
+  const remove = db.prepare('DELETE FROM codes WHERE user_id = ? AND purpose = ?');
+
+  return {
+    current: (userId: number, purpose: CodePurpose) =>
+      current.get(userId, purpose) as CodeRow | undefined,
+    store(userId: number, purpose: CodePurpose, salt: string, hash: string, sent: Date): void {
+      upsert.run(
+        userId,
+        purpose,
+        salt,
+        hash,
+        sent.toISOString(),
+        new Date(sent.getTime() + CODE_TTL_MS).toISOString(),
+      );
+    },
+    countWrong(userId: number, purpose: CodePurpose): void {
+      countWrong.run(userId, purpose);
+    },
+    remove(userId: number, purpose: CodePurpose): void {
+      remove.run(userId, purpose);
+    },
+  };
 }
+
+export type CodesTable = ReturnType<typeof codesTable>;
 
 // Refuses while the last code is younger than the cooldown; call before changing anything else.
 export function checkCooldown(service: Service, userId: number, purpose: CodePurpose): void {
-  const row = current(service, userId, purpose);
+  const row = service.codes.current(userId, purpose);
   if (!row) return;
   const waitMs = Date.parse(row.sent_at) + RESEND_COOLDOWN_SECONDS * 1000 - service.now().getTime();
   if (waitMs > 0) {
@@ -40,23 +73,7 @@ export function checkCooldown(service: Service, userId: number, purpose: CodePur
 export function issueCode(service: Service, userId: number, purpose: CodePurpose): string {
   const code = newCode();
   const salt = newSalt();
-  const now = service.now();
-  service.db
-    .prepare(
-      `INSERT INTO codes (user_id, purpose, salt, code_hash, sent_at, expires_at, wrong_attempts)
-       VALUES (?, ?, ?, ?, ?, ?, 0)
-       ON CONFLICT (user_id, purpose) DO UPDATE SET salt = excluded.salt,
-         code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-         expires_at = excluded.expires_at, wrong_attempts = 0`,
-    )
-    .run(
-      userId,
-      purpose,
-      salt,
-      codeHash(salt, code),
-      now.toISOString(),
-      new Date(now.getTime() + CODE_TTL_MS).toISOString(),
-    );
+  service.codes.store(userId, purpose, salt, codeHash(salt, code), service.now());
   return code;
 }
 
@@ -67,7 +84,7 @@ export function useCode(
   purpose: CodePurpose,
   code: string,
 ): void {
-  const row = current(service, userId, purpose);
+  const row = service.codes.current(userId, purpose);
   if (!row) refuse(400, 'There is no code waiting. Ask for a new code.');
   if (row.wrong_attempts >= MAX_WRONG_ATTEMPTS) {
     refuse(429, 'Too many wrong codes. Ask for a new code.');
@@ -76,11 +93,7 @@ export function useCode(
     refuse(400, 'This code has expired. Ask for a new code.');
   }
   if (!sameHash(codeHash(row.salt, code), row.code_hash)) {
-    service.db
-      .prepare(
-        'UPDATE codes SET wrong_attempts = wrong_attempts + 1 WHERE user_id = ? AND purpose = ?',
-      )
-      .run(userId, purpose);
+    service.codes.countWrong(userId, purpose);
     const left = MAX_WRONG_ATTEMPTS - row.wrong_attempts - 1;
     refuse(
       400,
@@ -89,5 +102,5 @@ export function useCode(
         : 'That code is not right. Too many wrong codes: ask for a new code.',
     );
   }
-  service.db.prepare('DELETE FROM codes WHERE user_id = ? AND purpose = ?').run(userId, purpose);
+  service.codes.remove(userId, purpose);
 }

@@ -1,4 +1,7 @@
-// Incidents as stored, and the shapes the app reads from them.
+// Incidents as stored, the shapes the app reads from them, and the statements over the table.
+import { randomUUID } from 'node:crypto';
+
+import type { DB } from './db';
 import type { Service } from './service';
 
 export interface IncidentRow {
@@ -19,27 +22,123 @@ export interface IncidentRow {
   resolved_at: string | null;
 }
 
-export function incidentById(service: Service, id: number): IncidentRow | undefined {
-  return service.db.prepare('SELECT * FROM incidents WHERE id = ?').get(id) as
-    IncidentRow | undefined;
+export interface IncomingRow extends IncidentRow {
+  alert_distance: number;
+  opened_at: string | null;
+  rider_name: string;
+  company: string;
 }
 
-export function activeIncidentOf(service: Service, userId: number): IncidentRow | undefined {
-  return service.db
-    .prepare(
-      "SELECT * FROM incidents WHERE caller_id = ? AND status = 'active' ORDER BY id DESC LIMIT 1",
-    )
-    .get(userId) as IncidentRow | undefined;
+export interface NewIncident {
+  callerId: number;
+  category: string;
+  lat: number;
+  lng: number;
+  radius: number;
+  localHour: number;
+  localWeekday: number;
+  at: string;
 }
 
-function counts(service: Service, incidentId: number) {
-  return service.db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM incident_alerts WHERE incident_id = @id) AS notified_count,
-              (SELECT COUNT(*) FROM incident_responses WHERE incident_id = @id) AS responder_count`,
-    )
-    .get({ id: incidentId }) as { notified_count: number; responder_count: number };
+// Where heat-map calls were raised; the filters are a closed set, so each shape is prepared once.
+export interface HeatFilter {
+  since: string | null;
+  category: string | null;
+  timeOfDaySql: string | null;
 }
+
+const LIST_LIMIT = 200;
+
+function incidentNumber(id: number, createdAt: string): string {
+  return `TVL-${createdAt.slice(0, 10).replace(/-/g, '')}-${String(id).padStart(5, '0')}`;
+}
+
+export function incidentsTable(db: DB) {
+  const byId = db.prepare('SELECT * FROM incidents WHERE id = ?');
+  const activeOf = db.prepare(
+    "SELECT * FROM incidents WHERE caller_id = ? AND status = 'active' ORDER BY id DESC LIMIT 1",
+  );
+  const insert = db.prepare(
+    `INSERT INTO incidents (incident_number, caller_id, category, origin_lat, origin_lng,
+       lat, lng, radius_meters, local_hour, local_weekday, created_at, updated_at)
+     VALUES (@number, @callerId, @category, @lat, @lng, @lat, @lng, @radius, @localHour,
+       @localWeekday, @at, @at)`,
+  );
+  const setNumber = db.prepare('UPDATE incidents SET incident_number = ? WHERE id = ?');
+  const move = db.prepare('UPDATE incidents SET lat = ?, lng = ?, updated_at = ? WHERE id = ?');
+  const resolve = db.prepare(
+    "UPDATE incidents SET status = 'resolved', resolved_at = ?, updated_at = ? WHERE id = ? AND status = 'active'",
+  );
+  const counts = db.prepare(
+    `SELECT (SELECT COUNT(*) FROM incident_alerts WHERE incident_id = @id) AS notified_count,
+            (SELECT COUNT(*) FROM incident_responses WHERE incident_id = @id) AS responder_count`,
+  );
+  const byCaller = db.prepare(
+    `SELECT * FROM incidents WHERE caller_id = ? ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
+  );
+  const incomingFor = db.prepare(
+    `SELECT i.*, a.distance_meters AS alert_distance, a.opened_at,
+            u.full_name AS rider_name, u.company AS company
+     FROM incident_alerts a
+     JOIN incidents i ON i.id = a.incident_id
+     JOIN users u ON u.id = i.caller_id
+     WHERE a.user_id = ? AND i.status = 'active'
+     ORDER BY i.created_at DESC, i.id DESC LIMIT ${LIST_LIMIT}`,
+  );
+  const helpedBy = db.prepare(
+    `SELECT i.id, i.category, i.incident_number, i.status, i.created_at, i.resolved_at,
+            u.full_name AS rider_name, u.company AS company,
+            r.distance_meters, r.responding_at, r.confirmed_at
+     FROM incident_responses r
+     JOIN incidents i ON i.id = r.incident_id
+     JOIN users u ON u.id = i.caller_id
+     WHERE r.user_id = ? ORDER BY r.responding_at DESC, i.id DESC LIMIT ${LIST_LIMIT}`,
+  );
+  const heatShapes = new Map<string, ReturnType<DB['prepare']>>();
+
+  return {
+    byId: (id: number) => byId.get(id) as IncidentRow | undefined,
+    activeOf: (callerId: number) => activeOf.get(callerId) as IncidentRow | undefined,
+    // Inside the caller's transaction: the number is made from the id the insert gave.
+    create(incident: NewIncident): number {
+      const id = Number(
+        insert.run({ ...incident, number: `pending-${randomUUID()}` }).lastInsertRowid,
+      );
+      setNumber.run(incidentNumber(id, incident.at), id);
+      return id;
+    },
+    move(id: number, lat: number, lng: number, at: string): void {
+      move.run(lat, lng, at, id);
+    },
+    resolve(id: number, at: string): void {
+      resolve.run(at, at, id);
+    },
+    counts: (id: number) =>
+      counts.get({ id }) as { notified_count: number; responder_count: number },
+    byCaller: (callerId: number) => byCaller.all(callerId) as IncidentRow[],
+    incomingFor: (userId: number) => incomingFor.all(userId) as IncomingRow[],
+    helpedBy: (userId: number) => helpedBy.all(userId),
+    heatOrigins(filter: HeatFilter) {
+      const where: string[] = [];
+      if (filter.since !== null) where.push('created_at >= @since');
+      if (filter.category !== null) where.push('category = @category');
+      if (filter.timeOfDaySql !== null) where.push(filter.timeOfDaySql);
+      const sql = `SELECT origin_lat AS lat, origin_lng AS lng FROM incidents
+         ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`;
+      let statement = heatShapes.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        heatShapes.set(sql, statement);
+      }
+      const params: Record<string, string> = {};
+      if (filter.since !== null) params.since = filter.since;
+      if (filter.category !== null) params.category = filter.category;
+      return statement.all(params) as { lat: number; lng: number }[];
+    },
+  };
+}
+
+export type IncidentsTable = ReturnType<typeof incidentsTable>;
 
 // The keys every view of an incident shares.
 export function incidentBase(row: IncidentRow) {
@@ -60,6 +159,6 @@ export function ownIncidentRecord(service: Service, row: IncidentRow) {
     ...incidentBase(row),
     created_at: row.created_at,
     resolved_at: row.resolved_at,
-    ...counts(service, row.id),
+    ...service.incidents.counts(row.id),
   };
 }

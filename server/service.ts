@@ -1,6 +1,13 @@
-// What every route shares: the database, the settings, the clock and the two outboxes.
+// What every route shares: the database and its tables, the settings, the clock and delivery.
+import { codesTable, type CodesTable } from './codes';
 import type { DB } from './db';
+import { incidentsTable, type IncidentsTable } from './incidents';
+import { outboxTable, type OutboxTable } from './outbox';
+import { protectionTable, type ProtectionTable } from './protection';
+import { responsesTable, type ResponsesTable } from './responses';
+import { sessionsTable, type SessionsTable } from './sessions';
 import type { ReleasePolicy, Settings } from './settings';
+import { usersTable, type UsersTable } from './users';
 
 export interface Mail {
   to: string;
@@ -40,7 +47,30 @@ export interface ServiceOptions {
   pushSender?: PushSender;
 }
 
-export interface Service {
+// Each table's statements, prepared once when the service starts.
+export interface Tables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  codes: CodesTable;
+  protection: ProtectionTable;
+  incidents: IncidentsTable;
+  responses: ResponsesTable;
+  outbox: OutboxTable;
+}
+
+export function createTables(db: DB): Tables {
+  return {
+    users: usersTable(db),
+    sessions: sessionsTable(db),
+    codes: codesTable(db),
+    protection: protectionTable(db),
+    incidents: incidentsTable(db),
+    responses: responsesTable(db),
+    outbox: outboxTable(db),
+  };
+}
+
+export interface Service extends Tables {
   db: DB;
   settings: Settings;
   now: () => Date;
@@ -60,17 +90,11 @@ export function createService(db: DB, settings: Settings, options: ServiceOption
   const nowIso = () => now().toISOString();
   let releaseOverride: ReleasePolicy | null = null;
 
-  const insertMail = db.prepare(
-    'INSERT INTO mail_outbox (recipient, subject, body, code, sent_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertPush = db.prepare(
-    'INSERT INTO push_outbox (user_id, push_token, type, incident_id, sent_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const tokenOf = db.prepare('SELECT push_token FROM users WHERE id = ?');
+  const tables = createTables(db);
 
   function sendMail(mail: Mail): void {
     if (settings.dev) {
-      insertMail.run(mail.to, mail.subject, mail.text, mail.code, nowIso());
+      tables.outbox.addMail(mail.to, mail.subject, mail.text, mail.code, nowIso());
       if (settings.logToConsole) console.log(`[mail] to ${mail.to}: ${mail.subject}\n${mail.text}`);
     }
     if (mailSender) {
@@ -85,9 +109,8 @@ export function createService(db: DB, settings: Settings, options: ServiceOption
   }
 
   function sendPush(userId: number, type: Push['type'], incidentId: number): void {
-    const row = tokenOf.get(userId) as { push_token: string | null } | undefined;
-    const token = row?.push_token ?? null;
-    insertPush.run(userId, token, type, incidentId, nowIso());
+    const token = tables.users.pushTokenOf(userId);
+    tables.outbox.addPush({ userId, token, type, incidentId }, nowIso());
     if (token && pushSender) {
       pushSender({ token, type, incident_id: incidentId }).catch((error: unknown) => {
         console.warn(
@@ -98,6 +121,7 @@ export function createService(db: DB, settings: Settings, options: ServiceOption
   }
 
   return {
+    ...tables,
     db,
     settings,
     now,

@@ -2,8 +2,8 @@
 // what happened.
 import type { FastifyRequest } from 'fastify';
 
+import type { DB } from './db';
 import { refuse } from './errors';
-import { sha256 } from './secrets';
 import type { Service } from './service';
 
 export interface UserRow {
@@ -53,8 +53,6 @@ export function userRecord(row: UserRow) {
   };
 }
 
-export const SESSION_DAYS = 90;
-
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
@@ -65,12 +63,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function authenticate(service: Service, request: FastifyRequest): UserRow {
   const token = bearerToken(request);
   if (!token) refuse(401, 'Please log in to continue.');
-  const row = service.db
-    .prepare(
-      `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
-       WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
-    )
-    .get(sha256(token), service.nowIso()) as UserRow | undefined;
+  const row = service.sessions.userOf(token, service.nowIso());
   if (!row) refuse(401, 'Your session has ended. Please log in again.');
   return row;
 }
@@ -92,29 +85,12 @@ function round1(value: number): number {
 }
 
 export function reputationOf(service: Service, userId: number) {
-  const counts = service.db
-    .prepare(
-      `SELECT
-         COUNT(r.confirmed_at) AS confirmed,
-         SUM(CASE WHEN r.confirmed_at IS NOT NULL OR i.status = 'resolved' THEN 1 ELSE 0 END) AS judged
-       FROM incident_responses r JOIN incidents i ON i.id = r.incident_id
-       WHERE r.user_id = ?`,
-    )
-    .get(userId) as { confirmed: number; judged: number | null };
-  const reported = service.db
-    .prepare(
-      `SELECT COUNT(DISTINCT i.id) AS n FROM incidents i
-       JOIN incident_reports rep ON rep.incident_id = i.id WHERE i.caller_id = ?`,
-    )
-    .get(userId) as { n: number };
-  const confirmed = counts.confirmed;
-  const judged = counts.judged ?? 0;
+  const { confirmed, judged } = service.responses.judgedOf(userId);
+  const reported = service.responses.reportedCallsOf(userId);
   const rate = judged > 0 ? Math.round((confirmed / judged) * 100) : null;
   const rating =
     judged > 0
-      ? round1(
-          Math.min(5, Math.max(0, (5 * confirmed) / judged - REPORT_PENALTY_STARS * reported.n)),
-        )
+      ? round1(Math.min(5, Math.max(0, (5 * confirmed) / judged - REPORT_PENALTY_STARS * reported)))
       : null;
   return {
     rescues_completed: confirmed,
@@ -124,28 +100,156 @@ export function reputationOf(service: Service, userId: number) {
       confirmed >= TRUSTED_MIN_CONFIRMED &&
       rate !== null &&
       rate >= TRUSTED_MIN_RATE &&
-      reported.n === 0,
+      reported === 0,
   };
 }
 
 export function rideStatsOf(service: Service, userId: number) {
-  const protection = service.db
-    .prepare(
-      `SELECT
-         COALESCE(SUM(julianday(COALESCE(ended_at, last_beat_at)) - julianday(started_at)), 0) * 24 AS hours,
-         COALESCE(SUM(distance_m), 0) AS meters
-       FROM protection_sessions WHERE user_id = ?`,
-    )
-    .get(userId) as { hours: number; meters: number };
-  const helped = service.db
-    .prepare(
-      `SELECT COUNT(DISTINCT i.caller_id) AS n FROM incident_responses r
-       JOIN incidents i ON i.id = r.incident_id WHERE r.user_id = ?`,
-    )
-    .get(userId) as { n: number };
+  const protection = service.protection.totalsOf(userId);
   return {
     hours_protected: round1(Math.max(0, protection.hours)),
     total_distance_km: round1(protection.meters / 1000),
-    riders_helped: helped.n,
+    riders_helped: service.responses.callersHelpedBy(userId),
   };
 }
+
+export interface NewUser {
+  fullName: string;
+  email: string;
+  phone: string;
+  company: string;
+  dateOfBirth: string;
+  passwordHash: string;
+  createdAt: string;
+}
+
+export interface ProtectedNearby {
+  id: number;
+  last_lat: number;
+  last_lng: number;
+}
+
+export interface ReviewListing {
+  id: number;
+  email: string;
+  full_name: string;
+  verification_status: string;
+  nbi_clearance_number: string | null;
+  selfie_path: string | null;
+  submitted_at: string | null;
+  email_verified_at: string | null;
+}
+
+export function usersTable(db: DB) {
+  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
+  const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
+  const insert = db.prepare(
+    `INSERT INTO users (full_name, email, phone, company, date_of_birth, password_hash, created_at)
+     VALUES (@fullName, @email, @phone, @company, @dateOfBirth, @passwordHash, @createdAt)`,
+  );
+  const confirmEmail = db.prepare('UPDATE users SET email_verified_at = ? WHERE id = ?');
+  const releaseToken = db.prepare(
+    'UPDATE users SET push_token = NULL WHERE push_token = ? AND id <> ?',
+  );
+  const setToken = db.prepare('UPDATE users SET push_token = ? WHERE id = ?');
+  const tokenOf = db.prepare('SELECT push_token FROM users WHERE id = ?');
+  const setPendingContact = db.prepare(
+    `UPDATE users SET pending_emergency_contact_name = ?, pending_emergency_contact_phone = ?
+     WHERE id = ?`,
+  );
+  const confirmPendingContact = db.prepare(
+    `UPDATE users SET emergency_contact_name = pending_emergency_contact_name,
+       emergency_contact_phone = pending_emergency_contact_phone,
+       pending_emergency_contact_name = NULL, pending_emergency_contact_phone = NULL
+     WHERE id = ?`,
+  );
+  const submit = db.prepare(
+    `UPDATE users SET verification_status = 'pending', verification_notes = NULL,
+       nbi_clearance_number = ?, selfie_path = ?, submitted_at = ? WHERE id = ?`,
+  );
+  const setContact = db.prepare(
+    'UPDATE users SET emergency_contact_name = ?, emergency_contact_phone = ? WHERE id = ?',
+  );
+  const review = db.prepare(
+    'UPDATE users SET verification_status = ?, verification_notes = ?, reviewed_at = ? WHERE id = ?',
+  );
+  const forReview = db.prepare(
+    `SELECT id, email, full_name, verification_status, nbi_clearance_number, selfie_path,
+            submitted_at, email_verified_at
+     FROM users ORDER BY verification_status = 'pending' DESC, submitted_at, id`,
+  );
+  const savePosition = db.prepare(
+    'UPDATE users SET last_lat = ?, last_lng = ?, last_seen_at = ? WHERE id = ?',
+  );
+  const setProtected = db.prepare('UPDATE users SET is_protected = ? WHERE id = ?');
+  // A rider who allowed location only while the app is in use sends no heartbeats, but the open
+  // app polls the incoming list: the poll keeps them reachable at their last reported position.
+  const markSeen = db.prepare(
+    'UPDATE users SET last_seen_at = ? WHERE id = ? AND is_protected = 1 AND last_lat IS NOT NULL',
+  );
+  // The partial index on (last_lat, last_lng) of protected riders narrows this to the box.
+  const protectedInBox = db.prepare(
+    `SELECT id, last_lat, last_lng FROM users
+     WHERE is_protected = 1
+       AND last_lat BETWEEN @minLat AND @maxLat
+       AND last_lng BETWEEN @minLng AND @maxLng
+       AND last_seen_at >= @since
+       AND id <> @caller
+       AND verification_status = 'approved'
+       AND email_verified_at IS NOT NULL`,
+  );
+  const selfies = db.prepare('SELECT selfie_path FROM users WHERE selfie_path IS NOT NULL');
+
+  return {
+    byId: (id: number) => byId.get(id) as UserRow | undefined,
+    byEmail: (email: string) => byEmail.get(email) as UserRow | undefined,
+    emailTaken: (email: string) => byEmail.get(email) !== undefined,
+    insert: (user: NewUser) => Number(insert.run(user).lastInsertRowid),
+    confirmEmail(id: number, at: string): void {
+      confirmEmail.run(at, id);
+    },
+    // A device signed in to another account no longer receives that account's pushes.
+    setPushToken: db.transaction((id: number, token: string) => {
+      releaseToken.run(token, id);
+      setToken.run(token, id);
+    }),
+    pushTokenOf: (id: number) =>
+      (tokenOf.get(id) as { push_token: string | null } | undefined)?.push_token ?? null,
+    setPendingContact(id: number, name: string, phone: string): void {
+      setPendingContact.run(name, phone, id);
+    },
+    confirmPendingContact(id: number): void {
+      confirmPendingContact.run(id);
+    },
+    submitForReview(id: number, nbi: string, selfiePath: string, at: string): void {
+      submit.run(nbi, selfiePath, at, id);
+    },
+    setContact(id: number, name: string, phone: string): void {
+      setContact.run(name, phone, id);
+    },
+    review(id: number, status: string, notes: string | null, at: string): void {
+      review.run(status, notes, at, id);
+    },
+    forReview: () => forReview.all() as ReviewListing[],
+    savePosition(id: number, lat: number, lng: number, at: string): void {
+      savePosition.run(lat, lng, at, id);
+    },
+    setProtected(id: number, on: boolean): void {
+      setProtected.run(on ? 1 : 0, id);
+    },
+    markSeen(id: number, at: string): void {
+      markSeen.run(at, id);
+    },
+    protectedInBox: (box: {
+      minLat: number;
+      maxLat: number;
+      minLng: number;
+      maxLng: number;
+      since: string;
+      caller: number;
+    }) => protectedInBox.all(box) as ProtectedNearby[],
+    selfiePaths: () => (selfies.all() as { selfie_path: string }[]).map((row) => row.selfie_path),
+  };
+}
+
+export type UsersTable = ReturnType<typeof usersTable>;

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { checkCooldown, CODE_TTL_MS, issueCode, useCode } from '../codes';
 import { refuse } from '../errors';
-import { activeIncidentOf, ownIncidentRecord } from '../incidents';
+import { ownIncidentRecord } from '../incidents';
 import {
   code,
   COMPANIES,
@@ -16,44 +16,14 @@ import {
   requiredText,
 } from '../input';
 import { ageInYears, localParts, parseCalendarDate } from '../localTime';
-import { hashPassword, newToken, sha256, verifyPassword } from '../secrets';
+import { hashPassword, verifyPassword } from '../secrets';
 import type { Service } from '../service';
-import {
-  authenticate,
-  bearerToken,
-  reputationOf,
-  SESSION_DAYS,
-  userRecord,
-  type UserRow,
-} from '../users';
+import { authenticate, bearerToken, reputationOf, userRecord } from '../users';
 
 export const MIN_AGE_YEARS = 18;
 const MAX_AGE_YEARS = 120;
 const EMAIL_RE = /^[^\s@"'<>(),;:\\]+@[^\s@"'<>(),;:\\]+\.[^\s@"'<>(),;:\\]+$/;
 const CODE_MINUTES = CODE_TTL_MS / 60000;
-
-function startSession(service: Service, userId: number): string {
-  const token = newToken();
-  const now = service.now();
-  service.db
-    .prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?')
-    .run(userId, now.toISOString());
-  service.db
-    .prepare(
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    )
-    .run(
-      sha256(token),
-      userId,
-      now.toISOString(),
-      new Date(now.getTime() + SESSION_DAYS * 86400000).toISOString(),
-    );
-  return token;
-}
-
-function userById(service: Service, id: number): UserRow {
-  return service.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
-}
 
 function mailEmailCode(
   service: Service,
@@ -69,7 +39,7 @@ function mailEmailCode(
 }
 
 export function accountRoutes(app: FastifyInstance, service: Service): void {
-  const { db } = service;
+  const { db, users, sessions } = service;
 
   app.post('/register.php', async (request) => {
     const body = jsonBody(request);
@@ -92,25 +62,31 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     if (typeof password !== 'string') refuse(400, 'Password must be text.');
     if (password.length < 8) refuse(400, 'Password must be at least 8 characters.');
     if (password.length > 1024) refuse(400, 'Password must be at most 1024 characters.');
-    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
+    if (users.emailTaken(email)) {
       refuse(409, 'An account with this e-mail address already exists.');
     }
     const passwordHash = await hashPassword(password);
     const created = db.transaction(() => {
       // Checked again inside the transaction: two sign-ups may race past the first check.
-      if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
+      if (users.emailTaken(email)) {
         refuse(409, 'An account with this e-mail address already exists.');
       }
-      const result = db
-        .prepare(
-          `INSERT INTO users (full_name, email, phone, company, date_of_birth, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(fullName, email, phone, company, dobText, passwordHash, service.nowIso());
-      const id = Number(result.lastInsertRowid);
-      return { id, code: issueCode(service, id, 'email'), token: startSession(service, id) };
+      const id = users.insert({
+        fullName,
+        email,
+        phone,
+        company,
+        dateOfBirth: dobText,
+        passwordHash,
+        createdAt: service.nowIso(),
+      });
+      return {
+        id,
+        code: issueCode(service, id, 'email'),
+        token: sessions.start(id, service.now()),
+      };
     })();
-    const user = userById(service, created.id);
+    const user = users.byId(created.id)!;
     mailEmailCode(service, user, created.code);
     return { token: created.token, user: userRecord(user) };
   });
@@ -120,21 +96,21 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     const email = requiredText(body, 'email', { label: 'E-mail', max: 254 }).toLowerCase();
     const password = body.password;
     if (typeof password !== 'string' || password === '') refuse(400, 'Password is required.');
-    const row = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    const row = users.byEmail(email);
     const ok = await verifyPassword(password.slice(0, 1024), row?.password_hash ?? null);
     if (!row || !ok) refuse(401, 'Incorrect e-mail or password.');
-    return { token: startSession(service, row.id), user: userRecord(row) };
+    return { token: sessions.start(row.id, service.now()), user: userRecord(row) };
   });
 
   app.post('/logout.php', async (request) => {
     authenticate(service, request);
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(bearerToken(request) ?? ''));
+    sessions.end(bearerToken(request) ?? '');
     return { ok: true };
   });
 
   app.get('/me.php', async (request) => {
     const user = authenticate(service, request);
-    const active = activeIncidentOf(service, user.id);
+    const active = service.incidents.activeOf(user.id);
     return {
       user: userRecord(user),
       reputation: reputationOf(service, user.id),
@@ -148,10 +124,7 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     const otp = code(jsonBody(request));
     if (user.email_verified_at) refuse(409, 'Your e-mail address is already confirmed.');
     useCode(service, user.id, 'email', otp);
-    db.prepare('UPDATE users SET email_verified_at = ? WHERE id = ?').run(
-      service.nowIso(),
-      user.id,
-    );
+    users.confirmEmail(user.id, service.nowIso());
     return { ok: true };
   });
 
@@ -171,14 +144,7 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
       pattern: /^[A-Za-z0-9_:.\-[\]]+$/,
       patternMessage: 'push_token is not a device push token.',
     });
-    db.transaction(() => {
-      // A device signed in to another account no longer receives that account's pushes.
-      db.prepare('UPDATE users SET push_token = NULL WHERE push_token = ? AND id <> ?').run(
-        token,
-        user.id,
-      );
-      db.prepare('UPDATE users SET push_token = ? WHERE id = ?').run(token, user.id);
-    })();
+    users.setPushToken(user.id, token);
     return { ok: true };
   });
 
@@ -196,10 +162,7 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     if (!user.email_verified_at) refuse(403, 'Confirm your e-mail address first.');
     checkCooldown(service, user.id, 'contact');
     const value = db.transaction(() => {
-      db.prepare(
-        `UPDATE users SET pending_emergency_contact_name = ?, pending_emergency_contact_phone = ?
-         WHERE id = ?`,
-      ).run(name, phone, user.id);
+      users.setPendingContact(user.id, name, phone);
       return issueCode(service, user.id, 'contact');
     })();
     service.sendMail({
@@ -218,12 +181,7 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
       refuse(400, 'There is no emergency contact change waiting for a code.');
     }
     useCode(service, user.id, 'contact', otp);
-    db.prepare(
-      `UPDATE users SET emergency_contact_name = pending_emergency_contact_name,
-         emergency_contact_phone = pending_emergency_contact_phone,
-         pending_emergency_contact_name = NULL, pending_emergency_contact_phone = NULL
-       WHERE id = ?`,
-    ).run(user.id);
-    return { ok: true, user: userRecord(userById(service, user.id)) };
+    users.confirmPendingContact(user.id);
+    return { ok: true, user: userRecord(users.byId(user.id)!) };
   });
 }

@@ -10,28 +10,15 @@ import { isDownloadUrl, isVersion } from '../settings';
 
 export function devRoutes(app: FastifyInstance, service: Service): void {
   if (!service.settings.dev) return;
-  const { db } = service;
 
   app.get('/mail', async (request) => {
     const to = requiredText(queryOf(request), 'to', { label: 'to', max: 254 });
-    const mail = db
-      .prepare(
-        `SELECT recipient AS "to", subject, body AS text, code, sent_at FROM mail_outbox
-         WHERE recipient = ? ORDER BY id`,
-      )
-      .all(to);
-    return { mail };
+    return { mail: service.outbox.mailTo(to) };
   });
 
   app.get('/push', async (request) => {
     const email = requiredText(queryOf(request), 'email', { label: 'email', max: 254 });
-    const push = db
-      .prepare(
-        `SELECT p.type, p.incident_id, p.sent_at FROM push_outbox p
-         JOIN users u ON u.id = p.user_id WHERE u.email = ? ORDER BY p.id`,
-      )
-      .all(email);
-    return { push };
+    return { push: service.outbox.pushesTo(email) };
   });
 
   app.post('/review', async (request) => {
@@ -40,7 +27,10 @@ export function devRoutes(app: FastifyInstance, service: Service): void {
     const status = oneOf(body, 'status', ['approved', 'rejected'], 'status') as
       'approved' | 'rejected';
     const notes = optionalText(body, 'notes', { label: 'notes', min: 0, max: 1000 }) ?? '';
-    return { ok: true, user: reviewIdentity(db, email, status, notes, service.nowIso()) };
+    return {
+      ok: true,
+      user: reviewIdentity(service.users, email, status, notes, service.nowIso()),
+    };
   });
 
   app.post('/release', async (request) => {

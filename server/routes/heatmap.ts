@@ -52,24 +52,12 @@ export function heatmapRoutes(app: FastifyInstance, service: Service): void {
     const category = filter(query, 'category', CATEGORIES);
     const timeOfDay = filter(query, 'time_of_day', Object.keys(TIME_OF_DAY_SQL));
 
-    const where: string[] = [];
-    const params: (string | number)[] = [];
     const span = PERIOD_MS[period];
-    if (span !== null) {
-      where.push('created_at >= ?');
-      params.push(new Date(service.now().getTime() - span).toISOString());
-    }
-    if (category) {
-      where.push('category = ?');
-      params.push(category);
-    }
-    if (timeOfDay) where.push(TIME_OF_DAY_SQL[timeOfDay]);
-    const rows = service.db
-      .prepare(
-        `SELECT origin_lat AS lat, origin_lng AS lng FROM incidents
-         ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`,
-      )
-      .all(...params) as { lat: number; lng: number }[];
+    const rows = service.incidents.heatOrigins({
+      since: span === null ? null : new Date(service.now().getTime() - span).toISOString(),
+      category: category || null,
+      timeOfDaySql: timeOfDay ? TIME_OF_DAY_SQL[timeOfDay] : null,
+    });
 
     const size = CELL_SIZE_METERS / METERS_PER_DEGREE;
     const counts = new Map<string, { row: number; col: number; count: number }>();

@@ -11,28 +11,14 @@ export const MAX_PLAUSIBLE_SPEED_KMH = 250;
 // A rider neither reporting a position nor polling for calls for this long is not reachable now.
 export const RECENT_POSITION_MS = 10 * 60 * 1000;
 
-interface OpenSession {
-  id: number;
-  last_beat_at: string;
-}
-
 export function protectionRoutes(app: FastifyInstance, service: Service): void {
-  const { db } = service;
-
-  const openSessionOf = db.prepare(
-    'SELECT id, last_beat_at FROM protection_sessions WHERE user_id = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1',
-  );
-  const savePosition = db.prepare(
-    'UPDATE users SET last_lat = ?, last_lng = ?, last_seen_at = ? WHERE id = ?',
-  );
+  const { db, users, protection } = service;
 
   function record(user: UserRow, at: Position, now: string, starting: boolean): void {
     db.transaction(() => {
-      const open = openSessionOf.get(user.id) as OpenSession | undefined;
+      const open = protection.openOf(user.id);
       if (starting && !open) {
-        db.prepare(
-          'INSERT INTO protection_sessions (user_id, started_at, last_beat_at) VALUES (?, ?, ?)',
-        ).run(user.id, now, now);
+        protection.open(user.id, now);
       } else if (open) {
         let meters = 0;
         if (user.last_lat !== null && user.last_lng !== null) {
@@ -40,12 +26,10 @@ export function protectionRoutes(app: FastifyInstance, service: Service): void {
           const hours = (Date.parse(now) - Date.parse(open.last_beat_at)) / 3600000;
           if (hours <= 0 || meters / 1000 / hours > MAX_PLAUSIBLE_SPEED_KMH) meters = 0;
         }
-        db.prepare(
-          'UPDATE protection_sessions SET last_beat_at = ?, distance_m = distance_m + ? WHERE id = ?',
-        ).run(now, meters, open.id);
+        protection.beat(open.id, now, meters);
       }
-      if (starting) db.prepare('UPDATE users SET is_protected = 1 WHERE id = ?').run(user.id);
-      savePosition.run(at.lat, at.lng, now, user.id);
+      if (starting) users.setProtected(user.id, true);
+      users.savePosition(user.id, at.lat, at.lng, now);
     })();
   }
 
@@ -71,13 +55,8 @@ export function protectionRoutes(app: FastifyInstance, service: Service): void {
     const now = service.now();
     const recentSince = new Date(now.getTime() - RECENT_POSITION_MS).toISOString();
     db.transaction(() => {
-      // A session whose reports stopped long ago (phone off) ends at its last report, not now.
-      db.prepare(
-        `UPDATE protection_sessions
-         SET ended_at = CASE WHEN last_beat_at >= ? THEN ? ELSE last_beat_at END
-         WHERE user_id = ? AND ended_at IS NULL`,
-      ).run(recentSince, now.toISOString(), user.id);
-      db.prepare('UPDATE users SET is_protected = 0 WHERE id = ?').run(user.id);
+      protection.closeAll(user.id, now.toISOString(), recentSince);
+      users.setProtected(user.id, false);
     })();
     return { ok: true, is_protected: false };
   });

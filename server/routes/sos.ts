@@ -1,16 +1,9 @@
 // SOS calls: raising one, alerting riders near it, answering, confirming, closing, history.
 import type { FastifyInstance } from 'fastify';
-import { randomUUID } from 'node:crypto';
 
 import { refuse } from '../errors';
 import { boundingBox, haversineMeters } from '../geo';
-import {
-  activeIncidentOf,
-  incidentBase,
-  incidentById,
-  ownIncidentRecord,
-  type IncidentRow,
-} from '../incidents';
+import { incidentBase, ownIncidentRecord, type IncidentRow } from '../incidents';
 import {
   bodyId,
   CATEGORIES,
@@ -29,17 +22,6 @@ import { RECENT_POSITION_MS } from './protection';
 
 export const MIN_RADIUS_METERS = 50;
 export const MAX_RADIUS_METERS = 5000;
-const LIST_LIMIT = 200;
-
-interface Nearby {
-  id: number;
-  last_lat: number;
-  last_lng: number;
-}
-
-function incidentNumber(id: number, createdAt: string): string {
-  return `TVL-${createdAt.slice(0, 10).replace(/-/g, '')}-${String(id).padStart(5, '0')}`;
-}
 
 function distanceFrom(user: UserRow, lat: number, lng: number, fallback: number): number {
   if (user.last_lat === null || user.last_lng === null) return fallback;
@@ -47,27 +29,10 @@ function distanceFrom(user: UserRow, lat: number, lng: number, fallback: number)
 }
 
 export function sosRoutes(app: FastifyInstance, service: Service): void {
-  const { db } = service;
-
-  // The partial index on (last_lat, last_lng) of protected riders narrows this to the box.
-  const nearbyInBox = db.prepare(
-    `SELECT id, last_lat, last_lng FROM users
-     WHERE is_protected = 1
-       AND last_lat BETWEEN @minLat AND @maxLat
-       AND last_lng BETWEEN @minLng AND @maxLng
-       AND last_seen_at >= @since
-       AND id <> @caller
-       AND verification_status = 'approved'
-       AND email_verified_at IS NOT NULL`,
-  );
-  const alertOf = db.prepare('SELECT * FROM incident_alerts WHERE incident_id = ? AND user_id = ?');
-  const responseOf = db.prepare(
-    'SELECT * FROM incident_responses WHERE incident_id = ? AND user_id = ?',
-  );
-  const userById = db.prepare('SELECT * FROM users WHERE id = ?');
+  const { db, users, incidents, responses } = service;
 
   function findIncident(id: number): IncidentRow {
-    const row = incidentById(service, id);
+    const row = incidents.byId(id);
     if (!row) refuse(404, 'This SOS could not be found.');
     return row;
   }
@@ -81,11 +46,10 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
   }
 
   function alertedOrResponding(user: UserRow, row: IncidentRow) {
-    const alert = alertOf.get(row.id, user.id) as
-      { distance_meters: number; opened_at: string | null } | undefined;
-    const response = responseOf.get(row.id, user.id) as
-      { distance_meters: number; confirmed_at: string | null } | undefined;
-    return { alert, response };
+    return {
+      alert: responses.alertOf(row.id, user.id),
+      response: responses.responseOf(row.id, user.id),
+    };
   }
 
   // Selects protected, approved riders with a recent position within the radius.
@@ -94,14 +58,14 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const since = new Date(now.getTime() - RECENT_POSITION_MS).toISOString();
     const found: { id: number; distance: number }[] = [];
     for (const range of box.lngRanges) {
-      const rows = nearbyInBox.all({
+      const rows = users.protectedInBox({
         minLat: box.minLat,
         maxLat: box.maxLat,
         minLng: range.min,
         maxLng: range.max,
         since,
         caller,
-      }) as Nearby[];
+      });
       for (const row of rows) {
         const distance = haversineMeters(lat, lng, row.last_lat, row.last_lng);
         if (distance <= radius) found.push({ id: row.id, distance: Math.round(distance) });
@@ -120,83 +84,40 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const now = service.now();
     const nowIso = now.toISOString();
 
-    const existing = activeIncidentOf(service, user.id);
+    const existing = incidents.activeOf(user.id);
     if (existing) {
       // One open call per rider: a second SOS leads back to it with the newer position.
-      db.prepare('UPDATE incidents SET lat = ?, lng = ?, updated_at = ? WHERE id = ?').run(
-        at.lat,
-        at.lng,
-        nowIso,
-        existing.id,
-      );
+      incidents.move(existing.id, at.lat, at.lng, nowIso);
       return { incident: ownIncidentRecord(service, findIncident(existing.id)) };
     }
 
     const local = localParts(now, service.settings.timeZone);
     const { incidentId, alerted } = db.transaction(() => {
-      const result = db
-        .prepare(
-          `INSERT INTO incidents (incident_number, caller_id, category, origin_lat, origin_lng,
-             lat, lng, radius_meters, local_hour, local_weekday, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          `pending-${randomUUID()}`,
-          user.id,
-          category,
-          at.lat,
-          at.lng,
-          at.lat,
-          at.lng,
-          radius,
-          local.hour,
-          local.weekday,
-          nowIso,
-          nowIso,
-        );
-      const id = Number(result.lastInsertRowid);
-      db.prepare('UPDATE incidents SET incident_number = ? WHERE id = ?').run(
-        incidentNumber(id, nowIso),
-        id,
-      );
+      const id = incidents.create({
+        callerId: user.id,
+        category,
+        lat: at.lat,
+        lng: at.lng,
+        radius,
+        localHour: local.hour,
+        localWeekday: local.weekday,
+        at: nowIso,
+      });
       const riders = ridersNear(user.id, at.lat, at.lng, radius, now);
-      const insertAlert = db.prepare(
-        'INSERT INTO incident_alerts (incident_id, user_id, distance_meters, alerted_at) VALUES (?, ?, ?, ?)',
-      );
-      for (const rider of riders) insertAlert.run(id, rider.id, rider.distance, nowIso);
+      for (const rider of riders) responses.addAlert(id, rider.id, rider.distance, nowIso);
       return { incidentId: id, alerted: riders };
     })();
     for (const rider of alerted) service.sendPush(rider.id, 'sos_alert', incidentId);
     return { incident: ownIncidentRecord(service, findIncident(incidentId)) };
   });
 
-  // A rider who allowed location only while the app is in use sends no heartbeats, but the open
-  // app polls this list: the poll keeps them reachable at their last reported position, as the
-  // app tells them ("alerted to nearby SOS calls while Tavelin is open").
-  const markSeen = db.prepare(
-    'UPDATE users SET last_seen_at = ? WHERE id = ? AND is_protected = 1 AND last_lat IS NOT NULL',
-  );
-
   app.get('/sos/incoming.php', async (request) => {
     const user = authenticate(service, request);
     requireSosRider(user);
-    markSeen.run(service.nowIso(), user.id);
-    const rows = db
-      .prepare(
-        `SELECT i.*, a.distance_meters AS alert_distance, a.opened_at,
-                u.full_name AS rider_name, u.company AS company
-         FROM incident_alerts a
-         JOIN incidents i ON i.id = a.incident_id
-         JOIN users u ON u.id = i.caller_id
-         WHERE a.user_id = ? AND i.status = 'active'
-         ORDER BY i.created_at DESC, i.id DESC LIMIT ${LIST_LIMIT}`,
-      )
-      .all(user.id) as (IncidentRow & {
-      alert_distance: number;
-      opened_at: string | null;
-      rider_name: string;
-      company: string;
-    })[];
+    // The open app's poll keeps a rider without background location reachable, as the app tells
+    // them ("alerted to nearby SOS calls while Tavelin is open").
+    users.markSeen(user.id, service.nowIso());
+    const rows = incidents.incomingFor(user.id);
     return {
       incidents: rows.map((row) => ({
         ...incidentBase(row),
@@ -213,7 +134,7 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const user = authenticate(service, request);
     requireSosRider(user);
     const row = findIncident(queryId(queryOf(request), 'id'));
-    const caller = userById.get(row.caller_id) as UserRow;
+    const caller = users.byId(row.caller_id) as UserRow;
     const common = {
       ...incidentBase(row),
       created_at: row.created_at,
@@ -222,24 +143,7 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
       company: caller.company,
     };
     if (row.caller_id === user.id) {
-      const responders = db
-        .prepare(
-          `SELECT r.user_id AS helper_user_id, u.full_name, u.company, u.phone AS helper_phone,
-                  u.last_lat, u.last_lng, r.distance_meters, r.responding_at, r.confirmed_at
-           FROM incident_responses r JOIN users u ON u.id = r.user_id
-           WHERE r.incident_id = ? ORDER BY r.responding_at, r.user_id`,
-        )
-        .all(row.id) as {
-        helper_user_id: number;
-        full_name: string;
-        company: string;
-        helper_phone: string;
-        last_lat: number | null;
-        last_lng: number | null;
-        distance_meters: number;
-        responding_at: string;
-        confirmed_at: string | null;
-      }[];
+      const responders = responses.respondersOf(row.id);
       const own = ownIncidentRecord(service, row);
       return {
         incident: {
@@ -261,9 +165,7 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     let openedAt = alert?.opened_at ?? null;
     if (alert && !openedAt) {
       openedAt = service.nowIso();
-      db.prepare(
-        'UPDATE incident_alerts SET opened_at = ? WHERE incident_id = ? AND user_id = ?',
-      ).run(openedAt, row.id, user.id);
+      responses.markOpened(row.id, user.id, openedAt);
     }
     // The caller's phone is for riders who can still help, or did.
     const showPhone = row.status === 'active' || Boolean(response);
@@ -292,12 +194,7 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const at = position(body);
     requireCaller(user, row);
     requireActive(row);
-    db.prepare('UPDATE incidents SET lat = ?, lng = ?, updated_at = ? WHERE id = ?').run(
-      at.lat,
-      at.lng,
-      service.nowIso(),
-      row.id,
-    );
+    incidents.move(row.id, at.lat, at.lng, service.nowIso());
     return { ok: true };
   });
 
@@ -311,9 +208,7 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     requireActive(row);
     if (response) return { ok: true, is_responding: true };
     const distance = distanceFrom(user, row.lat, row.lng, alert?.distance_meters ?? 0);
-    db.prepare(
-      'INSERT INTO incident_responses (incident_id, user_id, distance_meters, responding_at) VALUES (?, ?, ?, ?)',
-    ).run(row.id, user.id, distance, service.nowIso());
+    responses.addResponse(row.id, user.id, distance, service.nowIso());
     service.sendPush(row.caller_id, 'helper_responding', row.id);
     return { ok: true, is_responding: true };
   });
@@ -325,14 +220,11 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const row = findIncident(bodyId(body, 'incident_id'));
     const helperId = bodyId(body, 'helper_user_id');
     requireCaller(user, row);
-    const response = responseOf.get(row.id, helperId) as
-      { confirmed_at: string | null } | undefined;
+    const response = responses.responseOf(row.id, helperId);
     if (!response) refuse(400, 'That rider has not answered this SOS.');
     requireActive(row);
     if (!response.confirmed_at) {
-      db.prepare(
-        'UPDATE incident_responses SET confirmed_at = ? WHERE incident_id = ? AND user_id = ?',
-      ).run(service.nowIso(), row.id, helperId);
+      responses.confirm(row.id, helperId, service.nowIso());
     }
     return { ok: true };
   });
@@ -343,12 +235,7 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const row = findIncident(bodyId(jsonBody(request), 'incident_id'));
     requireCaller(user, row);
     // Closing twice is harmless: a retry after a lost answer must not fail.
-    if (row.status === 'active') {
-      const now = service.nowIso();
-      db.prepare(
-        "UPDATE incidents SET status = 'resolved', resolved_at = ?, updated_at = ? WHERE id = ?",
-      ).run(now, now, row.id);
-    }
+    if (row.status === 'active') incidents.resolve(row.id, service.nowIso());
     return { ok: true, status: 'resolved' };
   });
 
@@ -365,13 +252,8 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     if (row.caller_id === user.id) refuse(403, 'You cannot report your own SOS.');
     const { alert, response } = alertedOrResponding(user, row);
     if (!alert && !response) refuse(403, 'You were not alerted to this SOS.');
-    const inserted = db
-      .prepare(
-        `INSERT INTO incident_reports (incident_id, user_id, reason, notes, created_at)
-         VALUES (?, ?, ?, ?, ?) ON CONFLICT (incident_id, user_id) DO NOTHING`,
-      )
-      .run(row.id, user.id, reason, notes, service.nowIso());
-    return { ok: true, already_reported: inserted.changes === 0 };
+    const added = responses.addReport(row.id, user.id, reason, notes, service.nowIso());
+    return { ok: true, already_reported: !added };
   });
 
   app.get('/sos/responder_profile.php', async (request) => {
@@ -381,8 +263,10 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const row = findIncident(queryId(query, 'incident_id'));
     const helperId = queryId(query, 'helper_user_id');
     requireCaller(user, row);
-    if (!responseOf.get(row.id, helperId)) refuse(404, 'That rider has not answered this SOS.');
-    const helper = userById.get(helperId) as UserRow;
+    if (!responses.responseOf(row.id, helperId)) {
+      refuse(404, 'That rider has not answered this SOS.');
+    }
+    const helper = users.byId(helperId) as UserRow;
     return {
       profile: {
         helper_user_id: helper.id,
@@ -395,25 +279,12 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
   });
 
   function triggeredBy(userId: number) {
-    const rows = db
-      .prepare(`SELECT * FROM incidents WHERE caller_id = ? ORDER BY id DESC LIMIT ${LIST_LIMIT}`)
-      .all(userId) as IncidentRow[];
-    return rows.map((row) => ownIncidentRecord(service, row));
+    return incidents.byCaller(userId).map((row) => ownIncidentRecord(service, row));
   }
 
   app.get('/sos/history.php', async (request) => {
     const user = authenticate(service, request);
-    const helped = db
-      .prepare(
-        `SELECT i.id, i.category, i.incident_number, i.status, i.created_at, i.resolved_at,
-                u.full_name AS rider_name, u.company AS company,
-                r.distance_meters, r.responding_at, r.confirmed_at
-         FROM incident_responses r
-         JOIN incidents i ON i.id = r.incident_id
-         JOIN users u ON u.id = i.caller_id
-         WHERE r.user_id = ? ORDER BY r.responding_at DESC, i.id DESC LIMIT ${LIST_LIMIT}`,
-      )
-      .all(user.id);
+    const helped = incidents.helpedBy(user.id);
     return { triggered: triggeredBy(user.id), helped, stats: rideStatsOf(service, user.id) };
   });
 

@@ -42,7 +42,7 @@ function removeQuietly(path: string): void {
 }
 
 export function verificationRoutes(app: FastifyInstance, service: Service): void {
-  const { db, settings } = service;
+  const { db, settings, users } = service;
 
   app.post('/verification/upload.php', async (request) => {
     const user = authenticate(service, request);
@@ -108,15 +108,10 @@ export function verificationRoutes(app: FastifyInstance, service: Service): void
     writeFileSync(filePath, selfie, { flag: 'wx' });
     try {
       db.transaction(() => {
-        db.prepare(
-          `UPDATE users SET verification_status = 'pending', verification_notes = NULL,
-             nbi_clearance_number = ?, selfie_path = ?, submitted_at = ? WHERE id = ?`,
-        ).run(nbi, fileName, service.nowIso(), user.id);
+        users.submitForReview(user.id, nbi, fileName, service.nowIso());
         // A first contact comes with the reviewed submission; changing one needs the mailed code.
         if (contactName && contactPhone && !user.emergency_contact_name) {
-          db.prepare(
-            'UPDATE users SET emergency_contact_name = ?, emergency_contact_phone = ? WHERE id = ?',
-          ).run(contactName, contactPhone, user.id);
+          users.setContact(user.id, contactName, contactPhone);
         }
       })();
     } catch (error) {
