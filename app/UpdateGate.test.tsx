@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { Text } from '@/components/Text';
 import { hideSystemSplash } from '@/app/systemSplash';
-import { compareVersions, UpdateGate } from '@/app/UpdateGate';
+import { compareVersions, statusFor, UpdateGate } from '@/app/UpdateGate';
 import { api } from '@/core/api';
 import type { AppRelease } from '@/core/records';
 import { installedVersion } from '@/services/appVersion';
@@ -73,8 +73,42 @@ describe('compareVersions', () => {
     ['1..2', '1.0.2', 0],
     ['0.0.0', '0.0.1', -1],
     ['3.1.4', '3.1.4', 0],
+    ['1e3', '0', 0],
+    ['0x10.0', '0', 0],
+    ['-1', '0', 0],
   ])('%s against %s', (a, b, sign) => {
     expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+});
+
+describe('statusFor', () => {
+  // Versions as the service's JSON may carry them: texts, numbers, or something unreadable.
+  it.each<[string, unknown, unknown, string]>([
+    ['1.0.0', 2, '2.1', 'required'],
+    ['1.9.0', 1.1, 1.1, 'ok'],
+    ['1.0.0', 1, 1.5, 'available'],
+    ['1.5.0', 1, 1.5, 'ok'],
+    ['1.0.0', '2', 3, 'required'],
+    ['1.0.0', 1, '1.2', 'available'],
+    ['1.0.0', null, '9.0', 'ok'],
+    ['1.0.0', { major: 2 }, '9.0', 'ok'],
+    ['1.0.0', true, '9.0', 'ok'],
+    ['1.0.0', Number.NaN, '9.0', 'ok'],
+    ['1.0.0', -3, '9.0', 'ok'],
+    ['1.0.0', 2, ['3'], 'required'],
+    ['1.0.0', '1.0', undefined, 'ok'],
+  ])('installed %s, minimum %j, latest %j: %s', (installed, minimum, latest, status) => {
+    const release = { minimum_version: minimum, latest_version: latest } as AppRelease;
+    expect(statusFor(installed, release)).toBe(status);
+  });
+
+  it('blocks on a minimum sent as a JSON number', async () => {
+    answer({
+      body: { release: { minimum_version: 2, latest_version: 2, download_url: DOWNLOAD } },
+    });
+    renderGate('1.4.0');
+    expect(await screen.findByText('Update required')).toBeTruthy();
+    expect(screen.queryByText('the app')).toBeNull();
   });
 });
 

@@ -16,7 +16,7 @@ export type UpdateStatus = 'checking' | 'required' | 'available' | 'ok';
 export const UPDATE_PLATFORM = 'android';
 
 // Dotted versions compared piece by piece as numbers: 1.10 > 1.9, 1.2 = 1.2.0; a piece that is
-// not a number counts as 0.
+// not a whole number counts as 0.
 export function compareVersions(a: string, b: string): number {
   const left = a.split('.').map(toPiece);
   const right = b.split('.').map(toPiece);
@@ -28,15 +28,27 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+// Digits only: Number() would also read "1e3", "0x10" or "-1" as versions.
 function toPiece(piece: string): number {
-  const value = Number(piece);
-  return Number.isFinite(value) ? value : 0;
+  return /^\s*\d+\s*$/.test(piece) ? Number(piece) : 0;
 }
 
-// A release without one of its version texts fails the comparison, which lets the app run.
+// The service may send a version as text ("1.2.0") or as a JSON number (2, 1.5); anything else
+// cannot be read as a version.
+export function versionText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value) && value >= 0) return String(value);
+  return null;
+}
+
+// Checked in order, minimum first: a version that cannot be read where it is needed lets the app
+// run.
 export function statusFor(installed: string, release: AppRelease): UpdateStatus {
-  if (compareVersions(installed, release.minimum_version as string) < 0) return 'required';
-  if (compareVersions(installed, release.latest_version as string) < 0) return 'available';
+  const minimum = versionText(release.minimum_version);
+  if (minimum === null) return 'ok';
+  if (compareVersions(installed, minimum) < 0) return 'required';
+  const latest = versionText(release.latest_version);
+  if (latest !== null && compareVersions(installed, latest) < 0) return 'available';
   return 'ok';
 }
 
@@ -55,11 +67,7 @@ export function UpdateGate({ children }: { children: ReactNode }) {
         const answer = body?.release;
         if (!answer) return;
         setRelease(answer);
-        try {
-          setStatus(statusFor(installed, answer));
-        } catch {
-          setStatus('ok');
-        }
+        setStatus(statusFor(installed, answer));
       },
       () => {
         // An unreachable service never blocks the rider.

@@ -97,8 +97,9 @@ export type HeatCell = {
 };
 
 export type AppRelease = {
-  minimum_version?: string | null;
-  latest_version?: string | null;
+  // Dotted version texts; some services send a JSON number instead.
+  minimum_version?: string | number | null;
+  latest_version?: string | number | null;
   download_url?: string | null;
   release_notes?: string | null;
 };
