@@ -10,6 +10,15 @@ export function vibrate(durationMs: number): void {
   }
 }
 
+// Alternating waits and buzzes in milliseconds, starting with a wait.
+export function vibratePattern(pattern: readonly number[]): void {
+  try {
+    Vibration.vibrate([...pattern]);
+  } catch {
+    // As above: the alarm's notification still rings.
+  }
+}
+
 export function cancelVibration(): void {
   try {
     Vibration.cancel();

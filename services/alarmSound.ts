@@ -1,0 +1,6 @@
+// The SOS alarm's sound. On Android the alarm's notification rings with the default sound, so
+// there is nothing more to play here; the browser twin plays a tone of its own.
+
+export function playAlarmTone(): void {}
+
+export function stopAlarmTone(): void {}

@@ -1,0 +1,7 @@
+// A browser has no vibrator the app should drive: every buzz is a no-op there.
+
+export function vibrate(_durationMs: number): void {}
+
+export function vibratePattern(_pattern: readonly number[]): void {}
+
+export function cancelVibration(): void {}
