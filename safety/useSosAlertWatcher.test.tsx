@@ -1,0 +1,241 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, renderHook } from '@testing-library/react-native';
+
+import { claimCacheForAccount } from '@/core/cache';
+import type { Incident, User } from '@/core/records';
+import { stopSosAlarm } from '@/safety/sosAlarm';
+import { useSosAlertWatcherFor } from '@/safety/useSosAlertWatcher';
+import { SEEN_ALERT_IDS_KEY } from '@/services/localSettings';
+import { setupApiTestServer } from '@/test-utils/apiServer';
+import { resetFakeAppState, setFakeAppState } from '@/test-utils/fakeAppState';
+import { fakeNotifications } from '@/test-utils/fakeNotifications';
+import type { TestResponse } from '@/test-utils/httpServer';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- device fakes replace our services */
+jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
+jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
+jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
+jest.mock('@/services/appState', () => require('@/test-utils/fakeAppState'));
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const INCOMING = '/backend/api/sos/incoming.php';
+const POLL_MS = 6000;
+const server = setupApiTestServer();
+
+const approved: User = { id: 5, full_name: 'Ana Cruz', verification_status: 'approved' };
+
+function incident(id: number): Incident {
+  return {
+    id,
+    category: 'general',
+    rider_name: `Rider ${id}`,
+    company: 'Grab',
+    distance_meters: 300,
+  };
+}
+
+// Each poll takes the next answer; the last one stands for every later poll.
+function serveIncoming(...answers: (number[] | TestResponse)[]) {
+  let served = 0;
+  server.on('GET', INCOMING, () => {
+    const answer = answers[Math.min(served, answers.length - 1)];
+    served += 1;
+    return Array.isArray(answer) ? { body: { incidents: answer.map(incident) } } : answer;
+  });
+}
+
+function polls(): number {
+  return server.requestsTo('GET', INCOMING).length;
+}
+
+// Real time passes while the fake timers stand still, so HTTP answers arrive and are applied.
+async function until(check: () => boolean, what: string): Promise<void> {
+  const start = process.hrtime.bigint();
+  while (!check()) {
+    if (process.hrtime.bigint() - start > 5_000_000_000n) throw new Error(`waited for ${what}`);
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+async function storedSeen(): Promise<unknown> {
+  const text = await AsyncStorage.getItem(SEEN_ALERT_IDS_KEY);
+  return text === null ? null : JSON.parse(text);
+}
+
+// The ids the alarm rang for, in order, each once.
+function alarmedIds(): string[] {
+  return [...new Set(fakeNotifications.presented.map((posted) => posted.identifier))];
+}
+
+async function settle(): Promise<void> {
+  for (let tick = 0; tick < 50; tick += 1) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+async function nextPoll(): Promise<void> {
+  const before = polls();
+  await act(() => jest.advanceTimersByTimeAsync(POLL_MS));
+  await until(() => polls() > before, 'the next poll');
+}
+
+// Waits until the poll that listed `ids` has stored them as seen.
+async function seenStored(ids: number[]): Promise<void> {
+  let stored: unknown = null;
+  const check = async () => {
+    stored = await storedSeen();
+    return Array.isArray(stored) && ids.every((id) => (stored as unknown[]).includes(id));
+  };
+  let done = false;
+  await until(
+    () => {
+      void check().then((ok) => (done = ok));
+      return done;
+    },
+    `seen ids ${ids.join(', ')}`,
+  );
+}
+
+let resets = 0;
+
+beforeEach(async () => {
+  // Both cache layers: a failed poll must not find an earlier test's answer.
+  await claimCacheForAccount(`reset-${(resets += 1)}`);
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  fakeNotifications.reset();
+  resetFakeAppState();
+});
+
+afterEach(() => {
+  stopSosAlarm();
+  jest.useRealTimers();
+});
+
+function watch(user: User | null = approved) {
+  return renderHook(({ rider }: { rider: User | null }) => useSosAlertWatcherFor(rider), {
+    initialProps: { rider: user },
+  });
+}
+
+describe('polls of the incoming calls', () => {
+  it('keeps the first poll silent and stores every listed id as seen', async () => {
+    serveIncoming([1, 2, 3]);
+    const { result } = watch();
+    await until(() => polls() === 1, 'the first poll');
+    await seenStored([1, 2, 3]);
+    expect(await storedSeen()).toEqual([1, 2, 3]);
+    expect(result.current.incomingAlert).toBeNull();
+    expect(fakeNotifications.presented).toEqual([]);
+  });
+
+  it('raises one new call once, with the alarm, and the next new one after it', async () => {
+    serveIncoming([1], [2, 1], [2, 1], [5, 2, 1]);
+    const { result } = watch();
+    await seenStored([1]);
+
+    await nextPoll();
+    await until(() => result.current.incomingAlert !== null, 'the alert');
+    expect(result.current.incomingAlert?.id).toBe(2);
+    expect(alarmedIds()).toEqual(['sos-alarm-2']);
+
+    // The rider dismisses: the alarm stops and the alert goes.
+    act(() => result.current.dismissAlert());
+    expect(result.current.incomingAlert).toBeNull();
+    expect(fakeNotifications.dismissed).toEqual(['sos-alarm-2']);
+
+    await nextPoll();
+    await nextPoll();
+    await until(() => result.current.incomingAlert !== null, 'the second alert');
+    expect(result.current.incomingAlert?.id).toBe(5);
+    // Call 2 was not raised again by the third poll.
+    expect(alarmedIds()).toEqual(['sos-alarm-2', 'sos-alarm-5']);
+  });
+
+  it('raises only the first of two new calls; the other is seen and never raised', async () => {
+    serveIncoming([], [3, 2], [3, 2], [4, 3, 2]);
+    const { result } = watch();
+    await until(() => polls() === 1, 'the first poll');
+
+    await nextPoll();
+    await until(() => result.current.incomingAlert !== null, 'the alert');
+    expect(result.current.incomingAlert?.id).toBe(3);
+    await seenStored([3, 2]);
+
+    await nextPoll();
+    await nextPoll();
+    await until(() => result.current.incomingAlert?.id === 4, 'the alert for 4');
+    expect(alarmedIds()).toEqual(['sos-alarm-3', 'sos-alarm-4']);
+  });
+
+  it('keeps "first" after a failing first poll: the next answer is the silent one', async () => {
+    serveIncoming({ status: 503, body: { error: 'down' } }, [1, 2], [3, 1, 2]);
+    const { result } = watch();
+    await until(() => polls() === 1, 'the first poll');
+
+    await nextPoll();
+    await seenStored([1, 2]);
+    await nextPoll();
+    await until(() => result.current.incomingAlert !== null, 'the alert');
+    expect(result.current.incomingAlert?.id).toBe(3);
+    expect(alarmedIds()).toEqual(['sos-alarm-3']);
+  });
+
+  it("makes another rider's first poll silent again", async () => {
+    serveIncoming([1], [2, 1]);
+    const view = watch();
+    await seenStored([1]);
+    view.rerender({ rider: { ...approved, id: 6 } });
+    await until(() => polls() === 2, 'the new rider’s first poll');
+    await nextPoll();
+    await nextPoll();
+    expect(view.result.current.incomingAlert).toBeNull();
+    expect(fakeNotifications.presented).toEqual([]);
+  });
+});
+
+describe('when it polls', () => {
+  it('polls only in the foreground: back to the front, at once and every 6 s', async () => {
+    serveIncoming([]);
+    const { result } = watch();
+    await until(() => polls() === 1, 'the first poll');
+
+    act(() => setFakeAppState('background'));
+    await act(() => jest.advanceTimersByTimeAsync(30000));
+    // An SOS push in the background asks for nothing either.
+    act(() => result.current.pollNow());
+    await settle();
+    expect(polls()).toBe(1);
+
+    act(() => setFakeAppState('active'));
+    await until(() => polls() === 2, 'the poll on return');
+    await nextPoll();
+    // A push in the foreground polls at once, beside the timer, which keeps its one rhythm.
+    act(() => result.current.pollNow());
+    await until(() => polls() === 4, 'the poll asked for');
+    await nextPoll();
+    await settle();
+    expect(polls()).toBe(5);
+  });
+
+  it.each([
+    ['a pending rider', { ...approved, verification_status: 'pending' }],
+    ['nobody signed in', null],
+  ])('polls nothing for %s', async (_name, user) => {
+    serveIncoming([1]);
+    const { result } = watch(user);
+    await act(() => jest.advanceTimersByTimeAsync(30000));
+    act(() => result.current.pollNow());
+    await settle();
+    expect(polls()).toBe(0);
+  });
+
+  it('stops polling when it goes away', async () => {
+    serveIncoming([]);
+    const { unmount } = watch();
+    await until(() => polls() === 1, 'the first poll');
+    unmount();
+    await act(() => jest.advanceTimersByTimeAsync(30000));
+    await settle();
+    expect(polls()).toBe(1);
+  });
+});

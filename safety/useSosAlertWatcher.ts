@@ -1,0 +1,109 @@
+// Asks the service for nearby SOS calls while the app is in the foreground, and raises each new
+// one once: the alarm rings and the pop-up shows it. Pushes serve the app in the background.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { SosAPI } from '@/core/api';
+import { useAuth } from '@/core/auth';
+import { SOS_ALERT_POLL_MS } from '@/core/config';
+import { listOrEmpty, type Id, type Incident, type User } from '@/core/records';
+import { startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
+import { addAppStateListener, isForeground } from '@/services/appState';
+import { getSeenAlertIds, markAlertsSeen } from '@/services/localSettings';
+
+export type SosAlertWatcher = {
+  incomingAlert: Incident | null;
+  // Stops the alarm and clears the alert.
+  dismissAlert: () => void;
+  // One poll now, while the watcher polls (an SOS push has just arrived in the foreground).
+  pollNow: () => void;
+};
+
+// An entry without a usable id can be neither raised nor opened.
+function isRaisable(value: unknown): value is Incident {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { id } = value as { id?: unknown };
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+}
+
+export function useSosAlertWatcher(): SosAlertWatcher {
+  const { user } = useAuth();
+  return useSosAlertWatcherFor(user);
+}
+
+// The watcher for a given rider; `useSosAlertWatcher` feeds it the session's.
+export function useSosAlertWatcherFor(user: User | null): SosAlertWatcher {
+  const [incomingAlert, setIncomingAlert] = useState<Incident | null>(null);
+  // Kept across activations: the same rider signing in again stays past the silent first poll.
+  const firstPollDone = useRef(false);
+  const lastRiderId = useRef<Id | undefined>(undefined);
+  const pollNowRef = useRef<() => void>(() => undefined);
+
+  useEffect(() => {
+    if (!user || user.verification_status !== 'approved') return;
+    if (lastRiderId.current !== user.id) {
+      lastRiderId.current = user.id;
+      firstPollDone.current = false;
+    }
+
+    let active = true;
+    let timer: ReturnType<typeof setInterval> | undefined;
+
+    const poll = async () => {
+      try {
+        const answer = await SosAPI.incoming();
+        const listed = listOrEmpty<unknown>(answer?.incidents).filter(isRaisable);
+        const seen = await getSeenAlertIds();
+        // An answer for a rider the watcher no longer works for changes nothing.
+        if (!active) return;
+        const ids = listed.map((incident) => incident.id);
+        if (!firstPollDone.current) {
+          // Calls that were already open when the rider arrived count as known.
+          firstPollDone.current = true;
+          await markAlertsSeen(ids);
+          return;
+        }
+        const picked = listed.find((incident) => !seen.has(incident.id));
+        await markAlertsSeen(ids);
+        if (!active || !picked) return;
+        startSosAlarm(picked.id).catch(() => undefined);
+        setIncomingAlert(picked);
+      } catch {
+        // A failed poll is dropped; the next one runs as usual.
+      }
+    };
+
+    const startPolling = () => {
+      if (timer !== undefined) return;
+      void poll();
+      timer = setInterval(() => void poll(), SOS_ALERT_POLL_MS);
+    };
+    const stopPolling = () => {
+      if (timer !== undefined) clearInterval(timer);
+      timer = undefined;
+    };
+
+    if (isForeground()) startPolling();
+    const removeListener = addAppStateListener((state) => {
+      if (state === 'active') startPolling();
+      else stopPolling();
+    });
+    pollNowRef.current = () => {
+      if (timer !== undefined) void poll();
+    };
+
+    return () => {
+      active = false;
+      stopPolling();
+      removeListener();
+      pollNowRef.current = () => undefined;
+    };
+  }, [user]);
+
+  const dismissAlert = useCallback(() => {
+    stopSosAlarm();
+    setIncomingAlert(null);
+  }, []);
+  const pollNow = useCallback(() => pollNowRef.current(), []);
+
+  return { incomingAlert, dismissAlert, pollNow };
+}
