@@ -1,6 +1,6 @@
 // The only way the app talks to the service: one HTTP client, one failure kind, a response cache,
 // and one group of operations per area of the service.
-import { create, isAxiosError, type AxiosResponse } from 'axios';
+import { AxiosHeaders, create, isAxiosError, type AxiosResponse } from 'axios';
 
 import {
   cacheGeneration,
@@ -60,6 +60,48 @@ api.interceptors.request.use(async (config) => {
   return config;
 });
 
+// Refusals of these are about what the rider typed (a password, a code) or come while signing in
+// or out: a 401 from them says nothing about the session.
+const NOT_SESSION_CHECKS = new Set([
+  '/login.php',
+  '/register.php',
+  '/logout.php',
+  '/verify_otp.php',
+  '/emergency_contact/confirm.php',
+]);
+
+type SessionRejectedListener = (token: string) => void;
+
+let sessionRejectedListener: SessionRejectedListener | null = null;
+
+// The session registers here to learn that the service no longer accepts its token. One listener
+// at a time; the returned function removes it.
+export function setSessionRejectedListener(listener: SessionRejectedListener): () => void {
+  sessionRejectedListener = listener;
+  return () => {
+    if (sessionRejectedListener === listener) sessionRejectedListener = null;
+  };
+}
+
+function bearerOf(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const match = /^Bearer (.+)$/.exec(value);
+  return match ? match[1] : null;
+}
+
+// The token a 401 refused, when the request carried one and was a signed-in operation.
+function rejectedToken(error: unknown): string | null {
+  if (!isAxiosError(error) || error.response?.status !== 401 || !error.config) return null;
+  if (NOT_SESSION_CHECKS.has(error.config.url ?? '')) return null;
+  return bearerOf(AxiosHeaders.from(error.config.headers).get('Authorization'));
+}
+
+api.interceptors.response.use(undefined, (error: unknown) => {
+  const token = rejectedToken(error);
+  if (token !== null) sessionRejectedListener?.(token);
+  return Promise.reject(error);
+});
+
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
@@ -99,7 +141,8 @@ export async function unwrap<T>(request: Promise<AxiosResponse<T>>): Promise<T> 
 }
 
 // A fresh copy is yielded at once while a background request refreshes it; otherwise the
-// network is asked, and a stored copy of any age stands in for a failure.
+// network is asked, and a stored copy of any age stands in for a failure, except for a refused
+// token: that session is over, and its copies must not keep it going.
 export async function cachedGet<T>(path: string, windowMs = 0, force = false): Promise<T> {
   const started = cacheGeneration();
   const entry = await getCached(path);
@@ -120,7 +163,7 @@ export async function cachedGet<T>(path: string, windowMs = 0, force = false): P
     setCachedIfCurrent(started, path, response.data);
     return response.data;
   } catch (error) {
-    if (entry !== undefined) return entry.data as T;
+    if (entry !== undefined && rejectedToken(error) === null) return entry.data as T;
     throw new ApiError(errorMessage(error));
   }
 }

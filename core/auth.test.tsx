@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
-import { api, claimCacheForAccount } from '@/core/api';
-import { AuthProvider, useAuth } from '@/core/auth';
+import { api, AuthAPI, claimCacheForAccount, EmergencyContactAPI } from '@/core/api';
+import { AuthProvider, SESSION_ENDED_TEXT, useAuth, type SessionState } from '@/core/auth';
 import { keyValueStore } from '@/services/keyValueStore';
 import { stopBackgroundProtectionTask } from '@/services/location';
+import { handleLocationTask } from '@/services/locationTask';
 import { registerForPushNotifications } from '@/services/notifications';
 import * as secureStore from '@/services/secureStore';
 import { startTestServer, type TestServer } from '@/test-utils/httpServer';
@@ -313,18 +315,172 @@ describe('refreshMe', () => {
     expect(result.current.activeIncident).toBeNull();
   });
 
-  it('signs out on failure without a stored copy, keeping the token', async () => {
-    server.on('POST', LOGIN, { body: { token: 'tok-1', user: ana } });
-    server.on('GET', ME, { status: 500, body: { error: 'Database unavailable' } });
+  it.each([
+    [
+      'an error status',
+      { status: 500, body: { error: 'Database unavailable' } },
+      'Database unavailable',
+    ],
+    ['a dropped connection', { destroy: true }, undefined],
+    ['an answer without a user', { body: { ok: true } }, 'Unexpected response from the service'],
+  ])(
+    'keeps a new rider signed in with the record last returned after %s',
+    async (_c, reply, message) => {
+      // A new account has no stored copy of "/me.php" to fall back on.
+      server.on('POST', `${API}/register.php`, { body: { token: 'tok-1', user: ana } });
+      const { result } = await bootSession();
+      await act(async () => {
+        await result.current.register({ email: 'ana@example.org' });
+      });
+      server.on('GET', ME, reply);
+
+      await act(() => expect(result.current.refreshMe()).rejects.toThrow(message));
+
+      expect(result.current.user).toEqual(ana);
+      expect(memorySecureStore.get(TOKEN_KEY)).toBe('tok-1');
+    },
+  );
+});
+
+describe('a refused token', () => {
+  const HEARTBEAT = `${API}/protection/heartbeat.php`;
+  let alert: jest.SpyInstance;
+
+  beforeEach(() => {
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    server.on('POST', LOGOUT, { status: 401, body: { error: SESSION_ENDED_TEXT } });
+  });
+
+  function sessionEndedDialogs() {
+    return alert.mock.calls.filter(([title]) => title === 'Session ended');
+  }
+
+  async function signedOutWithTheMessage(result: { current: SessionState }) {
+    await waitFor(() => expect(sessionEndedDialogs()).toHaveLength(1));
+    expect(sessionEndedDialogs()[0][1]).toBe(SESSION_ENDED_TEXT);
+    expect(result.current.user).toBeNull();
+    expect(result.current.isProtected).toBe(false);
+    expect(memorySecureStore.has(TOKEN_KEY)).toBe(false);
+  }
+
+  it.each([
+    ['no copy is stored', false],
+    ['a copy is stored', true],
+  ])('ends the restore signed out, with the message, when %s', async (_c, stored) => {
+    memorySecureStore.set(TOKEN_KEY, 'expired-token');
+    if (stored) {
+      await AsyncStorage.setItem(
+        'tavelin_cache_/me.php',
+        JSON.stringify({ data: meBody, cachedAt: Date.now() - 86400000 }),
+      );
+    }
+    server.on('GET', ME, { status: 401, body: { error: SESSION_ENDED_TEXT } });
+
     const { result } = await bootSession();
+
+    expect(result.current.user).toBeNull();
+    await signedOutWithTheMessage(result);
+    // Signed out in the usual order: the service told, the task stopped.
+    expect(server.requestsTo('POST', LOGOUT)[0].headers.authorization).toBe('Bearer expired-token');
+    expect(stopTask).toHaveBeenCalledTimes(1);
+    expect(registerPush).not.toHaveBeenCalled();
+  });
+
+  it('restores from the stored copy, without a message, while the service cannot be reached', async () => {
+    memorySecureStore.set(TOKEN_KEY, 'token-1');
+    await AsyncStorage.setItem(
+      'tavelin_cache_/me.php',
+      JSON.stringify({ data: meBody, cachedAt: Date.now() - 86400000 }),
+    );
+    server.on('GET', ME, { destroy: true });
+
+    const { result } = await bootSession();
+
+    expect(result.current.user).toEqual({ ...ana, reputation: meBody.reputation });
+    expect(memorySecureStore.get(TOKEN_KEY)).toBe('token-1');
+    await waitFor(() => expect(registerPush).toHaveBeenCalledTimes(1));
+    expect(sessionEndedDialogs()).toHaveLength(0);
+  });
+
+  it('signs out once, not once per heartbeat, when the service refuses the heartbeats', async () => {
+    memorySecureStore.set(TOKEN_KEY, 'revoked-token');
+    server.on('GET', ME, { body: meBody });
+    const { result } = await bootSession();
+    expect(result.current.isProtected).toBe(true);
+    server.on('POST', HEARTBEAT, { status: 401, body: { error: SESSION_ENDED_TEXT } });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const batch = { data: { locations: [{ coords: { latitude: 14.6, longitude: 121 } }] } };
+
+    // Deliveries pile up while the first refusal is dealt with, and go on after it.
+    await act(() => Promise.all([1, 2, 3].map(() => handleLocationTask(batch))));
+    await signedOutWithTheMessage(result);
+    await act(() => handleLocationTask(batch));
+
+    expect(server.requestsTo('POST', HEARTBEAT)).toHaveLength(4);
+    expect(server.requestsTo('POST', LOGOUT)).toHaveLength(1);
+    expect(stopTask).toHaveBeenCalledTimes(1);
+    expect(sessionEndedDialogs()).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith('[locationTask] heartbeat failed', SESSION_ENDED_TEXT);
+  });
+
+  it.each([
+    ['a wrong password at login', 'POST', LOGIN, () => undefined],
+    ['a wrong e-mail code', 'POST', `${API}/verify_otp.php`, () => AuthAPI.verifyOtp('111111')],
+    [
+      'a wrong contact code',
+      'POST',
+      `${API}/emergency_contact/confirm.php`,
+      () => EmergencyContactAPI.confirm('111111'),
+    ],
+  ])('takes %s for a refusal, not for the end of the session', async (_c, method, path, call) => {
+    memorySecureStore.set(TOKEN_KEY, 'token-1');
+    server.on('GET', ME, { body: meBody });
+    server.on(method, path, { status: 401, body: { error: 'Incorrect code or password.' } });
+    const { result } = await bootSession();
+
+    await act(async () => {
+      await expect(
+        path === LOGIN ? result.current.login('ana@example.org', 'wrong') : call(),
+      ).rejects.toThrow('Incorrect code or password.');
+    });
+
+    expect(result.current.user).toMatchObject(ana);
+    expect(memorySecureStore.get(TOKEN_KEY)).toBe('token-1');
+    expect(server.requestsTo('POST', LOGOUT)).toHaveLength(0);
+    expect(sessionEndedDialogs()).toHaveLength(0);
+  });
+
+  it("leaves a new rider's session alone when a refusal of the previous token lands late", async () => {
+    memorySecureStore.set(TOKEN_KEY, 'old-token');
+    server.on('GET', ME, { body: meBody });
+    server.on('POST', LOGOUT, { body: { ok: true } });
+    const { result } = await bootSession();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.on('POST', HEARTBEAT, async () => {
+      await held;
+      return { status: 401, body: { error: SESSION_ENDED_TEXT } };
+    });
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const heartbeat = handleLocationTask({
+      data: { locations: [{ coords: { latitude: 14.6, longitude: 121 } }] },
+    });
+    await waitFor(() => expect(server.requestsTo('POST', HEARTBEAT)).toHaveLength(1));
+
+    await act(() => result.current.logout());
+    server.on('POST', LOGIN, { body: { token: 'new-token', user: ana } });
     await act(async () => {
       await result.current.login('ana@example.org', 'pw');
     });
+    release();
+    await act(() => heartbeat);
 
-    await act(() => expect(result.current.refreshMe()).rejects.toThrow('Database unavailable'));
-
-    expect(result.current.user).toBeNull();
-    expect(memorySecureStore.get(TOKEN_KEY)).toBe('tok-1');
+    expect(result.current.user).toEqual(ana);
+    expect(memorySecureStore.get(TOKEN_KEY)).toBe('new-token');
+    expect(server.requestsTo('POST', LOGOUT)).toHaveLength(1);
+    expect(sessionEndedDialogs()).toHaveLength(0);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   claimCacheForAccount,
   errorMessage,
   PushAPI,
+  setSessionRejectedListener,
   type RegisterFields,
 } from '@/core/api';
 import {
@@ -26,6 +27,7 @@ import {
   type MeResponse,
   type User,
 } from '@/core/records';
+import { showDialog } from '@/services/dialog';
 import { keyValueStore } from '@/services/keyValueStore';
 import {
   getCrashDetectionEnabled,
@@ -52,6 +54,8 @@ export type SessionState = {
 };
 
 export const UNEXPECTED_RESPONSE_TEXT = 'Unexpected response from the service';
+export const SESSION_ENDED_TITLE = 'Session ended';
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please log in again.';
 
 const AuthContext = createContext<SessionState | null>(null);
 
@@ -95,35 +99,22 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [booting, setBooting] = useState(true);
   const [crashDetectionEnabled, setCrashDetectionState] = useState(false);
   // Counts sign-ins and sign-outs. A refresh that lands after one of them belongs to a session
-  // that has ended: its record must not sign the rider back in, nor its failure sign anyone out.
+  // that has ended: its record must not sign the rider back in.
   const sessionRun = useRef(0);
-  // The account the session's flags were last set for. A failed refresh signs out without
-  // clearing them; another account's sign-in must not inherit its Protection Mode or open SOS.
-  const flagsAccount = useRef<User['id'] | undefined>(undefined);
 
+  // A failed reload leaves the rider signed in with the record the service last returned; a
+  // refused token ends the session through the rejection listener instead.
   const refreshMe = useCallback(async (): Promise<MeResponse> => {
     const run = sessionRun.current;
-    try {
-      const body = await AuthAPI.me();
-      if (run !== sessionRun.current) return body;
-      if (
-        typeof body !== 'object' ||
-        body === null ||
-        typeof body.user !== 'object' ||
-        !body.user
-      ) {
-        throw new ApiError(UNEXPECTED_RESPONSE_TEXT);
-      }
-      setUser({ ...body.user, reputation: body.reputation ?? null });
-      flagsAccount.current = body.user.id;
-      setIsProtectedState(isFlagSet(body.is_protected));
-      setActiveIncidentState(body.active_incident ?? null);
-      return body;
-    } catch (error) {
-      // The stored token stays: only the start-up restore deletes it.
-      if (run === sessionRun.current) setUser(null);
-      throw error;
+    const body = await AuthAPI.me();
+    if (run !== sessionRun.current) return body;
+    if (typeof body !== 'object' || body === null || typeof body.user !== 'object' || !body.user) {
+      throw new ApiError(UNEXPECTED_RESPONSE_TEXT);
     }
+    setUser({ ...body.user, reputation: body.reputation ?? null });
+    setIsProtectedState(isFlagSet(body.is_protected));
+    setActiveIncidentState(body.active_incident ?? null);
+    return body;
   }, []);
 
   const afterAuth = useCallback(async (token: string, signedIn: User): Promise<void> => {
@@ -132,11 +123,6 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await claimCacheForAccount(signedIn.id);
     await setSecureItem(TOKEN_KEY, token);
     sessionRun.current += 1;
-    if (flagsAccount.current !== undefined && flagsAccount.current !== signedIn.id) {
-      setIsProtectedState(false);
-      setActiveIncidentState(null);
-    }
-    flagsAccount.current = signedIn.id;
     setUser(signedIn);
     void registerPush();
   }, []);
@@ -159,33 +145,72 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [afterAuth],
   );
 
-  const logout = useCallback(async (): Promise<void> => {
-    // While the token is still stored, so that the request carries it.
-    try {
-      await AuthAPI.logout();
-    } catch {
-      // Signing out on the phone must not depend on the service answering.
-    }
-    try {
-      await stopBackgroundProtectionTask();
-    } catch {
-      // A task that cannot be stopped must not keep the rider signed in.
-    }
-    try {
-      await resetSeenAlerts();
-    } catch {
-      // Never fails by contract; guarded all the same so that sign-out always ends.
-    }
-    try {
-      await deleteSecureItem(TOKEN_KEY);
-    } catch (error) {
-      console.warn('[session] could not delete the stored token', errorMessage(error));
-    }
-    sessionRun.current += 1;
-    setUser(null);
-    setIsProtectedState(false);
-    setActiveIncidentState(null);
+  // One sign-out at a time: a second call while one runs joins it.
+  const loggingOut = useRef<Promise<void> | null>(null);
+  const logout = useCallback((): Promise<void> => {
+    if (loggingOut.current) return loggingOut.current;
+    const running = (async () => {
+      // While the token is still stored, so that the request carries it.
+      try {
+        await AuthAPI.logout();
+      } catch {
+        // Signing out on the phone must not depend on the service answering.
+      }
+      try {
+        await stopBackgroundProtectionTask();
+      } catch {
+        // A task that cannot be stopped must not keep the rider signed in.
+      }
+      try {
+        await resetSeenAlerts();
+      } catch {
+        // Never fails by contract; guarded all the same so that sign-out always ends.
+      }
+      try {
+        await deleteSecureItem(TOKEN_KEY);
+      } catch (error) {
+        console.warn('[session] could not delete the stored token', errorMessage(error));
+      }
+      sessionRun.current += 1;
+      setUser(null);
+      setIsProtectedState(false);
+      setActiveIncidentState(null);
+    })().finally(() => {
+      loggingOut.current = null;
+    });
+    loggingOut.current = running;
+    return running;
   }, []);
+
+  // The token whose refusal is being dealt with (or was), and that work: every later refusal of
+  // the same token joins it, so the rider is signed out and told once, however many heartbeats
+  // and polls the service refuses meanwhile.
+  const rejection = useRef<{ token: string; done: Promise<void> } | null>(null);
+  const endRejectedSession = useCallback(
+    (token: string): Promise<void> => {
+      if (rejection.current?.token === token) return rejection.current.done;
+      const done = (async () => {
+        let stored: string | null;
+        try {
+          stored = await getSecureItem(TOKEN_KEY);
+        } catch {
+          stored = null;
+        }
+        // A late answer for a session that has already ended (or another rider's) changes nothing.
+        if (stored !== token) return;
+        await logout();
+        showDialog(SESSION_ENDED_TITLE, SESSION_ENDED_TEXT);
+      })();
+      rejection.current = { token, done };
+      return done;
+    },
+    [logout],
+  );
+
+  useEffect(
+    () => setSessionRejectedListener((token) => void endRejectedSession(token)),
+    [endRejectedSession],
+  );
 
   const setIsProtected = useCallback((flag: boolean) => setIsProtectedState(flag), []);
 
@@ -225,6 +250,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         try {
           await refreshMe();
         } catch {
+          // A refused token: the rejection listener is already signing out and telling the rider.
+          if (rejection.current?.token === token) return;
           try {
             await deleteSecureItem(TOKEN_KEY);
           } catch (error) {
