@@ -10,6 +10,7 @@ import type { MainTabParamList } from '@/app/navigation';
 import { useTheme } from '@/core/theme';
 import { IncomingAlertsScreen } from '@/screens/alerts/IncomingAlertsScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
+import { MapScreen } from '@/screens/map/MapScreen';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -39,7 +40,7 @@ export function MainTabs() {
     >
       <Tab.Screen name="Home" component={HomeScreen} />
       <Tab.Screen name="Alerts" component={IncomingAlertsScreen} />
-      <Tab.Screen name="Map" component={TabName} />
+      <Tab.Screen name="Map" component={MapScreen} />
       <Tab.Screen name="Profile" component={TabName} />
     </Tab.Navigator>
   );

@@ -1,0 +1,236 @@
+// The Map tab: in Live mode the rider's position and the open calls nearby, in Heat Map mode the
+// service's anonymised heat map under its filters.
+import { Ionicons } from '@expo/vector-icons';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useMemo } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootParamList } from '@/app/navigation';
+import { LeafletMap } from '@/components/map/LeafletMap';
+import { Text } from '@/components/Text';
+import { ThemedSelect } from '@/components/ThemedSelect';
+import { useTheme } from '@/core/theme';
+import {
+  alertsNearbyText,
+  callMarkers,
+  HEATMAP_CATEGORY_OPTIONS,
+  HEATMAP_LEVEL_COLORS,
+  HEATMAP_LEVEL_LABELS,
+  HEATMAP_LEVELS,
+  HEATMAP_PERIOD_OPTIONS,
+  HEATMAP_TIME_OF_DAY_OPTIONS,
+  type FilterOption,
+  type MapMode,
+} from '@/screens/map/mapContent';
+import { useHeatmap } from '@/screens/map/useHeatmap';
+import { useNearbyCalls } from '@/screens/map/useNearbyCalls';
+
+export const NOT_ENOUGH_REPORTS_TEXT = 'Not enough reports yet to show a heat map here.';
+
+const MODES: readonly { key: MapMode; label: string }[] = [
+  { key: 'live', label: 'Live' },
+  { key: 'heatmap', label: 'Heat Map' },
+];
+
+export function MapScreen() {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation<NavigationProp<RootParamList>>();
+  const { position, incidents } = useNearbyCalls();
+  const heat = useHeatmap();
+  const markers = useMemo(() => callMarkers(incidents), [incidents]);
+  const live = heat.mode === 'live';
+
+  if (!position) {
+    return (
+      <View style={[styles.waiting, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
+        <ActivityIndicator size="large" color={colors.accent} />
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.bg }]}>
+      <LeafletMap
+        latitude={position.lat}
+        longitude={position.lng}
+        variant="dot"
+        markers={live ? markers : []}
+        heatCells={live ? [] : heat.cells}
+        heatCellSizeMeters={heat.cellSize}
+        onMarkerPress={(id) => navigation.navigate('IncidentDetail', { incidentId: id })}
+        style={StyleSheet.absoluteFill}
+      />
+      <View pointerEvents="box-none" style={[styles.overlay, { paddingTop: insets.top + 10 }]}>
+        <View style={[styles.switch, { backgroundColor: colors.card, borderColor: colors.border }]}>
+          {MODES.map((option) => {
+            const selected = heat.mode === option.key;
+            return (
+              <Pressable
+                key={option.key}
+                accessibilityRole="tab"
+                accessibilityLabel={option.label}
+                accessibilityState={{ selected }}
+                onPress={() => heat.setMode(option.key)}
+                style={[styles.segment, selected && { backgroundColor: colors.accent }]}
+              >
+                <Text
+                  style={[
+                    styles.segmentText,
+                    { color: selected ? colors.onAccent : colors.textSecondary },
+                  ]}
+                >
+                  {option.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        {live ? (
+          <View
+            pointerEvents="none"
+            style={[styles.liveCard, { backgroundColor: colors.card, borderColor: colors.border }]}
+          >
+            <Ionicons name="map" size={16} color={colors.accent} />
+            <Text style={[styles.liveText, { color: colors.textPrimary }]}>
+              {alertsNearbyText(incidents.length)}
+            </Text>
+          </View>
+        ) : (
+          <View
+            style={[styles.panel, { backgroundColor: colors.card, borderColor: colors.border }]}
+          >
+            <ChipRow
+              options={HEATMAP_PERIOD_OPTIONS}
+              current={heat.period}
+              onChoose={heat.setPeriod}
+            />
+            <ThemedSelect
+              accessibilityLabel="Category"
+              options={HEATMAP_CATEGORY_OPTIONS}
+              value={heat.category}
+              onChange={heat.setCategory}
+            />
+            <ChipRow
+              options={HEATMAP_TIME_OF_DAY_OPTIONS}
+              current={heat.timeOfDay}
+              onChoose={heat.setTimeOfDay}
+            />
+            {heat.loading ? <ActivityIndicator size="small" color={colors.accent} /> : null}
+            {heat.error ? (
+              <Text style={[styles.note, { color: colors.danger }]}>{heat.error}</Text>
+            ) : null}
+            {!heat.loading && !heat.error && heat.cells.length === 0 ? (
+              <Text style={[styles.note, { color: colors.textSecondary }]}>
+                {NOT_ENOUGH_REPORTS_TEXT}
+              </Text>
+            ) : null}
+            <View style={styles.legend}>
+              {HEATMAP_LEVELS.map((level) => (
+                <View key={level} style={styles.legendItem}>
+                  <View style={[styles.dot, { backgroundColor: HEATMAP_LEVEL_COLORS[level] }]} />
+                  <Text style={[styles.legendText, { color: colors.textSecondary }]}>
+                    {HEATMAP_LEVEL_LABELS[level]}
+                  </Text>
+                </View>
+              ))}
+            </View>
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function ChipRow({
+  options,
+  current,
+  onChoose,
+}: {
+  options: readonly FilterOption[];
+  current: string;
+  onChoose: (key: string) => void;
+}) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.chips}
+    >
+      {options.map((option) => (
+        <Chip
+          key={option.key}
+          label={option.label}
+          active={option.key === current}
+          onPress={() => onChoose(option.key)}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+export function Chip({
+  label,
+  active,
+  onPress,
+}: {
+  label: string;
+  active: boolean;
+  onPress: () => void;
+}) {
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: active }}
+      onPress={onPress}
+      style={[
+        styles.chip,
+        active
+          ? { backgroundColor: colors.accent, borderColor: colors.accent }
+          : { backgroundColor: colors.card, borderColor: colors.border },
+      ]}
+    >
+      <Text style={[styles.chipText, { color: active ? colors.onAccent : colors.textSecondary }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1 },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12, gap: 10 },
+  switch: {
+    flexDirection: 'row',
+    alignSelf: 'center',
+    borderRadius: 999,
+    borderWidth: 1,
+    padding: 3,
+  },
+  segment: { borderRadius: 999, paddingHorizontal: 18, paddingVertical: 8 },
+  segmentText: { fontSize: 14, fontWeight: '700' },
+  liveCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    gap: 8,
+    borderRadius: 999,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  liveText: { fontSize: 14, fontWeight: '600' },
+  panel: { borderRadius: 14, borderWidth: 1, padding: 10, gap: 8 },
+  chips: { gap: 6 },
+  chip: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 6 },
+  chipText: { fontSize: 13, fontWeight: '600' },
+  note: { fontSize: 12, textAlign: 'center' },
+  legend: { flexDirection: 'row', justifyContent: 'space-around', flexWrap: 'wrap' },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  legendText: { fontSize: 12 },
+});
