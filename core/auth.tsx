@@ -51,6 +51,9 @@ export type SessionState = {
   setIsProtected: (flag: boolean) => void;
   setActiveIncident: (incident: Incident | null | undefined) => void;
   setCrashDetectionEnabled: (flag: boolean) => Promise<void>;
+  // The count of sign-ins and sign-outs so far: work begun under one count belongs to a session
+  // that has ended once it changes, and its late answers are dropped.
+  sessionRun: () => number;
 };
 
 export const UNEXPECTED_RESPONSE_TEXT = 'Unexpected response from the service';
@@ -224,6 +227,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await storeCrashDetectionEnabled(flag);
   }, []);
 
+  const readSessionRun = useCallback(() => sessionRun.current, []);
+
   // Start-up runs once for the provider's life, even where effects are run twice in development.
   const started = useRef(false);
   useEffect(() => {
@@ -280,6 +285,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setIsProtected,
       setActiveIncident,
       setCrashDetectionEnabled,
+      sessionRun: readSessionRun,
     }),
     [
       user,
@@ -294,6 +300,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setIsProtected,
       setActiveIncident,
       setCrashDetectionEnabled,
+      readSessionRun,
     ],
   );
 

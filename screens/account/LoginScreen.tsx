@@ -1,42 +1,25 @@
 // Sign-in: e-mail and password. On success the session holds a user and the shell swaps the
 // whole sign-in stack for the signed-in one, so the screen never navigates by itself.
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useRef, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 
 import { Text } from '@/components/Text';
-import type { AuthStackParamList } from '@/app/navigation';
-import { errorMessage } from '@/core/api';
+import type { AuthStackScreenProps } from '@/app/navigation';
 import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
 import { ErrorLine, Field, LinkButton, PrimaryButton } from '@/screens/account/Field';
+import { useSubmit } from '@/screens/account/useSubmit';
 
 const ICON = require('../../assets/icon.png');
 
 export function LoginScreen() {
   const { colors } = useTheme();
   const { login } = useAuth();
-  const navigation = useNavigation<NavigationProp<AuthStackParamList>>();
+  const navigation = useNavigation<AuthStackScreenProps<'Login'>['navigation']>();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-
-  const handleLogin = async () => {
-    if (running.current) return;
-    running.current = true;
-    setError(null);
-    setBusy(true);
-    try {
-      await login(email.trim(), password);
-    } catch (failure) {
-      setError(errorMessage(failure));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+  const { submit, busy, error } = useSubmit(() => login(email.trim(), password));
 
   return (
     <KeyboardAvoidingView
@@ -67,7 +50,7 @@ export function LoginScreen() {
           onChangeText={setPassword}
         />
         <ErrorLine text={error} />
-        <PrimaryButton label="Log In" busy={busy} onPress={() => void handleLogin()} />
+        <PrimaryButton label="Log In" busy={busy} onPress={() => void submit()} />
         <LinkButton
           label="Don't have an account? Sign up"
           onPress={() => navigation.navigate('Register')}

@@ -1,13 +1,12 @@
 // Creating an account. Nothing is checked here: the service judges every entry and its refusal
 // is shown in the error line. On success the shell shows the signed-in stack.
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Text } from '@/components/Text';
-import type { AuthStackParamList } from '@/app/navigation';
-import { errorMessage, type RegisterFields } from '@/core/api';
+import type { AuthStackScreenProps } from '@/app/navigation';
+import type { RegisterFields } from '@/core/api';
 import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
 import { ThemedSelect, type SelectOption } from '@/components/ThemedSelect';
@@ -18,6 +17,7 @@ import {
   type Birthday,
 } from '@/screens/account/BirthdayPicker';
 import { ErrorLine, Field, FieldLabel, LinkButton, PrimaryButton } from '@/screens/account/Field';
+import { useSubmit } from '@/screens/account/useSubmit';
 
 export const COMPANIES: readonly SelectOption<string>[] = [
   'Grab',
@@ -54,31 +54,16 @@ export function registrationRecord(entries: RegistrationEntries): RegisterFields
 export function RegisterScreen() {
   const { colors } = useTheme();
   const { register } = useAuth();
-  const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList, 'Register'>>();
+  const navigation = useNavigation<AuthStackScreenProps<'Register'>['navigation']>();
   const [fullName, setFullName] = useState('');
   const [email, setEmail] = useState('');
   const [phone, setPhone] = useState('');
   const [company, setCompany] = useState(COMPANIES[0].value);
   const [birthday, setBirthday] = useState<Birthday>(INITIAL_BIRTHDAY);
   const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-
-  const handleRegister = async () => {
-    if (running.current) return;
-    running.current = true;
-    setError(null);
-    setBusy(true);
-    try {
-      await register(registrationRecord({ fullName, email, phone, company, birthday, password }));
-    } catch (failure) {
-      setError(errorMessage(failure));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+  const { submit, busy, error } = useSubmit(() =>
+    register(registrationRecord({ fullName, email, phone, company, birthday, password })),
+  );
 
   return (
     <KeyboardAvoidingView
@@ -134,7 +119,7 @@ export function RegisterScreen() {
           onChangeText={setPassword}
         />
         <ErrorLine text={error} />
-        <PrimaryButton label="Sign Up" busy={busy} onPress={() => void handleRegister()} />
+        <PrimaryButton label="Sign Up" busy={busy} onPress={() => void submit()} />
         <LinkButton
           label="Already have an account? Log in"
           // Back to the login screen; this form is discarded, so a return starts afresh.

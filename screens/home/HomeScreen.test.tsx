@@ -5,12 +5,13 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, Pressable } from 'react-native';
 
 import { Text } from '@/components/Text';
 import { AuthProvider, useAuth } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
-import { HomeScreen, LIMITED_BACKGROUND_MESSAGE } from '@/screens/home/HomeScreen';
+import { HomeScreen } from '@/screens/home/HomeScreen';
+import { LIMITED_BACKGROUND_MESSAGE } from '@/screens/home/useProtectionMode';
 import * as location from '@/services/location';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
@@ -50,6 +51,21 @@ function AlertsProbe() {
   return <Text>alerts tab</Text>;
 }
 
+// The session's flags and its sign-out, outside the signed-in screens.
+function SessionProbe() {
+  const { user, isProtected, activeIncident, logout } = useAuth();
+  return (
+    <>
+      <Text>{`protected: ${String(isProtected)}, incident: ${String(activeIncident?.id ?? 'none')}`}</Text>
+      {user ? (
+        <Pressable accessibilityRole="button" onPress={() => void logout()}>
+          <Text>sign out</Text>
+        </Pressable>
+      ) : null}
+    </>
+  );
+}
+
 function SignedIn() {
   const { user } = useAuth();
   if (!user) return <Text>signed out</Text>;
@@ -80,6 +96,7 @@ async function showHome(me?: Me) {
   render(
     <ThemeProvider>
       <AuthProvider>
+        <SessionProbe />
         <SignedIn />
       </AuthProvider>
     </ThemeProvider>,
@@ -110,6 +127,7 @@ beforeEach(async () => {
   loc.stopBackgroundProtectionTask.mockResolvedValue(undefined);
   server.on('POST', `${API}/protection/start.php`, { body: { ok: true } });
   server.on('POST', `${API}/protection/stop.php`, { body: { ok: true } });
+  server.on('POST', `${API}/logout.php`, { body: { ok: true } });
 });
 afterEach(() => {
   alertSpy.mockRestore();
@@ -333,5 +351,49 @@ describe('Home: SOS', () => {
       expect(dialogs()).toEqual([['SOS failed to send', 'Your account is not approved yet']]),
     );
     expect(stackRoutes()).toEqual(['Home']);
+  });
+});
+
+// Signing out ends the Home screen; work it started must not go on for a rider who has left.
+describe('Home: signing out while its work is under way', () => {
+  async function signOutAndWait() {
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'sign out' }));
+    });
+    await screen.findByText('signed out');
+    // Long past the held answers below.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 700)));
+  }
+
+  it('starts no background task and leaves Protection Mode off when the start answers late', async () => {
+    server.on('POST', `${API}/protection/start.php`, { delayMs: 300, body: { ok: true } });
+    await showHome({ full_name: 'Ana Cruz' });
+    // The automatic start is waiting for the service.
+    await waitFor(() => expect(requests('/protection/start.php')).toHaveLength(1));
+    await signOutAndWait();
+    expect(loc.startBackgroundProtectionTask).not.toHaveBeenCalled();
+    expect(screen.getByText('protected: false, incident: none')).toBeTruthy();
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('keeps a late SOS answer out of the signed-out session', async () => {
+    loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
+    server.on('POST', `${API}/sos/trigger.php`, {
+      delayMs: 300,
+      body: { incident: { id: 79, category: 'general' } },
+    });
+    await showHome({ full_name: 'Ana Cruz' });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const button = screen.getByRole('button', { name: 'SOS' });
+    for (let i = 0; i < 3; i += 1) fireEvent.press(button);
+    await act(async () => {
+      jest.advanceTimersByTime(4000);
+    });
+    jest.useRealTimers();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(requests('/sos/trigger.php')).toHaveLength(1);
+    await signOutAndWait();
+    expect(screen.getByText('protected: false, incident: none')).toBeTruthy();
+    expect(alertSpy).not.toHaveBeenCalled();
   });
 });

@@ -12,11 +12,12 @@ import { LeafletMap } from '@/components/map/LeafletMap';
 import type { Incident } from '@/core/records';
 import { AuthProvider, useAuth } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
+import { ResponderCarousel } from '@/components/responders/ResponderCarousel';
+import { ActiveIncidentScreen } from '@/screens/incidents/ActiveIncidentScreen';
 import {
   ACTIVE_INCIDENT_POLL_MS,
-  ActiveIncidentScreen,
   SAFE_DIALOG_MESSAGE,
-} from '@/screens/incidents/ActiveIncidentScreen';
+} from '@/screens/incidents/useActiveIncident';
 import * as location from '@/services/location';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
@@ -470,5 +471,50 @@ describe('ActiveIncidentScreen: stop rules', () => {
     );
     await advance(ACTIVE_INCIDENT_POLL_MS);
     await until(() => expect(loads()).toEqual(['31', '32', '32']));
+  });
+});
+
+// The caller's screen must survive an incident body it cannot fully read: it is their lifeline.
+describe('ActiveIncidentScreen: an incident body it cannot fully read', () => {
+  const HELPER = {
+    helper_user_id: 8,
+    full_name: 'Jun Dela Cruz',
+    company: 'Angkas',
+    distance_meters: 350,
+    helper_phone: '09170000002',
+  };
+
+  it.each([
+    ['a null entry', [null, HELPER]],
+    ['a text entry', ['8', HELPER]],
+    ['a number entry', [8, HELPER]],
+    ['a list entry', [[8], HELPER]],
+  ])('skips %s among the responders and shows the others', async (_, responders) => {
+    server.on('GET', INCIDENT, {
+      body: {
+        incident: { id: 31, category: 'robbery', lat: 14.6, lng: 121, responders },
+      },
+    });
+    await openScreen();
+    expect(await screen.findByText('🏍️ 1 rider is on the way')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(ResponderCarousel).props.responders).toEqual([HELPER]);
+    expect(screen.getByText("I'M SAFE")).toBeTruthy();
+  });
+
+  it.each([
+    ['an object', { text: 'SOS-1' }, null],
+    ['a number', 31, '31'],
+    ['a text', 'SOS-20261223-0031', 'SOS-20261223-0031'],
+  ])('shows the incident number only as text, given %s', async (_, number, shown) => {
+    server.on('GET', INCIDENT, {
+      body: {
+        incident: { id: 31, category: 'robbery', lat: 14.6, lng: 121, incident_number: number },
+      },
+    });
+    await openScreen();
+    expect(await screen.findByText('🚨 Robbery / Hold-up — Active')).toBeTruthy();
+    if (shown !== null) expect(screen.getByText(shown)).toBeTruthy();
+    else expect(screen.queryByText(/SOS-1/)).toBeNull();
+    expect(screen.getByText("I'M SAFE")).toBeTruthy();
   });
 });

@@ -1,0 +1,97 @@
+// Protection Mode on the Home screen: the location access asked for once, the toggle, and the one
+// automatic start in the life of the screen.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { errorMessage, ProtectionAPI } from '@/core/api';
+import { useAuth } from '@/core/auth';
+import { showDialog } from '@/services/dialog';
+import {
+  getCurrentPosition,
+  requestLocationPermissions,
+  startBackgroundProtectionTask,
+  stopBackgroundProtectionTask,
+} from '@/services/location';
+
+export const LOCATION_REQUIRED_MESSAGE = 'Please allow location access to use Protection Mode.';
+export const LIMITED_BACKGROUND_MESSAGE =
+  'You only granted "while using the app" location access, so you will only be alerted to nearby SOS calls while Tavelin is open. Enable "Allow all the time" in location settings to get alerted even when the app is in the background.';
+
+export type LocationAccess = { granted: boolean; background: boolean };
+
+const NO_ACCESS: LocationAccess = { granted: false, background: false };
+
+export type ProtectionMode = {
+  access: LocationAccess;
+  isProtected: boolean;
+  busy: boolean;
+  toggle: () => Promise<void>;
+};
+
+export function useProtectionMode(): ProtectionMode {
+  const { isProtected, setIsProtected, sessionRun } = useAuth();
+  const [access, setAccess] = useState<LocationAccess>(NO_ACCESS);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const autoStartUsed = useRef(false);
+
+  // Asked once for the life of the screen; a failed request leaves both flags false.
+  useEffect(() => {
+    let active = true;
+    requestLocationPermissions().then(
+      (result) => {
+        if (active) {
+          setAccess({ granted: result.granted === true, background: result.background === true });
+        }
+      },
+      () => undefined,
+    );
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const toggle = useCallback(async () => {
+    if (running.current) return;
+    if (!access.granted) {
+      showDialog('Location required', LOCATION_REQUIRED_MESSAGE);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    // A toggle that outlives its session (signed out meanwhile) must not touch the next one: the
+    // sign-out has stopped the task, and the flags belong to whoever signs in next.
+    const run = sessionRun();
+    const current = () => run === sessionRun();
+    try {
+      if (isProtected) {
+        await ProtectionAPI.stop();
+        await stopBackgroundProtectionTask();
+        if (current()) setIsProtected(false);
+      } else {
+        const fix = await getCurrentPosition();
+        await ProtectionAPI.start(fix.lat, fix.lng);
+        if (!current()) return;
+        if (access.background) {
+          await startBackgroundProtectionTask();
+        } else {
+          showDialog('Limited background alerts', LIMITED_BACKGROUND_MESSAGE);
+        }
+        if (current()) setIsProtected(true);
+      }
+    } catch (error) {
+      if (current()) showDialog('Error', errorMessage(error));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  }, [access, isProtected, setIsProtected, sessionRun]);
+
+  // At most one automatic start in the life of the screen, also when it fails.
+  useEffect(() => {
+    if (autoStartUsed.current || !access.granted || isProtected) return;
+    autoStartUsed.current = true;
+    void toggle();
+  }, [access.granted, isProtected, toggle]);
+
+  return { access, isProtected, busy, toggle };
+}

@@ -1,0 +1,77 @@
+// Raising an SOS from Home, and following the session's open SOS to the caller's screen.
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef } from 'react';
+
+import type { MainTabScreenProps } from '@/app/navigation';
+import { errorMessage, SosAPI } from '@/core/api';
+import { DEFAULT_SOS_RADIUS_METERS } from '@/core/config';
+import { isPresent, type Incident } from '@/core/records';
+import { useAuth } from '@/core/auth';
+import { EMERGENCY_CATEGORIES, type EmergencyCategory } from '@/safety/categories';
+import { showDialog } from '@/services/dialog';
+import { getCurrentPosition } from '@/services/location';
+
+export const NO_INCIDENT_TEXT = 'The service did not return the new SOS.';
+
+export type SosTrigger = {
+  // The kind of emergency the next SOS carries; the picker's choice.
+  setCategory: (category: EmergencyCategory) => void;
+  // The SOS flow, run when the button has confirmed.
+  sendSos: () => Promise<void>;
+};
+
+export function useSosTrigger(): SosTrigger {
+  const { activeIncident, setActiveIncident, sessionRun } = useAuth();
+  const navigation = useNavigation<MainTabScreenProps<'Home'>['navigation']>();
+  const category = useRef<EmergencyCategory>(EMERGENCY_CATEGORIES[0]);
+  // The incident this screen has opened the caller's screen for, so that it opens only once.
+  const followed = useRef<Incident | undefined>(undefined);
+
+  const openIncident = useCallback(
+    (incident: Incident) => {
+      followed.current = incident;
+      navigation.navigate('ActiveIncident', { incidentId: incident.id });
+    },
+    [navigation],
+  );
+
+  // Follows the session's open SOS, also one present when Home is first shown (a restart during
+  // an open SOS). The navigators above this screen store their first state in effects that run
+  // after this one, so a navigation asked for in the same pass would be overwritten: it is asked
+  // for once they have run.
+  useEffect(() => {
+    if (!activeIncident || activeIncident === followed.current) return;
+    // A malformed open SOS from the service (no id) has no screen to follow it on.
+    if (!isPresent(activeIncident.id)) return;
+    const timer = setTimeout(() => openIncident(activeIncident), 0);
+    return () => clearTimeout(timer);
+  }, [activeIncident, openIncident]);
+
+  const sendSos = useCallback(async () => {
+    // An answer that outlives its session (signed out meanwhile) belongs to a session that has
+    // ended: it must not become the next one's open SOS.
+    const run = sessionRun();
+    try {
+      const fix = await getCurrentPosition();
+      const answer = await SosAPI.trigger(
+        fix.lat,
+        fix.lng,
+        DEFAULT_SOS_RADIUS_METERS,
+        category.current.key,
+      );
+      if (run !== sessionRun()) return;
+      const incident = answer?.incident;
+      if (!incident || !isPresent(incident.id)) throw new Error(NO_INCIDENT_TEXT);
+      setActiveIncident(incident);
+      openIncident(incident);
+    } catch (error) {
+      if (run === sessionRun()) showDialog('SOS failed to send', errorMessage(error));
+    }
+  }, [openIncident, setActiveIncident, sessionRun]);
+
+  const setCategory = useCallback((entry: EmergencyCategory) => {
+    category.current = entry;
+  }, []);
+
+  return { setCategory, sendSos };
+}
