@@ -7,6 +7,7 @@ import { useTheme } from '@/core/theme';
 import { VerificationGate } from '@/app/VerificationGate';
 import { VerificationScreen } from '@/screens/account/VerificationScreen';
 import { ActiveIncidentScreen } from '@/screens/incidents/ActiveIncidentScreen';
+import { HistoryScreen } from '@/screens/incidents/HistoryScreen';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
@@ -32,6 +33,7 @@ export function MainStack() {
         component={ActiveIncidentScreen}
         options={{ headerShown: false, gestureEnabled: false }}
       />
+      <Stack.Screen name="History" component={HistoryScreen} options={{ title: 'History' }} />
     </Stack.Navigator>
   );
 }

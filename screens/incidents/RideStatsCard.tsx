@@ -1,0 +1,66 @@
+// The three ride figures at the top of the history.
+import { Ionicons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { Text } from '@/components/Text';
+import { useTheme } from '@/core/theme';
+
+type Props = {
+  hoursProtected?: number | null;
+  totalDistanceKm?: number | null;
+  ridersHelped?: number | null;
+};
+
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+export function oneDecimal(value: unknown): string {
+  return (finite(value) ?? 0).toFixed(1);
+}
+
+export function wholeNumber(value: unknown): string {
+  return String(Math.round(finite(value) ?? 0));
+}
+
+export function RideStatsCard({ hoursProtected, totalDistanceKm, ridersHelped }: Props) {
+  const { colors } = useTheme();
+  const columns: { icon: ComponentProps<typeof Ionicons>['name']; label: string; value: string }[] =
+    [
+      { icon: 'time-outline', label: 'Hours Protected', value: oneDecimal(hoursProtected) },
+      {
+        icon: 'navigate-outline',
+        label: 'Total Distance',
+        value: `${oneDecimal(totalDistanceKm)} km`,
+      },
+      { icon: 'people-outline', label: 'Riders Helped', value: wholeNumber(ridersHelped) },
+    ];
+  return (
+    <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]}>
+      {columns.map((column, index) => (
+        <View
+          key={column.label}
+          style={[
+            styles.column,
+            index > 0 && {
+              borderLeftColor: colors.border,
+              borderLeftWidth: StyleSheet.hairlineWidth,
+            },
+          ]}
+        >
+          <Ionicons name={column.icon} size={20} color={colors.accent} />
+          <Text style={[styles.value, { color: colors.textPrimary }]}>{column.value}</Text>
+          <Text style={[styles.label, { color: colors.textSecondary }]}>{column.label}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flexDirection: 'row', borderRadius: 14, borderWidth: 1, paddingVertical: 14 },
+  column: { flex: 1, alignItems: 'center', gap: 4, paddingHorizontal: 6 },
+  value: { fontSize: 20, fontWeight: '800' },
+  label: { fontSize: 12, textAlign: 'center' },
+});
