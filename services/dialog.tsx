@@ -2,11 +2,9 @@
 // system draws on Android.
 import { Alert } from 'react-native';
 
-export type DialogButton = {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-};
+import type { DialogApi, DialogButton } from '@/services/dialog.shared';
+
+export * from '@/services/dialog.shared';
 
 export function showDialog(title: string, message?: string, buttons?: DialogButton[]): void {
   Alert.alert(title, message, buttons);
@@ -16,3 +14,5 @@ export function showDialog(title: string, message?: string, buttons?: DialogButt
 export function DialogHost(): null {
   return null;
 }
+
+export const dialogApi = { showDialog, DialogHost } satisfies DialogApi;

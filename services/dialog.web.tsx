@@ -3,11 +3,10 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { DialogButton } from './dialog';
-
 import { Text } from '@/components/Text';
+import type { DialogApi, DialogButton } from '@/services/dialog.shared';
 
-export type { DialogButton } from './dialog';
+export * from '@/services/dialog.shared';
 
 type Dialog = { id: number; title: string; message?: string; buttons: DialogButton[] };
 
@@ -75,6 +74,8 @@ export function DialogHost() {
     </View>
   );
 }
+
+export const dialogApi = { showDialog, DialogHost } satisfies DialogApi;
 
 // Fixed colours: this stands in for the system's own dialog, which the app theme does not style.
 const styles = StyleSheet.create({

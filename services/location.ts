@@ -5,18 +5,17 @@ import * as TaskManager from 'expo-task-manager';
 
 import { BACKGROUND_LOCATION_INTERVAL_MS } from '@/core/config';
 import {
-  handleLocationTask,
+  DEFAULT_WATCH_INTERVAL_MS,
   LOCATION_TASK_NAME,
+  WATCH_DISTANCE_INTERVAL_M,
+  type LocationApi,
   type LocationPermissionResult,
-  type LocationTaskData,
   type Position,
   type PositionWithSpeed,
-} from '@/services/locationTask';
+} from '@/services/location.shared';
+import { handleLocationTask, type LocationTaskData } from '@/services/locationTask';
 
-export { LOCATION_TASK_NAME, type LocationPermissionResult, type Position, type PositionWithSpeed };
-
-export const DEFAULT_WATCH_INTERVAL_MS = 5000;
-export const WATCH_DISTANCE_INTERVAL_M = 10;
+export * from '@/services/location.shared';
 
 export const PROTECTION_NOTIFICATION = {
   notificationTitle: 'Tavelin Protection Active',
@@ -85,3 +84,11 @@ export async function stopBackgroundProtectionTask(): Promise<void> {
   if (!(await protectionUpdatesStarted())) return;
   await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
 }
+
+export const locationApi = {
+  requestLocationPermissions,
+  getCurrentPosition,
+  watchPosition,
+  startBackgroundProtectionTask,
+  stopBackgroundProtectionTask,
+} satisfies LocationApi;

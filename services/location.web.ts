@@ -2,17 +2,16 @@
 // the web, so Protection Mode runs the same task handler from a watch while the page is open.
 import { BACKGROUND_LOCATION_INTERVAL_MS } from '@/core/config';
 import {
-  handleLocationTask,
-  LOCATION_TASK_NAME,
+  DEFAULT_WATCH_INTERVAL_MS,
+  WATCH_DISTANCE_INTERVAL_M,
+  type LocationApi,
   type LocationPermissionResult,
   type Position,
   type PositionWithSpeed,
-} from '@/services/locationTask';
+} from '@/services/location.shared';
+import { handleLocationTask } from '@/services/locationTask';
 
-export { LOCATION_TASK_NAME, type LocationPermissionResult, type Position, type PositionWithSpeed };
-
-export const DEFAULT_WATCH_INTERVAL_MS = 5000;
-export const WATCH_DISTANCE_INTERVAL_M = 10;
+export * from '@/services/location.shared';
 
 const EARTH_RADIUS_M = 6371000;
 
@@ -250,3 +249,11 @@ export async function stopBackgroundProtectionTask(): Promise<void> {
   protection.unsubscribe();
   protection = null;
 }
+
+export const locationApi = {
+  requestLocationPermissions,
+  getCurrentPosition,
+  watchPosition,
+  startBackgroundProtectionTask,
+  stopBackgroundProtectionTask,
+} satisfies LocationApi;

@@ -2,16 +2,6 @@
 // from the task registration so that the web twin and the tests run this very code.
 import { ProtectionAPI } from '@/core/api';
 
-export const LOCATION_TASK_NAME = 'tavelin-background-location';
-
-export type Position = { lat: number; lng: number };
-
-// `speed` in m/s exactly as the location service gave it: absent when unknown, and negative on
-// some devices; the caller decides what it means.
-export type PositionWithSpeed = Position & { speed: number | undefined };
-
-export type LocationPermissionResult = { granted: boolean; background: boolean };
-
 export type TaskLocation = { coords: { latitude: number; longitude: number } };
 
 export type LocationTaskData = { locations?: TaskLocation[] | null };

@@ -2,25 +2,15 @@
 // channel, the foreground presentation rule, listeners, and the app's own local notifications.
 import * as Notifications from 'expo-notifications';
 
-export type NotificationData = Record<string, unknown>;
+import {
+  SOS_CHANNEL_ID,
+  type AppNotification,
+  type LocalNotification,
+  type NotificationData,
+  type NotificationsApi,
+} from '@/services/notifications.shared';
 
-// What the app reads of a notification; the payload (`type`, `incident_id`) is in `data`.
-export type AppNotification = {
-  identifier: string;
-  title: string | null;
-  body: string | null;
-  data: NotificationData;
-};
-
-export type LocalNotification = {
-  identifier: string;
-  title: string;
-  body: string;
-  data?: NotificationData;
-  sound?: 'default' | boolean;
-};
-
-export const SOS_CHANNEL_ID = 'sos-alerts';
+export * from '@/services/notifications.shared';
 
 // A channel's settings cannot change once it exists on the phone: these must be right first time.
 export const SOS_CHANNEL: Notifications.NotificationChannelInput = {
@@ -70,7 +60,6 @@ function toAppNotification(notification: Notifications.Notification): AppNotific
   };
 }
 
-// The rider's taps on this app's notifications; yields the remover of the subscription.
 export function addNotificationResponseListener(
   callback: (notification: AppNotification) => void,
 ): () => void {
@@ -80,7 +69,6 @@ export function addNotificationResponseListener(
   return () => subscription.remove();
 }
 
-// Notifications arriving while the app runs; yields the remover of the subscription.
 export function addNotificationReceivedListener(
   callback: (notification: AppNotification) => void,
 ): () => void {
@@ -90,13 +78,11 @@ export function addNotificationReceivedListener(
   return () => subscription.remove();
 }
 
-// The tapped notification that launched the app, if any.
 export async function getLastNotificationResponse(): Promise<AppNotification | null> {
   const response = await Notifications.getLastNotificationResponseAsync();
   return response ? toAppNotification(response.notification) : null;
 }
 
-// Posted at once; posting again under the same identifier replaces the shown notification.
 export async function presentLocalNotification({
   identifier,
   title,
@@ -118,3 +104,13 @@ export async function dismissNotification(identifier: string): Promise<void> {
 export async function cancelNotification(identifier: string): Promise<void> {
   await Notifications.cancelScheduledNotificationAsync(identifier);
 }
+
+export const notificationsApi = {
+  registerForPushNotifications,
+  addNotificationResponseListener,
+  addNotificationReceivedListener,
+  getLastNotificationResponse,
+  presentLocalNotification,
+  dismissNotification,
+  cancelNotification,
+} satisfies NotificationsApi;

@@ -4,12 +4,10 @@
 import type {
   AppNotification,
   LocalNotification,
-  NotificationData,
-} from '@/services/notifications';
+  NotificationsApi,
+} from '@/services/notifications.shared';
 
-export type { AppNotification, LocalNotification, NotificationData };
-
-export const SOS_CHANNEL_ID = 'sos-alerts';
+export * from '@/services/notifications.shared';
 
 export async function registerForPushNotifications(): Promise<string | null> {
   return null;
@@ -73,3 +71,13 @@ export async function dismissNotification(identifier: string): Promise<void> {
 
 // Nothing is ever scheduled for later in the browser, so there is nothing pending to cancel.
 export async function cancelNotification(_identifier: string): Promise<void> {}
+
+export const notificationsApi = {
+  registerForPushNotifications,
+  addNotificationResponseListener,
+  addNotificationReceivedListener,
+  getLastNotificationResponse,
+  presentLocalNotification,
+  dismissNotification,
+  cancelNotification,
+} satisfies NotificationsApi;

@@ -1,7 +1,9 @@
 // The session token lives in the platform's secure store, reached only through here.
 import * as SecureStore from 'expo-secure-store';
 
-export const TOKEN_KEY = 'tavelin_token';
+import type { SecureStoreApi } from '@/services/secureStore.shared';
+
+export * from '@/services/secureStore.shared';
 
 export function getSecureItem(key: string): Promise<string | null> {
   return SecureStore.getItemAsync(key);
@@ -14,3 +16,9 @@ export function setSecureItem(key: string, value: string): Promise<void> {
 export function deleteSecureItem(key: string): Promise<void> {
   return SecureStore.deleteItemAsync(key);
 }
+
+export const secureStoreApi = {
+  getSecureItem,
+  setSecureItem,
+  deleteSecureItem,
+} satisfies SecureStoreApi;

@@ -1,7 +1,8 @@
 // The web build has no secure store; it keeps the token in the browser's storage (the web build
 // is for trying and testing, not for riders).
+import type { SecureStoreApi } from '@/services/secureStore.shared';
 
-export const TOKEN_KEY = 'tavelin_token';
+export * from '@/services/secureStore.shared';
 
 // AsyncStorage's web build keeps its values in the same localStorage under their plain keys, and
 // the session migrates a legacy "tavelin_token" from there: the secure copy needs its own slot.
@@ -29,3 +30,9 @@ export async function setSecureItem(key: string, value: string): Promise<void> {
 export async function deleteSecureItem(key: string): Promise<void> {
   storage()?.removeItem(PREFIX + key);
 }
+
+export const secureStoreApi = {
+  getSecureItem,
+  setSecureItem,
+  deleteSecureItem,
+} satisfies SecureStoreApi;
