@@ -12,7 +12,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { api } from '@/core/api';
 import { startTestServer, type TestServer } from '@/test-utils/httpServer';
-import { memorySecureStore } from '@/test-utils/memorySecureStore';
 
 // The server starts in `beforeAll`, so the handle reads through to it: use it inside tests and
 // hooks only.
@@ -30,9 +29,9 @@ export function setupApiTestServer(): TestServer {
   afterAll(async () => {
     await current?.close();
   });
+  // The secure store is emptied by test-utils/setup before this runs.
   beforeEach(async () => {
     started().reset();
-    memorySecureStore.clear();
     await AsyncStorage.clear();
   });
 
@@ -48,6 +47,7 @@ export function setupApiTestServer(): TestServer {
     },
     on: (method, path, handler) => started().on(method, path, handler),
     requestsTo: (method, path) => started().requestsTo(method, path),
+    waitForRequest: (method, path, options) => started().waitForRequest(method, path, options),
     reset: () => started().reset(),
     close: () => started().close(),
   };

@@ -2,17 +2,18 @@
 // has no native side under jest):
 //   jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
 // It records what the app posts, dismisses and cancels, and lets a test deliver a notification
-// (`receive`), tap one (`tap`) or set the tap that launched the app (`launchResponse`).
-// `reset()` between tests.
+// (`receive`), tap one (`tap`) or set the tap that launched the app (`launchResponse`). No push
+// token unless `pushToken` holds one. Its functions are jest mocks a test may override or count;
+// every test starts with a fresh fake (test-utils/setup).
 import type {
   AppNotification,
   LocalNotification,
   NotificationData,
-} from '@/services/notifications';
+  NotificationsApi,
+} from '@/services/notifications.shared';
+import { fakeFn, onFakeReset } from '@/test-utils/fakeFn';
 
-export type { AppNotification, LocalNotification, NotificationData };
-
-export const SOS_CHANNEL_ID = 'sos-alerts';
+export * from '@/services/notifications.shared';
 
 type Listener = (notification: AppNotification) => void;
 
@@ -48,39 +49,43 @@ export const fakeNotifications = {
   },
 };
 
+onFakeReset(() => fakeNotifications.reset());
+
 let delivered = 0;
 function asNotification(data: NotificationData): AppNotification {
   delivered += 1;
   return { identifier: `test-${delivered}`, title: 'Test', body: 'Test', data };
 }
 
-export async function registerForPushNotifications(): Promise<string | null> {
-  return fakeNotifications.pushToken;
-}
+export const registerForPushNotifications = fakeFn(
+  async (): Promise<string | null> => fakeNotifications.pushToken,
+) satisfies NotificationsApi['registerForPushNotifications'];
 
-export function addNotificationResponseListener(callback: Listener): () => void {
+export const addNotificationResponseListener = fakeFn((callback: Listener): (() => void) => {
   responseListeners.add(callback);
   return () => responseListeners.delete(callback);
-}
+}) satisfies NotificationsApi['addNotificationResponseListener'];
 
-export function addNotificationReceivedListener(callback: Listener): () => void {
+export const addNotificationReceivedListener = fakeFn((callback: Listener): (() => void) => {
   receivedListeners.add(callback);
   return () => receivedListeners.delete(callback);
-}
+}) satisfies NotificationsApi['addNotificationReceivedListener'];
 
-export async function getLastNotificationResponse(): Promise<AppNotification | null> {
-  return fakeNotifications.launchResponse;
-}
+export const getLastNotificationResponse = fakeFn(
+  async (): Promise<AppNotification | null> => fakeNotifications.launchResponse,
+) satisfies NotificationsApi['getLastNotificationResponse'];
 
-export async function presentLocalNotification(notification: LocalNotification): Promise<void> {
-  fakeNotifications.presented.push(notification);
-  fakeNotifications.presentedAt.push(Date.now());
-}
+export const presentLocalNotification = fakeFn(
+  async (notification: LocalNotification): Promise<void> => {
+    fakeNotifications.presented.push(notification);
+    fakeNotifications.presentedAt.push(Date.now());
+  },
+) satisfies NotificationsApi['presentLocalNotification'];
 
-export async function dismissNotification(identifier: string): Promise<void> {
+export const dismissNotification = fakeFn(async (identifier: string): Promise<void> => {
   fakeNotifications.dismissed.push(identifier);
-}
+}) satisfies NotificationsApi['dismissNotification'];
 
-export async function cancelNotification(identifier: string): Promise<void> {
+export const cancelNotification = fakeFn(async (identifier: string): Promise<void> => {
   fakeNotifications.cancelled.push(identifier);
-}
+}) satisfies NotificationsApi['cancelNotification'];

@@ -1,6 +1,11 @@
 // The vibrator for jest, in place of '@/services/vibration':
 //   jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
-// Every buzz is recorded (a duration or a pattern); `cancels` counts the cancels.
+// Every buzz is recorded (a duration or a pattern); `cancels` counts the cancels. Its functions
+// are jest mocks; every test starts with a fresh fake (test-utils/setup).
+import type * as Vibration from '@/services/vibration';
+import { fakeFn, onFakeReset } from '@/test-utils/fakeFn';
+
+type VibrationApi = typeof Vibration;
 
 export const fakeVibration = {
   buzzes: [] as (number | readonly number[])[],
@@ -11,14 +16,16 @@ export const fakeVibration = {
   },
 };
 
-export function vibrate(durationMs: number): void {
+onFakeReset(() => fakeVibration.reset());
+
+export const vibrate = fakeFn((durationMs: number): void => {
   fakeVibration.buzzes.push(durationMs);
-}
+}) satisfies VibrationApi['vibrate'];
 
-export function vibratePattern(pattern: readonly number[]): void {
+export const vibratePattern = fakeFn((pattern: readonly number[]): void => {
   fakeVibration.buzzes.push([...pattern]);
-}
+}) satisfies VibrationApi['vibratePattern'];
 
-export function cancelVibration(): void {
+export const cancelVibration = fakeFn((): void => {
   fakeVibration.cancels += 1;
-}
+}) satisfies VibrationApi['cancelVibration'];

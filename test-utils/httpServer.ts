@@ -51,6 +51,8 @@ export type TestResponse = {
 
 export type TestHandler = (request: RecordedRequest) => TestResponse | Promise<TestResponse>;
 
+export type WaitOptions = { count?: number; timeoutMs?: number };
+
 export type TestServer = {
   // "http://127.0.0.1:{port}", no trailing slash.
   url: string;
@@ -61,9 +63,20 @@ export type TestServer = {
   requests: RecordedRequest[];
   // Requests received for one method and path (query ignored unless given).
   requestsTo(method: string, path: string): RecordedRequest[];
+  // Resolves with the `count`-th request (default the first) for one method and path, as
+  // `requestsTo` counts them, once the server has received it (at once when it already has);
+  // fails after `timeoutMs` (default 5 s) with what did arrive. Tests wait on this, never on a
+  // fixed time for a round trip.
+  waitForRequest(method: string, path: string, options?: WaitOptions): Promise<RecordedRequest>;
   reset(): void;
   close(): Promise<void>;
 };
+
+// Taken at load, before a test can install fake timers: a wait's time limit is real time.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+const DEFAULT_WAIT_MS = 5000;
 
 function routeKey(method: string, path: string): string {
   return `${method.toUpperCase()} ${path}`;
@@ -153,6 +166,8 @@ export async function startTestServer(): Promise<TestServer> {
   const routes = new Map<string, TestHandler | TestResponse>();
   const requests: RecordedRequest[] = [];
   const waits = new Set<() => void>();
+  // Checked after every request the server receives.
+  const waiters = new Set<() => void>();
 
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -175,6 +190,7 @@ export async function startTestServer(): Promise<TestServer> {
           bodyError,
         };
         requests.push(recorded);
+        for (const check of [...waiters]) check();
 
         const route =
           routes.get(routeKey(method, path)) ?? routes.get(routeKey(method, url.pathname));
@@ -217,6 +233,13 @@ export async function startTestServer(): Promise<TestServer> {
   });
   const { port } = server.address() as AddressInfo;
 
+  const requestsTo = (method: string, path: string): RecordedRequest[] => {
+    const withQuery = path.includes('?');
+    return requests.filter(
+      (r) => r.method === method.toUpperCase() && (withQuery ? r.path : r.pathname) === path,
+    );
+  };
+
   return {
     url: `http://127.0.0.1:${port}`,
     port,
@@ -224,11 +247,31 @@ export async function startTestServer(): Promise<TestServer> {
     on(method, path, handler) {
       routes.set(routeKey(method, path), handler);
     },
-    requestsTo(method, path) {
-      const withQuery = path.includes('?');
-      return requests.filter(
-        (r) => r.method === method.toUpperCase() && (withQuery ? r.path : r.pathname) === path,
-      );
+    requestsTo,
+    waitForRequest(method, path, { count = 1, timeoutMs = DEFAULT_WAIT_MS } = {}) {
+      return new Promise<RecordedRequest>((resolve, reject) => {
+        const check = () => {
+          const received = requestsTo(method, path);
+          if (received.length < count) return;
+          finish();
+          resolve(received[count - 1]);
+        };
+        const timer = realSetTimeout(() => {
+          finish();
+          const seen = requests.map((r) => `${r.method} ${r.path}`).join(', ') || 'none';
+          reject(
+            new Error(
+              `No request ${count} for ${method} ${path} within ${timeoutMs} ms (received: ${seen})`,
+            ),
+          );
+        }, timeoutMs);
+        const finish = () => {
+          realClearTimeout(timer);
+          waiters.delete(check);
+        };
+        waiters.add(check);
+        check();
+      });
     },
     reset() {
       routes.clear();

@@ -1,10 +1,15 @@
 // An in-memory secure store for jest, shared by every test that replaces '@/services/secureStore':
 //   jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
-// Tests read or seed it through `memorySecureStore` and empty it with `clearMemorySecureStore`.
+// Tests read or seed it through `memorySecureStore`; it is empty at the start of every test
+// (test-utils/setup).
+import type { SecureStoreApi } from '@/services/secureStore.shared';
+import { onFakeReset } from '@/test-utils/fakeFn';
 
-export const TOKEN_KEY = 'tavelin_token';
+export * from '@/services/secureStore.shared';
 
 export const memorySecureStore = new Map<string, string>();
+
+onFakeReset(() => memorySecureStore.clear());
 
 export async function getSecureItem(key: string): Promise<string | null> {
   return memorySecureStore.get(key) ?? null;
@@ -21,3 +26,9 @@ export async function deleteSecureItem(key: string): Promise<void> {
 export function clearMemorySecureStore(): void {
   memorySecureStore.clear();
 }
+
+export const secureStoreApi = {
+  getSecureItem,
+  setSecureItem,
+  deleteSecureItem,
+} satisfies SecureStoreApi;

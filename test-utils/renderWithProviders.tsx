@@ -2,8 +2,10 @@
 // container, as the first route of a stack, so a test can press what a rider presses.
 //
 //   jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
-//   jest.mock('@/services/notifications', () => ({ registerForPushNotifications: async () => null }));
-//   jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
+//   jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
+//   jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
+//   jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
+//   const server = setupApiTestServer();
 //
 //   const view = renderWithProviders(<LoginScreen />, { routes: { Register: () => <Text>r</Text> } });
 //   fireEvent.press(await screen.findByText('Log In'));
@@ -11,12 +13,18 @@
 //
 // - The screen appears once the session has booted (as in the app), so start with `findBy…`.
 // - A signed-in session: put a token in `memorySecureStore` and serve "/me.php" from the test
-//   server (test-utils/httpServer) before rendering; `signedIn` waits for the user as well.
+//   server before rendering; `signedIn` waits for the user as well.
 // - `routes` adds screens the tested one may open, by route name; `currentRoute()` names the
 //   focused route of the stack.
-// - `setupApiTestServer()` (test-utils/apiServer) gives the file a test server for the backend.
-// - The test file mocks the device services the session uses (secure store, notifications,
-//   location) itself, since jest.mock only applies to the file that calls it.
+// - `setupApiTestServer()` (test-utils/apiServer) gives the file a real test server for the
+//   backend; `server.waitForRequest(method, path)` resolves once a request has arrived.
+// - The device services are replaced by the fakes of test-utils (fakeLocation,
+//   fakeNotifications, fakeDialog, fakeVibration, fakeAppState, memorySecureStore). jest.mock applies only to the file that
+//   calls it, so each file names the ones it needs, as above; the session itself uses the secure
+//   store, notifications and location. Each fake says in its header what it answers and how a
+//   test drives it; its functions are jest mocks, which a test may override or count.
+// - Every fake starts each test afresh (test-utils/setup runs before every test file): seed a
+//   fake in `beforeEach` or in the test, not at the top of the file or in `beforeAll`.
 import {
   NavigationContainer,
   createNavigationContainerRef,
