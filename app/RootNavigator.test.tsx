@@ -10,7 +10,8 @@ import { memorySecureStore } from '@/test-utils/memorySecureStore';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
-jest.mock('@/services/notifications', () => ({ registerForPushNotifications: async () => null }));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
 jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
 jest.mock('@/app/systemSplash', () => ({ hideSystemSplash: jest.fn() }));
 // The signed-in screens have their own tests; here the stack only has to show and sign out.

@@ -11,6 +11,7 @@ import { AnimatedSplash } from '@/app/AnimatedSplash';
 import { AuthStack } from '@/app/AuthStack';
 import { ErrorBoundary } from '@/app/ErrorBoundary';
 import { MainStack } from '@/app/MainStack';
+import { SafetyWiring } from '@/app/SafetyWiring';
 import { navigationRef } from '@/app/navigation';
 import { hideSystemSplash } from '@/app/systemSplash';
 import { useAuth } from '@/core/auth';
@@ -59,7 +60,8 @@ export function RootNavigator() {
             <AuthStack />
           )
         ) : null}
-        {/* The app-wide safety overlays join here, above the navigators, once ready. */}
+        {/* One watcher for the whole run; its overlays are drawn above the navigators once ready. */}
+        <SafetyWiring ready={ready} />
       </NavigationContainer>
       {splashDone ? null : <AnimatedSplash ready={ready} onFinish={() => setSplashDone(true)} />}
     </View>

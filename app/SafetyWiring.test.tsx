@@ -1,0 +1,212 @@
+import { NavigationContainer, useRoute } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { navigationRef } from '@/app/navigation';
+import { navigateForNotification, SafetyWiring, type SafetyNavigation } from '@/app/SafetyWiring';
+import { Text } from '@/components/Text';
+import { AuthProvider } from '@/core/auth';
+import { ThemeProvider } from '@/core/theme';
+import { ringingAlarmId, startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
+import type { NotificationData } from '@/services/notifications';
+import { setupApiTestServer } from '@/test-utils/apiServer';
+import { fakeNotifications } from '@/test-utils/fakeNotifications';
+import { memorySecureStore } from '@/test-utils/memorySecureStore';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- device fakes replace our services */
+jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
+jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
+jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
+jest.mock('@/services/appState', () => require('@/test-utils/fakeAppState'));
+jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const API = '/backend/api';
+const server = setupApiTestServer();
+
+beforeEach(() => {
+  fakeNotifications.reset();
+});
+
+afterEach(() => stopSosAlarm());
+
+function fakeNavigation(ready: boolean) {
+  const navigate = jest.fn();
+  const navigation: SafetyNavigation = { isReady: () => ready, navigate };
+  return { navigation, navigate };
+}
+
+describe('navigateForNotification', () => {
+  it.each<[string, NotificationData | null, boolean, unknown[] | null, boolean]>([
+    // name, payload, navigation ready, route opened, alarm still ringing
+    ['no payload', null, true, null, true],
+    ['navigation not ready', { type: 'sos_alert', incident_id: 7 }, false, null, true],
+    [
+      'sos_alert: the alarm stops, the call opens',
+      { type: 'sos_alert', incident_id: '7' },
+      true,
+      ['IncidentDetail', { incidentId: '7' }],
+      false,
+    ],
+    [
+      'sos_alert_repeat: only to the front',
+      { type: 'sos_alert_repeat', incident_id: 7 },
+      true,
+      null,
+      true,
+    ],
+    [
+      "helper_responding: the caller's own screen",
+      { type: 'helper_responding', incident_id: 9 },
+      true,
+      ['ActiveIncident', { incidentId: 9 }],
+      true,
+    ],
+    ['another type', { type: 'promo', incident_id: 7 }, true, null, true],
+    ['sos_alert without an id', { type: 'sos_alert' }, true, null, true],
+  ])('%s', async (_name, data, ready, opened, ringing) => {
+    await startSosAlarm(7);
+    const { navigation, navigate } = fakeNavigation(ready);
+    navigateForNotification(data, navigation);
+    if (opened) expect(navigate.mock.calls).toEqual([opened]);
+    else expect(navigate).not.toHaveBeenCalled();
+    expect(ringingAlarmId() !== undefined).toBe(ringing);
+  });
+});
+
+const Stack = createNativeStackNavigator();
+
+function IncidentProbe() {
+  const route = useRoute();
+  const id = (route.params as { incidentId: unknown }).incidentId;
+  return <Text>{`${route.name} ${String(id)}`}</Text>;
+}
+
+function Home() {
+  return <Text>home</Text>;
+}
+
+// The shell's pieces that the wiring meets: the session, the theme and the app's navigation
+// container, or no container at all (navigation never ready).
+function renderWiring({ withNavigation = true } = {}) {
+  const wiring = <SafetyWiring ready />;
+  return render(
+    <ThemeProvider>
+      <AuthProvider>
+        {withNavigation ? (
+          <NavigationContainer ref={navigationRef}>
+            <Stack.Navigator screenOptions={{ animation: 'none', headerShown: false }}>
+              <Stack.Screen name="Home" component={Home} />
+              <Stack.Screen name="IncidentDetail" component={IncidentProbe} />
+              <Stack.Screen name="ActiveIncident" component={IncidentProbe} />
+            </Stack.Navigator>
+            {wiring}
+          </NavigationContainer>
+        ) : (
+          wiring
+        )}
+      </AuthProvider>
+    </ThemeProvider>,
+  );
+}
+
+function signIn(...incoming: number[][]) {
+  memorySecureStore.set('tavelin_token', 'tok-1');
+  server.on('GET', `${API}/me.php`, {
+    body: { user: { id: 5, full_name: 'Ana Cruz', verification_status: 'approved' } },
+  });
+  let served = 0;
+  server.on('GET', `${API}/sos/incoming.php`, () => {
+    const ids = incoming[Math.min(served, incoming.length - 1)];
+    served += 1;
+    return {
+      body: {
+        incidents: ids.map((id) => ({
+          id,
+          category: 'general',
+          rider_name: 'Maria Santos',
+          company: 'Grab',
+          distance_meters: 210,
+        })),
+      },
+    };
+  });
+}
+
+const polls = () => server.requestsTo('GET', `${API}/sos/incoming.php`).length;
+
+describe('SafetyWiring', () => {
+  it('starts the alarm and polls at once for an SOS push in the foreground, opening nothing', async () => {
+    signIn([], [7]);
+    renderWiring();
+    await waitFor(() => expect(polls()).toBe(1));
+    expect(screen.getByText('home')).toBeTruthy();
+
+    act(() => fakeNotifications.receive({ type: 'sos_alert_repeat', incident_id: 7 }));
+    expect(polls()).toBe(1);
+
+    act(() => fakeNotifications.receive({ type: 'sos_alert', incident_id: '7' }));
+    await waitFor(() => expect(ringingAlarmId()).toBe('7'));
+    // The poll finds the call and pops it up; the alarm goes on for the same call.
+    expect(await screen.findByText('SOS: a rider needs help!')).toBeTruthy();
+    expect(polls()).toBe(2);
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(ringingAlarmId()).toBe('7');
+  });
+
+  it('opens the call from "View & Navigate" and silences the alarm', async () => {
+    signIn([], [7]);
+    renderWiring();
+    await waitFor(() => expect(polls()).toBe(1));
+    act(() => fakeNotifications.receive({ type: 'sos_alert', incident_id: 7 }));
+    fireEvent.press(await screen.findByRole('button', { name: 'View & Navigate' }));
+    expect(await screen.findByText('IncidentDetail 7')).toBeTruthy();
+    expect(screen.queryByText('SOS: a rider needs help!')).toBeNull();
+    expect(ringingAlarmId()).toBeUndefined();
+  });
+
+  it('still dismisses the pop-up when "View & Navigate" finds no navigation', async () => {
+    signIn([], [7]);
+    renderWiring({ withNavigation: false });
+    await waitFor(() => expect(polls()).toBe(1));
+    act(() => fakeNotifications.receive({ type: 'sos_alert', incident_id: 7 }));
+    fireEvent.press(await screen.findByRole('button', { name: 'View & Navigate' }));
+    expect(screen.queryByText('SOS: a rider needs help!')).toBeNull();
+    expect(ringingAlarmId()).toBeUndefined();
+  });
+
+  it('routes a tapped notification and the tap that launched the app', async () => {
+    signIn([]);
+    fakeNotifications.launchResponse = {
+      identifier: 'launch',
+      title: null,
+      body: null,
+      data: { type: 'helper_responding', incident_id: 11 },
+    };
+    renderWiring();
+    expect(await screen.findByText('ActiveIncident 11')).toBeTruthy();
+
+    await startSosAlarm(12);
+    act(() => fakeNotifications.tap({ type: 'sos_alert', incident_id: 12 }));
+    expect(await screen.findByText('IncidentDetail 12')).toBeTruthy();
+    expect(ringingAlarmId()).toBeUndefined();
+  });
+
+  it('drops the launching tap when navigation is not ready, and lets go of its listeners', async () => {
+    signIn([]);
+    fakeNotifications.launchResponse = {
+      identifier: 'launch',
+      title: null,
+      body: null,
+      data: { type: 'sos_alert', incident_id: 11 },
+    };
+    await startSosAlarm(11);
+    const view = renderWiring({ withNavigation: false });
+    await waitFor(() => expect(polls()).toBe(1));
+    // Not routed: the alarm was not stopped by it.
+    expect(ringingAlarmId()).toBe(11);
+    expect(fakeNotifications.listenerCount()).toBe(2);
+    view.unmount();
+    expect(fakeNotifications.listenerCount()).toBe(0);
+  });
+});

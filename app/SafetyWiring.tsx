@@ -1,0 +1,123 @@
+// The app-wide safety machinery, above every screen for the whole run: the one alert watcher
+// (and the crash monitor beside it), their overlays, and what a notification does.
+import { useCallback, useEffect, useRef } from 'react';
+
+import { navigationRef, type MainStackParamList } from '@/app/navigation';
+import { CrashDetectedModal } from '@/components/CrashDetectedModal';
+import { SosAlertPopup } from '@/components/SosAlertPopup';
+import type { Id, Incident } from '@/core/records';
+import { startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
+import { useSosAlertWatcher } from '@/safety/useSosAlertWatcher';
+import {
+  addNotificationReceivedListener,
+  addNotificationResponseListener,
+  getLastNotificationResponse,
+  type NotificationData,
+} from '@/services/notifications';
+
+type IncidentRoute = 'IncidentDetail' | 'ActiveIncident';
+
+// What the routing needs of the navigation container.
+export type SafetyNavigation = {
+  isReady: () => boolean;
+  navigate: (route: IncidentRoute, params: MainStackParamList[IncidentRoute]) => void;
+};
+
+const appNavigation: SafetyNavigation = {
+  isReady: () => navigationRef.isReady(),
+  navigate: (route, params) => navigationRef.navigate(route, params),
+};
+
+// A payload's id is used as it came (a push carries it as text); without one nothing can open.
+function payloadId(data: NotificationData): Id | undefined {
+  const id = data.incident_id;
+  if (typeof id === 'number' && Number.isFinite(id)) return id;
+  if (typeof id === 'string' && id.trim() !== '') return id;
+  return undefined;
+}
+
+// The rider tapped a notification (or launched the app with one). The alarm's own
+// "sos_alert_repeat" only brings the app to the front.
+export function navigateForNotification(
+  data: NotificationData | null | undefined,
+  navigation: SafetyNavigation = appNavigation,
+): void {
+  if (!data || !navigation.isReady()) return;
+  const incidentId = payloadId(data);
+  if (incidentId === undefined) return;
+  if (data.type === 'sos_alert') {
+    stopSosAlarm();
+    navigation.navigate('IncidentDetail', { incidentId });
+  } else if (data.type === 'helper_responding') {
+    navigation.navigate('ActiveIncident', { incidentId });
+  }
+}
+
+// The crash monitor's automatic SOS opens the caller's screen of the new call; dropped while
+// navigation is not ready.
+export function openActiveIncident(
+  incident: Incident,
+  navigation: SafetyNavigation = appNavigation,
+): void {
+  if (!navigation.isReady()) return;
+  navigation.navigate('ActiveIncident', { incidentId: incident.id });
+}
+
+type Props = {
+  // The session has finished booting; the overlays are drawn only from then on.
+  ready: boolean;
+  navigation?: SafetyNavigation;
+};
+
+export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
+  const { incomingAlert, dismissAlert, pollNow } = useSosAlertWatcher();
+  const launchRouted = useRef(false);
+  // Crash detection joins here, beside the watcher:
+  //   const { crashCandidate, secondsRemaining, cancelCrash } = useCrashDetection({
+  //     onAutoTriggered: (incident) => openActiveIncident(incident, navigation),
+  //   });
+  // and the modal below takes visible={crashCandidate present}, secondsRemaining and cancelCrash.
+
+  useEffect(() => {
+    const removeResponse = addNotificationResponseListener((notification) =>
+      navigateForNotification(notification.data, navigation),
+    );
+    const removeReceived = addNotificationReceivedListener((notification) => {
+      if (notification.data.type !== 'sos_alert') return;
+      startSosAlarm(payloadId(notification.data)).catch(() => undefined);
+      // The pop-up follows the push at once instead of the next poll.
+      pollNow();
+    });
+    let active = true;
+    if (!launchRouted.current) {
+      launchRouted.current = true;
+      getLastNotificationResponse().then(
+        (launch) => {
+          if (active && launch) navigateForNotification(launch.data, navigation);
+        },
+        // No launching tap to route.
+        () => undefined,
+      );
+    }
+    return () => {
+      active = false;
+      removeResponse();
+      removeReceived();
+    };
+  }, [navigation, pollNow]);
+
+  const viewAlert = useCallback(() => {
+    if (incomingAlert && navigation.isReady()) {
+      navigation.navigate('IncidentDetail', { incidentId: incomingAlert.id });
+    }
+    dismissAlert();
+  }, [dismissAlert, incomingAlert, navigation]);
+
+  if (!ready) return null;
+  return (
+    <>
+      <SosAlertPopup alert={incomingAlert} onView={viewAlert} onDismiss={dismissAlert} />
+      <CrashDetectedModal visible={false} secondsRemaining={0} onCancel={() => undefined} />
+    </>
+  );
+}
