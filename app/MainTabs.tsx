@@ -1,13 +1,11 @@
 // The four tabs of a verified rider.
 import { Ionicons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useRoute } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
 
-import { Text } from '@/components/Text';
 import type { MainTabParamList } from '@/app/navigation';
 import { useTheme } from '@/core/theme';
+import { ProfileScreen } from '@/screens/account/ProfileScreen';
 import { IncomingAlertsScreen } from '@/screens/alerts/IncomingAlertsScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { MapScreen } from '@/screens/map/MapScreen';
@@ -41,25 +39,7 @@ export function MainTabs() {
       <Tab.Screen name="Home" component={HomeScreen} />
       <Tab.Screen name="Alerts" component={IncomingAlertsScreen} />
       <Tab.Screen name="Map" component={MapScreen} />
-      <Tab.Screen name="Profile" component={TabName} />
+      <Tab.Screen name="Profile" component={ProfileScreen} />
     </Tab.Navigator>
   );
 }
-
-// A tab whose screen is not built yet shows only its name.
-function TabName() {
-  const { colors } = useTheme();
-  const route = useRoute();
-  return (
-    <View style={[styles.named, { backgroundColor: colors.bg }]}>
-      <Text accessibilityRole="header" style={[styles.namedText, { color: colors.textPrimary }]}>
-        {route.name}
-      </Text>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  named: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  namedText: { fontSize: 20, fontWeight: '700' },
-});
