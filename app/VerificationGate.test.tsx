@@ -1,9 +1,13 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useNavigation } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Pressable, RefreshControl } from 'react-native';
 
 import { Text } from '@/components/Text';
 import type { User } from '@/core/records';
 import { gateViewFor, VerificationGate } from '@/app/VerificationGate';
+import { RIDER_REFRESH_INTERVAL_MS } from '@/screens/account/useRiderRefresh';
 import { setupApiTestServer } from '@/test-utils/apiServer';
+import { resetFakeAppState, setFakeAppState } from '@/test-utils/fakeAppState';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';
 
@@ -11,6 +15,8 @@ import { renderWithProviders } from '@/test-utils/renderWithProviders';
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
 jest.mock('@/services/notifications', () => ({ registerForPushNotifications: async () => null }));
 jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/services/appState', () => require('@/test-utils/fakeAppState'));
 // The tabs hold screens of their own; here it only matters that the gate lets the rider in.
 jest.mock('@/app/MainTabs', () => ({
   MainTabs: () => jest.requireActual('react').createElement('Text', null, 'the tabs'),
@@ -19,19 +25,34 @@ jest.mock('@/app/MainTabs', () => ({
 const VERIFIED_AT = '2026-02-01 08:00:00';
 const server = setupApiTestServer();
 
+const ME = '/backend/api/me.php';
+
 beforeEach(async () => {
   memorySecureStore.set('tavelin_token', 'tok-1');
+  resetFakeAppState();
 });
+
+afterEach(() => jest.useRealTimers());
 
 function user(fields: Partial<User>): User {
   return { id: 1, email: 'r@example.org', ...fields };
 }
 
+// The verification route here only leads back, as its header does.
+function VerificationRoute() {
+  const navigation = useNavigation();
+  return (
+    <Pressable accessibilityRole="button" onPress={() => navigation.goBack()}>
+      <Text>verification route</Text>
+    </Pressable>
+  );
+}
+
 async function showGate(fields: Partial<User>) {
-  server.on('GET', '/backend/api/me.php', { body: { user: user(fields) } });
+  server.on('GET', ME, { body: { user: user(fields) } });
   const view = renderWithProviders(<VerificationGate />, {
     signedIn: true,
-    routes: { Verification: () => <Text>verification route</Text> },
+    routes: { Verification: VerificationRoute },
   });
   await act(async () => undefined);
   return view;
@@ -73,5 +94,78 @@ describe('VerificationGate', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Go to Verification' }));
     expect(await screen.findByText('verification route')).toBeTruthy();
     expect(view.currentRoute()).toBe('Verification');
+  });
+
+  it('offers a "Log out" link that signs the rider out', async () => {
+    server.on('POST', '/backend/api/logout.php', { body: {} });
+    await showGate({ email_verified_at: VERIFIED_AT, verification_status: 'pending' });
+    fireEvent.press(await screen.findByRole('link', { name: 'Log out' }));
+    await waitFor(() => expect(memorySecureStore.has('tavelin_token')).toBe(false));
+    await waitFor(() => expect(screen.queryByText('Account not verified')).toBeNull());
+  });
+});
+
+describe('VerificationGate, looking again', () => {
+  const pending = { email_verified_at: VERIFIED_AT, verification_status: 'pending' };
+  const approved = { body: { user: user({ ...pending, verification_status: 'approved' }) } };
+
+  async function waitingForReview() {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const view = await showGate(pending);
+    await screen.findByText('Account not verified');
+    return { view, reloads: server.requestsTo('GET', ME).length };
+  }
+
+  async function toVerificationAndBack() {
+    fireEvent.press(screen.getByRole('button', { name: 'Go to Verification' }));
+    fireEvent.press(await screen.findByText('verification route'));
+    await screen.findByText('Account not verified');
+  }
+
+  it('reloads the rider when its screen gains focus again, at most once per 30 s', async () => {
+    const { reloads } = await waitingForReview();
+
+    await toVerificationAndBack();
+    await waitFor(() => expect(server.requestsTo('GET', ME)).toHaveLength(reloads + 1));
+    await toVerificationAndBack();
+    act(() => {
+      jest.advanceTimersByTime(RIDER_REFRESH_INTERVAL_MS - 2000);
+    });
+    await toVerificationAndBack();
+    expect(server.requestsTo('GET', ME)).toHaveLength(reloads + 1);
+
+    server.on('GET', ME, approved);
+    act(() => {
+      jest.advanceTimersByTime(2000);
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Go to Verification' }));
+    fireEvent.press(await screen.findByText('verification route'));
+    expect(await screen.findByText('the tabs')).toBeTruthy();
+    expect(server.requestsTo('GET', ME)).toHaveLength(reloads + 2);
+  });
+
+  it('reloads the rider when the app comes back to the foreground', async () => {
+    const { reloads } = await waitingForReview();
+    server.on('GET', ME, approved);
+
+    act(() => setFakeAppState('background'));
+    expect(server.requestsTo('GET', ME)).toHaveLength(reloads);
+    act(() => setFakeAppState('active'));
+
+    expect(await screen.findByText('the tabs')).toBeTruthy();
+    expect(server.requestsTo('GET', ME)).toHaveLength(reloads + 1);
+  });
+
+  it('reloads the rider on a pull, whenever the rider pulls', async () => {
+    const { reloads } = await waitingForReview();
+    await toVerificationAndBack();
+    await waitFor(() => expect(server.requestsTo('GET', ME)).toHaveLength(reloads + 1));
+    server.on('GET', ME, approved);
+
+    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    expect(await screen.findByText('the tabs')).toBeTruthy();
+    expect(server.requestsTo('GET', ME)).toHaveLength(reloads + 2);
   });
 });

@@ -2,7 +2,7 @@
 // identity is approved. It holds no state; it follows the session's user.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { Text } from '@/components/Text';
 import { MainTabs } from '@/app/MainTabs';
@@ -10,7 +10,9 @@ import type { MainStackParamList } from '@/app/navigation';
 import { isPresent, type User } from '@/core/records';
 import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
+import { LogoutLink } from '@/screens/account/LogoutLink';
 import { VerifyEmailScreen } from '@/screens/account/VerifyEmailScreen';
+import { WaitingColumn } from '@/screens/account/WaitingColumn';
 
 export type GateView = 'verify-email' | 'tabs' | 'not-verified';
 
@@ -28,11 +30,13 @@ export function VerificationGate() {
   return <NotVerifiedScreen />;
 }
 
+// Reloads the rider on focus, on return to the foreground and on a pull, so that an approval
+// reached meanwhile opens the tabs.
 function NotVerifiedScreen() {
   const { colors } = useTheme();
   const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
   return (
-    <View style={[styles.column, { backgroundColor: colors.bg }]}>
+    <WaitingColumn>
       <Text style={styles.emoji}>🔒</Text>
       <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
         Account not verified
@@ -48,15 +52,15 @@ function NotVerifiedScreen() {
       >
         <Text style={[styles.buttonText, { color: colors.onAccent }]}>Go to Verification</Text>
       </Pressable>
-    </View>
+      <LogoutLink label="Log out" />
+    </WaitingColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   emoji: { fontSize: 56, marginBottom: 12 },
   title: { fontSize: 22, fontWeight: '700', marginBottom: 8 },
   text: { fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: 24 },
-  button: { borderRadius: 12, paddingVertical: 14, paddingHorizontal: 28 },
+  button: { borderRadius: 12, paddingVertical: 14, paddingHorizontal: 28, marginBottom: 16 },
   buttonText: { fontSize: 16, fontWeight: '700' },
 });

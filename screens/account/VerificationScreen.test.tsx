@@ -1,5 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert, Image } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert, Image, RefreshControl } from 'react-native';
 
 import {
   MAX_SELFIE_BYTES,
@@ -224,5 +224,24 @@ describe('status views', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('looks again on a pull, and gives way to the form once the service has decided', async () => {
+    await showScreen('pending');
+    serveMe('rejected', 'Blurry selfie.');
+
+    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+
+    expect(
+      await screen.findByText('Your last submission was rejected: Blurry selfie. Please resubmit.'),
+    ).toBeTruthy();
+  });
+
+  it('offers a "Log out" link on the pending view', async () => {
+    server.on('POST', `${API}/logout.php`, { body: {} });
+    await showScreen('pending');
+    fireEvent.press(screen.getByRole('link', { name: 'Log out' }));
+    await waitFor(() => expect(memorySecureStore.has('tavelin_token')).toBe(false));
+    expect(server.requestsTo('POST', `${API}/logout.php`)).toHaveLength(1);
   });
 });

@@ -18,6 +18,8 @@ import { errorMessage, VerificationAPI } from '@/core/api';
 import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
 import { ErrorLine, FieldLabel, formStyles, PrimaryButton } from '@/screens/account/Field';
+import { LogoutLink } from '@/screens/account/LogoutLink';
+import { WaitingColumn } from '@/screens/account/WaitingColumn';
 import { showDialog } from '@/services/dialog';
 import {
   appendImage,
@@ -124,7 +126,9 @@ export function VerificationScreen() {
 
   if (status === 'pending') {
     return (
-      <View style={[styles.pending, { backgroundColor: colors.bg }]}>
+      // Reloaded on focus, on return to the foreground and on a pull: it gives way as soon as the
+      // service has decided.
+      <WaitingColumn>
         <Text style={styles.emoji}>⏳</Text>
         <Text
           accessibilityRole="header"
@@ -135,7 +139,8 @@ export function VerificationScreen() {
         <Text style={[styles.pendingText, { color: colors.textSecondary }]}>
           An admin is reviewing your details. This usually takes less than 24 hours.
         </Text>
-      </View>
+        <LogoutLink label="Log out" />
+      </WaitingColumn>
     );
   }
 
@@ -268,8 +273,7 @@ const styles = StyleSheet.create({
   },
   infoText: { flex: 1, fontSize: 13, lineHeight: 19 },
   spaced: { marginBottom: 12 },
-  pending: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   emoji: { fontSize: 56, marginBottom: 12 },
   pendingTitle: { fontSize: 22, fontWeight: '700', marginBottom: 8 },
-  pendingText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  pendingText: { fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: 24 },
 });

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { codeDigits, VerifyEmailScreen } from '@/screens/account/VerifyEmailScreen';
+import { claimCacheForAccount } from '@/core/api';
+import { VerifyEmailScreen } from '@/screens/account/VerifyEmailScreen';
+import { codeDigits, CONFIRMED_RELOAD_RETRY_MS } from '@/screens/account/useVerifyEmail';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';
@@ -119,14 +121,77 @@ describe('VerifyEmailScreen', () => {
     await waitFor(() => expect(server.requestsTo('POST', `${API}/resend_otp.php`)).toHaveLength(2));
   });
 
-  it('signs out at once from the link, even while a verification runs', async () => {
+  it('signs out at once from the link, even while a verification runs, one sign-out at a time', async () => {
     server.on('POST', `${API}/verify_otp.php`, { body: {}, delayMs: 2000 });
+    server.on('POST', `${API}/logout.php`, { body: {}, delayMs: 300 });
     await showScreen();
     fireEvent.changeText(codeField(), '111111');
     fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
-    fireEvent.press(screen.getByRole('link', { name: 'Wrong email? Log out and try again' }));
+    const link = () => screen.getByRole('link', { name: 'Wrong email? Log out and try again' });
+    fireEvent.press(link());
+    await waitFor(() => expect(server.requestsTo('POST', `${API}/logout.php`)).toHaveLength(1));
+    expect(link().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    fireEvent.press(link());
+    fireEvent.press(link());
     await waitFor(() => expect(memorySecureStore.has('tavelin_token')).toBe(false));
     expect(server.requestsTo('POST', `${API}/logout.php`)).toHaveLength(1);
     await waitFor(() => expect(screen.queryByText(EMAIL)).toBeNull());
+  });
+});
+
+describe('VerifyEmailScreen, a network blip after a correct code', () => {
+  const ME = `${API}/me.php`;
+  const VERIFY = `${API}/verify_otp.php`;
+  const confirmedMe = {
+    body: { user: { id: 1, email: EMAIL, email_verified_at: '2026-02-01 08:00:00' } },
+  };
+
+  async function codeTakenReloadFailing() {
+    server.on('POST', VERIFY, { body: { ok: true } });
+    await showScreen();
+    // A new account: no stored copy of the rider's record to fall back on.
+    await claimCacheForAccount('nobody');
+    server.on('GET', ME, { status: 503, body: { error: 'Service unavailable' } });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fireEvent.changeText(codeField(), '246810');
+    fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
+    expect(await screen.findByText('Service unavailable')).toBeTruthy();
+  }
+
+  it('keeps the rider signed in and retries the reload until it comes through', async () => {
+    await codeTakenReloadFailing();
+    expect(screen.getByText(EMAIL)).toBeTruthy();
+    expect(memorySecureStore.get('tavelin_token')).toBe('tok-1');
+    const reloads = server.requestsTo('GET', ME).length;
+
+    await act(async () => {
+      jest.advanceTimersByTime(CONFIRMED_RELOAD_RETRY_MS);
+    });
+    await waitFor(() => expect(server.requestsTo('GET', ME)).toHaveLength(reloads + 1));
+    server.on('GET', ME, confirmedMe);
+    await act(async () => {
+      jest.advanceTimersByTime(CONFIRMED_RELOAD_RETRY_MS);
+    });
+    await waitFor(() => expect(server.requestsTo('GET', ME)).toHaveLength(reloads + 2));
+    await waitFor(() => expect(screen.queryByText('Service unavailable')).toBeNull());
+
+    // Confirmed: no further retries.
+    await act(async () => {
+      jest.advanceTimersByTime(3 * CONFIRMED_RELOAD_RETRY_MS);
+    });
+    expect(server.requestsTo('GET', ME)).toHaveLength(reloads + 2);
+    expect(server.requestsTo('POST', VERIFY)).toHaveLength(1);
+  });
+
+  it('sends a used-up code only once: "Verify" then repeats the reload alone', async () => {
+    await codeTakenReloadFailing();
+    const reloads = server.requestsTo('GET', ME).length;
+    server.on('GET', ME, confirmedMe);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
+
+    await waitFor(() => expect(server.requestsTo('GET', ME)).toHaveLength(reloads + 1));
+    await waitFor(() => expect(screen.queryByText('Service unavailable')).toBeNull());
+    expect(server.requestsTo('POST', VERIFY)).toHaveLength(1);
   });
 });
