@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { MainStackParamList } from '@/app/navigation';
 import { useTheme } from '@/core/theme';
 import { VerificationGate } from '@/app/VerificationGate';
+import { EmergencyContactScreen } from '@/screens/account/EmergencyContactScreen';
 import { VerificationScreen } from '@/screens/account/VerificationScreen';
 import { ActiveIncidentScreen } from '@/screens/incidents/ActiveIncidentScreen';
 import { HistoryScreen } from '@/screens/incidents/HistoryScreen';
@@ -34,6 +35,11 @@ export function MainStack() {
         options={{ headerShown: false, gestureEnabled: false }}
       />
       <Stack.Screen name="History" component={HistoryScreen} options={{ title: 'History' }} />
+      <Stack.Screen
+        name="EmergencyContact"
+        component={EmergencyContactScreen}
+        options={{ title: 'Emergency Contact' }}
+      />
     </Stack.Navigator>
   );
 }

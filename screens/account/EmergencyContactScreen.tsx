@@ -1,0 +1,135 @@
+// Sets or changes the rider's emergency contact. A change takes effect only once the rider types
+// the code mailed to their own account, so nobody else can quietly redirect it.
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { Text } from '@/components/Text';
+import { TextInput } from '@/components/TextInput';
+import { useTheme } from '@/core/theme';
+import { ErrorLine, Field, PrimaryButton } from '@/screens/account/Field';
+import { useEmergencyContact } from '@/screens/account/useEmergencyContact';
+
+export function EmergencyContactScreen() {
+  const { colors } = useTheme();
+  const contact = useEmergencyContact();
+
+  if (contact.step === 'form') {
+    return (
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        style={{ backgroundColor: colors.bg }}
+        contentContainerStyle={styles.column}
+      >
+        <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
+          Emergency contact
+        </Text>
+        <Text style={[styles.text, { color: colors.textSecondary }]}>
+          Changes are confirmed with a code emailed to your own account, so no one else can silently
+          change who gets contacted for you.
+        </Text>
+        <Field
+          label="Full name"
+          placeholder="Maria Santos"
+          autoCapitalize="words"
+          value={contact.name}
+          onChangeText={contact.setName}
+        />
+        <Field
+          label="Phone number"
+          placeholder="09171234567"
+          keyboardType="phone-pad"
+          value={contact.phone}
+          onChangeText={contact.setPhone}
+        />
+        <ErrorLine text={contact.error} />
+        <PrimaryButton label="Send Code" busy={contact.sending} onPress={contact.sendCode} />
+      </ScrollView>
+    );
+  }
+
+  const coolingDown = contact.cooldownLeft > 0;
+  const resendLabel = coolingDown ? `Resend code in ${contact.cooldownLeft}s` : 'Resend code';
+  return (
+    <ScrollView
+      keyboardShouldPersistTaps="handled"
+      style={{ backgroundColor: colors.bg }}
+      contentContainerStyle={styles.column}
+    >
+      <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
+        Confirm the change
+      </Text>
+      <Text style={[styles.text, { color: colors.textSecondary }]}>
+        We sent a 6-digit code to{'\n'}
+        <Text style={[styles.email, { color: colors.textPrimary }]}>{contact.sentTo}</Text> to
+        confirm this update.
+      </Text>
+      <TextInput
+        accessibilityLabel="Confirmation code"
+        autoFocus
+        keyboardType="number-pad"
+        // No maxLength: a pasted "123 456" must keep its six digits; setCode cuts to six.
+        placeholder="000000"
+        placeholderTextColor={colors.textMuted}
+        value={contact.code}
+        onChangeText={contact.setCode}
+        style={[
+          styles.code,
+          { backgroundColor: colors.card, borderColor: colors.border, color: colors.textPrimary },
+        ]}
+      />
+      <ErrorLine text={contact.error} />
+      <PrimaryButton label="Confirm" busy={contact.confirming} onPress={contact.confirm} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={resendLabel}
+        accessibilityState={{ disabled: contact.sending || coolingDown, busy: contact.sending }}
+        disabled={contact.sending || coolingDown}
+        onPress={contact.resend}
+        style={styles.resend}
+      >
+        {contact.sending ? (
+          <ActivityIndicator color={colors.accent} />
+        ) : (
+          <Text
+            style={[styles.resendText, { color: coolingDown ? colors.textMuted : colors.accent }]}
+          >
+            {resendLabel}
+          </Text>
+        )}
+      </Pressable>
+      <View style={styles.center}>
+        <Pressable
+          accessibilityRole="link"
+          accessibilityLabel="Edit name / phone instead"
+          onPress={contact.editContact}
+          style={styles.edit}
+        >
+          <Text style={[styles.editText, { color: colors.textSecondary }]}>
+            Edit name / phone instead
+          </Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 24, flexGrow: 1 },
+  title: { fontSize: 24, fontWeight: '800', marginBottom: 8 },
+  text: { fontSize: 15, lineHeight: 22, marginBottom: 20 },
+  email: { fontWeight: '700' },
+  code: {
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingVertical: 14,
+    fontSize: 30,
+    fontWeight: '800',
+    letterSpacing: 10,
+    textAlign: 'center',
+    marginBottom: 14,
+  },
+  resend: { alignSelf: 'center', paddingVertical: 14, minHeight: 48, justifyContent: 'center' },
+  resendText: { fontSize: 15, fontWeight: '600' },
+  center: { alignItems: 'center' },
+  edit: { paddingVertical: 8 },
+  editText: { fontSize: 13, textDecorationLine: 'underline' },
+});

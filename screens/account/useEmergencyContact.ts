@@ -1,0 +1,130 @@
+// The emergency contact's workflow: the form's checks, the mailed code with its resend cooldown,
+// and the confirmation that makes the change take effect.
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { ApiError, EmergencyContactAPI } from '@/core/api';
+import { useAuth } from '@/core/auth';
+import {
+  CODE_LENGTH,
+  CODE_REQUIRED_MESSAGE,
+  codeDigits,
+  RESEND_COOLDOWN_SECONDS,
+} from '@/screens/account/VerifyEmailScreen';
+import { useSubmit } from '@/screens/account/useSubmit';
+import { showDialog } from '@/services/dialog';
+
+export const NAME_REQUIRED_MESSAGE = 'Enter the contact’s full name.';
+export const PHONE_INVALID_MESSAGE = 'Enter a valid phone number.';
+export const SAVED_MESSAGE = 'Your emergency contact has been updated.';
+
+const PHONE_CHARACTERS = /^[0-9+\-()\s]+$/;
+
+export type ContactStep = 'form' | 'otp';
+
+// The first failing check of the form, or null when name and phone may be sent.
+export function contactProblem(name: string, phone: string): string | null {
+  if (name.trim().length < 2) return NAME_REQUIRED_MESSAGE;
+  const digits = phone.trim();
+  if (digits.length < 7 || digits.length > 30 || !PHONE_CHARACTERS.test(digits)) {
+    return PHONE_INVALID_MESSAGE;
+  }
+  return null;
+}
+
+// Seconds left before a new code may be asked for; one timer at a time, stopped on unmount.
+export function useCooldown() {
+  const [left, setLeft] = useState(0);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  const stop = () => {
+    if (timer.current) clearInterval(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => stop, []);
+
+  const start = useCallback(() => {
+    stop();
+    let remaining = RESEND_COOLDOWN_SECONDS;
+    setLeft(remaining);
+    timer.current = setInterval(() => {
+      if (remaining <= 1) {
+        stop();
+        remaining = 0;
+      } else {
+        remaining -= 1;
+      }
+      setLeft(remaining);
+    }, 1000);
+  }, []);
+
+  return { left, start };
+}
+
+function text(value: string | null | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function useEmergencyContact() {
+  const { user, refreshMe } = useAuth();
+  const navigation = useNavigation();
+  // Read once, when the screen opens: a pending change goes straight to its code.
+  const [opening] = useState(() => {
+    const pending = text(user?.pending_emergency_contact_name) !== '';
+    return {
+      step: (pending ? 'otp' : 'form') as ContactStep,
+      name: text(user?.pending_emergency_contact_name) || text(user?.emergency_contact_name),
+      phone: text(user?.pending_emergency_contact_phone) || text(user?.emergency_contact_phone),
+      sentTo: pending ? text(user?.email) : '',
+    };
+  });
+  const [step, setStep] = useState<ContactStep>(opening.step);
+  const [name, setName] = useState(opening.name);
+  const [phone, setPhone] = useState(opening.phone);
+  const [code, setCodeText] = useState('');
+  const [sentTo, setSentTo] = useState(opening.sentTo);
+  // One error line serves both steps: it shows the failure of the latest attempt.
+  const [lastAttempt, setLastAttempt] = useState<'send' | 'confirm'>('send');
+  const cooldown = useCooldown();
+
+  // A check that fails is reported like a refusal, so that it lands in the same error line.
+  const send = useSubmit(async () => {
+    setLastAttempt('send');
+    const problem = contactProblem(name, phone);
+    if (problem) throw new ApiError(problem);
+    const body = await EmergencyContactAPI.requestOtp(name.trim(), phone.trim());
+    setSentTo(text(typeof body === 'object' && body ? body.sent_to : undefined));
+    setStep('otp');
+    cooldown.start();
+  });
+
+  const confirm = useSubmit(async () => {
+    setLastAttempt('confirm');
+    const typed = code.trim();
+    if (typed.length !== CODE_LENGTH) throw new ApiError(CODE_REQUIRED_MESSAGE);
+    await EmergencyContactAPI.confirm(typed);
+    await refreshMe();
+    showDialog('Saved', SAVED_MESSAGE, [{ text: 'OK', onPress: () => navigation.goBack() }]);
+  });
+
+  return {
+    step,
+    editContact: () => setStep('form'),
+    name,
+    setName,
+    phone,
+    setPhone,
+    code,
+    setCode: (typed: string) => setCodeText(codeDigits(typed)),
+    sending: send.busy,
+    confirming: confirm.busy,
+    error: lastAttempt === 'send' ? send.error : confirm.error,
+    sentTo: sentTo || text(user?.email),
+    cooldownLeft: cooldown.left,
+    sendCode: () => void send.submit(),
+    resend: () => {
+      if (cooldown.left === 0) void send.submit();
+    },
+    confirm: () => void confirm.submit(),
+  };
+}
