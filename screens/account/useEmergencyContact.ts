@@ -10,7 +10,7 @@ import {
   CODE_REQUIRED_MESSAGE,
   codeDigits,
   RESEND_COOLDOWN_SECONDS,
-} from '@/screens/account/VerifyEmailScreen';
+} from '@/screens/account/useVerifyEmail';
 import { useSubmit } from '@/screens/account/useSubmit';
 import { showDialog } from '@/services/dialog';
 
