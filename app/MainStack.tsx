@@ -9,6 +9,7 @@ import { EmergencyContactScreen } from '@/screens/account/EmergencyContactScreen
 import { VerificationScreen } from '@/screens/account/VerificationScreen';
 import { ActiveIncidentScreen } from '@/screens/incidents/ActiveIncidentScreen';
 import { HistoryScreen } from '@/screens/incidents/HistoryScreen';
+import { IncidentDetailScreen } from '@/screens/incidents/IncidentDetailScreen';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
@@ -33,6 +34,11 @@ export function MainStack() {
         name="ActiveIncident"
         component={ActiveIncidentScreen}
         options={{ headerShown: false, gestureEnabled: false }}
+      />
+      <Stack.Screen
+        name="IncidentDetail"
+        component={IncidentDetailScreen}
+        options={{ title: 'Alert Details' }}
       />
       <Stack.Screen name="History" component={HistoryScreen} options={{ title: 'History' }} />
       <Stack.Screen

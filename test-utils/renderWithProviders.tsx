@@ -45,6 +45,8 @@ export type RenderWithProvidersOptions = {
   routes?: Record<string, ComponentType>;
   // Show the screen only once the session holds a user.
   signedIn?: boolean;
+  // The tested screen's route parameters, e.g. `{ incidentId: 7 }`.
+  params?: object;
 };
 
 export type RenderWithProvidersResult = RenderResult & {
@@ -55,7 +57,7 @@ const Stack = createNativeStackNavigator();
 
 export function renderWithProviders(
   ui: ReactElement,
-  { routes = {}, signedIn = false }: RenderWithProvidersOptions = {},
+  { routes = {}, signedIn = false, params }: RenderWithProvidersOptions = {},
 ): RenderWithProvidersResult {
   const ref = createNavigationContainerRef<ParamListBase>();
   const Tested = () => ui;
@@ -66,7 +68,12 @@ export function renderWithProviders(
     return (
       <NavigationContainer ref={ref}>
         <Stack.Navigator screenOptions={{ animation: 'none' }}>
-          <Stack.Screen name={TESTED_ROUTE} component={Tested} options={{ headerShown: false }} />
+          <Stack.Screen
+            name={TESTED_ROUTE}
+            component={Tested}
+            initialParams={params}
+            options={{ headerShown: false }}
+          />
           {Object.entries(routes).map(([name, component]) => (
             <Stack.Screen key={name} name={name} component={component} />
           ))}
