@@ -2,21 +2,18 @@
 // reports a momentum end, so the swipe has ended once its scroll events have been still for
 // 100 ms.
 import { useCallback, useEffect, useRef } from 'react';
-import type { NativeScrollEvent, NativeSyntheticEvent, ScrollViewProps } from 'react-native';
+import type { ScrollViewProps } from 'react-native';
 
-import { pageIndexFor } from '@/components/paging/pageIndex';
-
-export { pageIndexFor };
+import {
+  useSettleRef,
+  type PagedScrollApi,
+  type ScrollEvent,
+} from '@/components/paging/pagedScroll.shared';
 
 const STILL_MS = 100;
 
-type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
-
 export function useSwipeEnd(onSettle: (offsetX: number) => void): Partial<ScrollViewProps> {
-  const settle = useRef(onSettle);
-  useEffect(() => {
-    settle.current = onSettle;
-  }, [onSettle]);
+  const settle = useSettleRef(onSettle);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(
@@ -26,14 +23,19 @@ export function useSwipeEnd(onSettle: (offsetX: number) => void): Partial<Scroll
     [],
   );
 
-  const onScroll = useCallback((event: ScrollEvent) => {
-    const offsetX = event.nativeEvent.contentOffset.x;
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = undefined;
-      settle.current(offsetX);
-    }, STILL_MS);
-  }, []);
+  const onScroll = useCallback(
+    (event: ScrollEvent) => {
+      const offsetX = event.nativeEvent.contentOffset.x;
+      if (timer.current !== undefined) clearTimeout(timer.current);
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        settle.current(offsetX);
+      }, STILL_MS);
+    },
+    [settle],
+  );
 
   return { onScroll, scrollEventThrottle: 16 };
 }
+
+export const pagedScrollApi = { useSwipeEnd } satisfies PagedScrollApi;
