@@ -1,3 +1,5 @@
+import type { AxiosInstance } from 'axios';
+
 import type * as LocationWeb from '@/services/location.web';
 import type * as SecureStoreFixture from '@/test-utils/memorySecureStore';
 import { startTestServer, type TestServer } from '@/test-utils/httpServer';
@@ -82,6 +84,7 @@ let browser: FakeBrowser;
 // together with the modules it shares state with.
 let location: typeof LocationWeb;
 let secureStore: typeof SecureStoreFixture;
+let api: AxiosInstance;
 let server: TestServer | undefined;
 const realNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
 
@@ -92,7 +95,7 @@ beforeEach(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
     location = require('@/services/location.web');
     secureStore = require('@/test-utils/memorySecureStore');
-    const { api } = require('@/core/api');
+    api = require('@/core/api').api;
     /* eslint-enable @typescript-eslint/no-require-imports */
     if (server) api.defaults.baseURL = `${server.url}/backend/api`;
   });
@@ -328,7 +331,10 @@ describe('a denial of the page watch', () => {
 
 describe('Protection Mode in the browser', () => {
   const TOKEN = 'web-token-77';
-  const HEARTBEAT = '/backend/api/protection/heartbeat.php';
+  const API = '/backend/api';
+  const HEARTBEAT = `${API}/protection/heartbeat.php`;
+  const BARRIER = '/barrier';
+  const INTERVAL_MS = 15000;
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -344,7 +350,7 @@ describe('Protection Mode in the browser', () => {
   beforeEach(() => {
     testServer().reset();
     testServer().on('POST', HEARTBEAT, { body: { ok: true } });
-    secureStore.clearMemorySecureStore();
+    testServer().on('GET', `${API}${BARRIER}`, { body: {} });
     secureStore.memorySecureStore.set(secureStore.TOKEN_KEY, TOKEN);
     // Only the repeating timer is simulated; the HTTP round trip stays real.
     jest.useFakeTimers({
@@ -359,11 +365,28 @@ describe('Protection Mode in the browser', () => {
     });
   });
 
-  async function heartbeats(count: number): Promise<void> {
-    const deadline = Date.now() + 3000;
-    while (testServer().requestsTo('POST', HEARTBEAT).length < count && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+  function heartbeatBodies(): unknown[] {
+    return testServer()
+      .requestsTo('POST', HEARTBEAT)
+      .map((request) => request.body);
+  }
+
+  // The heartbeats received, once the `count`-th has arrived.
+  async function heartbeats(count: number): Promise<unknown[]> {
+    await testServer().waitForRequest('POST', HEARTBEAT, { count });
+    return heartbeatBodies();
+  }
+
+  // The heartbeats received by the time a request made after them all has its answer: the client
+  // sends its requests in the order they are made, so none the page started is still on its way.
+  async function heartbeatsSoFar(): Promise<unknown[]> {
+    await api.get(BARRIER);
+    return heartbeatBodies();
+  }
+
+  function deny(): void {
+    browser.permission = 'denied';
+    onlyWatch().failure(positionError(PERMISSION_DENIED, 'User denied Geolocation'));
   }
 
   it('hands the newest fix to the task handler every 15 s, even standing still', async () => {
@@ -371,21 +394,19 @@ describe('Protection Mode in the browser', () => {
     browser.deliver(14.5, 121.0);
     browser.deliver(14.6, 121.1);
 
-    jest.advanceTimersByTime(14999);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(testServer().requests).toHaveLength(0);
+    jest.advanceTimersByTime(INTERVAL_MS - 1);
+    expect(await heartbeatsSoFar()).toEqual([]);
 
     jest.advanceTimersByTime(1);
     await heartbeats(1);
-    jest.advanceTimersByTime(15000);
-    await heartbeats(2);
-
-    const sent = testServer().requestsTo('POST', HEARTBEAT);
-    expect(sent.map((request) => request.body)).toEqual([
+    jest.advanceTimersByTime(INTERVAL_MS);
+    expect(await heartbeats(2)).toEqual([
       { lat: 14.6, lng: 121.1 },
       { lat: 14.6, lng: 121.1 },
     ]);
-    expect(sent[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(testServer().requestsTo('POST', HEARTBEAT)[0].headers.authorization).toBe(
+      `Bearer ${TOKEN}`,
+    );
   });
 
   it('starts from the fix the page already has when its watch began earlier', async () => {
@@ -394,23 +415,17 @@ describe('Protection Mode in the browser', () => {
     await location.startBackgroundProtectionTask();
     await settle();
 
-    jest.advanceTimersByTime(15000);
-    await heartbeats(1);
+    jest.advanceTimersByTime(INTERVAL_MS);
 
-    expect(
-      testServer()
-        .requestsTo('POST', HEARTBEAT)
-        .map((request) => request.body),
-    ).toEqual([{ lat: 14.58, lng: 121.03 }]);
+    expect(await heartbeats(1)).toEqual([{ lat: 14.58, lng: 121.03 }]);
     expect(browser.watches.size).toBe(1);
   });
 
   it('sends nothing before the first fix', async () => {
     await location.startBackgroundProtectionTask();
-    jest.advanceTimersByTime(15000);
+    jest.advanceTimersByTime(INTERVAL_MS);
     await settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(testServer().requests).toHaveLength(0);
+    expect(await heartbeatsSoFar()).toEqual([]);
   });
 
   it('starting twice keeps one watch and one timer; stop ends the timer, and is silent when idle', async () => {
@@ -422,9 +437,8 @@ describe('Protection Mode in the browser', () => {
     await location.stopBackgroundProtectionTask();
     expect(jest.getTimerCount()).toBe(0);
     browser.deliver(14.6, 121.1);
-    jest.advanceTimersByTime(30000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(testServer().requests).toHaveLength(0);
+    jest.advanceTimersByTime(2 * INTERVAL_MS);
+    expect(await heartbeatsSoFar()).toEqual([]);
     // The page's watch stays for the fixes still to come.
     expect(browser.watches.size).toBe(1);
 
@@ -446,7 +460,43 @@ describe('Protection Mode in the browser', () => {
       await settle();
 
       expect(warn).toHaveBeenCalledWith('[locationTask] error', message);
-      expect(testServer().requests).toHaveLength(0);
+      expect(await heartbeatsSoFar()).toEqual([]);
     },
   );
+
+  // After the rider takes location away, the last fix must not go on being reported every 15 s
+  // as the rider's current position.
+  describe('after the browser denies location', () => {
+    beforeEach(() => {
+      jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    });
+
+    it('sends no heartbeat with the last fix', async () => {
+      await location.startBackgroundProtectionTask();
+      browser.deliver(14.5, 121.0);
+      jest.advanceTimersByTime(INTERVAL_MS);
+      expect(await heartbeats(1)).toEqual([{ lat: 14.5, lng: 121.0 }]);
+
+      deny();
+      jest.advanceTimersByTime(INTERVAL_MS);
+      jest.advanceTimersByTime(INTERVAL_MS);
+
+      expect(await heartbeatsSoFar()).toEqual([{ lat: 14.5, lng: 121.0 }]);
+    });
+
+    it('reports again from the first fix after a later grant', async () => {
+      await location.startBackgroundProtectionTask();
+      browser.deliver(14.5, 121.0);
+      deny();
+      jest.advanceTimersByTime(INTERVAL_MS);
+      expect(await heartbeatsSoFar()).toEqual([]);
+
+      browser.permission = 'granted';
+      await location.watchPosition(() => undefined);
+      browser.deliver(14.7, 121.2);
+      jest.advanceTimersByTime(INTERVAL_MS);
+
+      expect(await heartbeats(1)).toEqual([{ lat: 14.7, lng: 121.2 }]);
+    });
+  });
 });

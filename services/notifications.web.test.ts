@@ -93,3 +93,34 @@ it.each([
   await expect(dismissNotification(alarm.identifier)).resolves.toBeUndefined();
   expect(FakeNotification.shown).toHaveLength(0);
 });
+
+// A browser that grants notifications but refuses to build them from a page (Chrome on Android
+// allows them only from a service worker): the app's own notifications are then simply not shown.
+describe('a browser that refuses page notifications', () => {
+  class RefusingNotification {
+    static permission: NotificationPermission = 'granted';
+    static attempts = 0;
+
+    constructor() {
+      RefusingNotification.attempts += 1;
+      throw new TypeError(
+        "Failed to construct 'Notification': Illegal constructor. Use ServiceWorkerRegistration.showNotification() instead.",
+      );
+    }
+  }
+
+  beforeEach(() => {
+    RefusingNotification.attempts = 0;
+    Object.defineProperty(globalThis, 'Notification', {
+      configurable: true,
+      value: RefusingNotification,
+    });
+  });
+
+  it('posts nothing and does not fail, and dismissing it afterwards is harmless', async () => {
+    await expect(presentLocalNotification(alarm)).resolves.toBeUndefined();
+    await expect(presentLocalNotification(alarm)).resolves.toBeUndefined();
+    expect(RefusingNotification.attempts).toBe(2);
+    await expect(dismissNotification(alarm.identifier)).resolves.toBeUndefined();
+  });
+});
