@@ -1,8 +1,8 @@
 import type { AxiosInstance } from 'axios';
 
 import type * as LocationWeb from '@/services/location.web';
+import { settleRequests, startTestServer, type TestServer } from '@/test-utils/httpServer';
 import type * as SecureStoreFixture from '@/test-utils/memorySecureStore';
-import { startTestServer, type TestServer } from '@/test-utils/httpServer';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
@@ -333,7 +333,6 @@ describe('Protection Mode in the browser', () => {
   const TOKEN = 'web-token-77';
   const API = '/backend/api';
   const HEARTBEAT = `${API}/protection/heartbeat.php`;
-  const BARRIER = '/barrier';
   const INTERVAL_MS = 15000;
 
   beforeAll(async () => {
@@ -350,7 +349,6 @@ describe('Protection Mode in the browser', () => {
   beforeEach(() => {
     testServer().reset();
     testServer().on('POST', HEARTBEAT, { body: { ok: true } });
-    testServer().on('GET', `${API}${BARRIER}`, { body: {} });
     secureStore.memorySecureStore.set(secureStore.TOKEN_KEY, TOKEN);
     // Only the repeating timer is simulated; the HTTP round trip stays real.
     jest.useFakeTimers({
@@ -377,10 +375,9 @@ describe('Protection Mode in the browser', () => {
     return heartbeatBodies();
   }
 
-  // The heartbeats received by the time a request made after them all has its answer: the client
-  // sends its requests in the order they are made, so none the page started is still on its way.
+  // The heartbeats received once none the page started can still be on its way.
   async function heartbeatsSoFar(): Promise<unknown[]> {
-    await api.get(BARRIER);
+    await settleRequests(api);
     return heartbeatBodies();
   }
 

@@ -72,6 +72,20 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
+// Answered at once under any prefix, and never recorded: the end point of `settleRequests`.
+const SETTLE_PATH = '/__settle';
+
+// Resolves once a request made now through the app's backend client (`api` of core/api, or the
+// one a test loaded itself) has its answer from the test server. The client sends its requests
+// in the order they are made, so by then every request the app started earlier has reached the
+// server, and every answer the server gave earlier has reached the app: the moment to check that
+// nothing was sent, or that a late answer was dropped.
+export async function settleRequests(client: {
+  get(path: string): Promise<unknown>;
+}): Promise<void> {
+  await client.get(SETTLE_PATH);
+}
+
 // Taken at load, before a test can install fake timers: a wait's time limit is real time.
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
@@ -177,6 +191,10 @@ export async function startTestServer(): Promise<TestServer> {
         const method = (req.method ?? 'GET').toUpperCase();
         const path = req.url ?? '/';
         const url = new URL(path, 'http://127.0.0.1');
+        if (url.pathname.endsWith(SETTLE_PATH)) {
+          send(res, { body: {} });
+          return;
+        }
         const rawBody = Buffer.concat(chunks);
         const { body, bodyError } = parseBody(rawBody, req.headers['content-type']);
         const recorded: RecordedRequest = {

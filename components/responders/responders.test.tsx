@@ -1,30 +1,25 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert, Linking } from 'react-native';
+import { Linking, Modal } from 'react-native';
 
 import { PhoneActions } from '@/components/responders/PhoneActions';
 import { ReputationCard } from '@/components/responders/ReputationCard';
 import { ResponderCarousel } from '@/components/responders/ResponderCarousel';
+import { ResponderProfileModal } from '@/components/responders/ResponderProfileModal';
 import { api } from '@/core/api';
 import type { Responder } from '@/core/records';
 import { ThemeProvider } from '@/core/theme';
-import { startTestServer, type TestServer } from '@/test-utils/httpServer';
+import { setupApiTestServer } from '@/test-utils/apiServer';
+import { dialogs } from '@/test-utils/fakeDialog';
+import { settleRequests } from '@/test-utils/httpServer';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
+jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const API = '/backend/api';
-let server: TestServer;
-let alertSpy: jest.SpyInstance;
+const server = setupApiTestServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  api.defaults.baseURL = `${server.url}${API}`;
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
 afterEach(() => jest.restoreAllMocks());
 
 async function renderThemed(node: React.ReactElement) {
@@ -79,17 +74,17 @@ describe('PhoneActions', () => {
     await waitFor(() =>
       expect(open.mock.calls).toEqual([['tel:+63 917 555 0101'], ['sms:+63 917 555 0101']]),
     );
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(dialogs()).toEqual([]);
   });
 
   it('says so when the dialer or messaging cannot be opened', async () => {
     jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No activity found'));
     await renderThemed(<PhoneActions phone="0917" compact />);
     fireEvent.press(screen.getByRole('button', { name: '📞 Call' }));
-    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(dialogs()).toHaveLength(1));
     fireEvent.press(screen.getByRole('button', { name: '💬 Message' }));
-    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(2));
-    expect(alertSpy.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+    await waitFor(() => expect(dialogs()).toHaveLength(2));
+    expect(dialogs()).toEqual([
       ['Error', 'Could not open the phone dialer.'],
       ['Error', 'Could not open messaging.'],
     ]);
@@ -231,20 +226,67 @@ describe('ResponderProfileModal', () => {
   });
 
   it('shows only the latest answer when closed early and reopened for another responder', async () => {
-    server.on('GET', PROFILE, (request) =>
-      request.query.get('helper_user_id') === '11'
-        ? { delayMs: 300, body: { profile: { full_name: 'Ana Reyes' } } }
-        : { body: { profile: { full_name: 'Ben Cruz' } } },
-    );
+    let answerAna: () => void = () => undefined;
+    const anaHeld = new Promise<void>((resolve) => (answerAna = resolve));
+    server.on('GET', PROFILE, async (request) => {
+      if (request.query.get('helper_user_id') !== '11') {
+        return { body: { profile: { full_name: 'Ben Cruz' } } };
+      }
+      await anaHeld;
+      return { body: { profile: { full_name: 'Ana Reyes' } } };
+    });
     await carousel([ana, ben]);
     const [first, second] = screen.getAllByText('View Profile');
     fireEvent.press(first);
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     fireEvent.press(second);
     await waitFor(() => expect(screen.getAllByText('Ben Cruz')).toHaveLength(1));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 400)));
+    await server.waitForRequest('GET', PROFILE, { count: 2 });
+
+    // Ana's answer lands after Ben's.
+    answerAna();
+    await act(() => settleRequests(api));
     expect(screen.getAllByText('Ben Cruz')).toHaveLength(1);
     expect(screen.queryByText('Ana Reyes')).toBeNull();
     expect(server.requestsTo('GET', PROFILE)).toHaveLength(2);
+  });
+
+  describe('closing', () => {
+    beforeEach(() => {
+      server.on('GET', PROFILE, {
+        body: { profile: { full_name: 'Ana Reyes', phone: '09170000011', rescues_completed: 2 } },
+      });
+    });
+
+    async function openProfile() {
+      const onClose = jest.fn();
+      render(
+        <ThemeProvider>
+          <ResponderProfileModal visible incidentId={99} helperUserId={11} onClose={onClose} />
+        </ThemeProvider>,
+      );
+      await screen.findByText('Ana Reyes');
+      return onClose;
+    }
+
+    it.each([
+      ['the name', () => screen.getByText('Ana Reyes')],
+      ['the initial', () => screen.getByText('A')],
+      ['a reputation row', () => screen.getByText('Rescues completed')],
+    ])('a tap on %s inside the card does not close it', async (_, target) => {
+      const onClose = await openProfile();
+      fireEvent.press(target());
+      expect(onClose).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['the backdrop', () => fireEvent.press(screen.getByLabelText('Close profile'))],
+      ['the close icon', () => fireEvent.press(screen.getByRole('button', { name: 'Close' }))],
+      ['the system back button', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+    ])('%s closes it', async (_, close) => {
+      const onClose = await openProfile();
+      await act(async () => close());
+      expect(onClose).toHaveBeenCalledTimes(1);
+    });
   });
 });
