@@ -1,4 +1,5 @@
 import { File } from 'expo-file-system';
+import { ImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import { pickImage } from '@/services/imagePicker';
@@ -14,6 +15,29 @@ jest.mock('expo-file-system', () => ({
       return mockFiles.get(uri) ?? 0;
     },
   })),
+}));
+// The manipulator writes its result as a new file, which the file system then knows.
+const mockRendering = {
+  resize: jest.fn(),
+  release: jest.fn(),
+  imageRelease: jest.fn(),
+  save: jest.fn(),
+};
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg' },
+  ImageManipulator: {
+    manipulate: jest.fn(() => {
+      const context = {
+        resize: (size: object) => (mockRendering.resize(size), context),
+        release: mockRendering.release,
+        renderAsync: async () => ({
+          saveAsync: mockRendering.save,
+          release: mockRendering.imageRelease,
+        }),
+      };
+      return context;
+    }),
+  },
 }));
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
@@ -34,6 +58,10 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockFiles.clear();
   mockFiles.set('file:///cache/on-disk.jpg', 3145729);
+  mockRendering.save.mockImplementation(async () => {
+    mockFiles.set('file:///cache/scaled.jpg', 410000);
+    return { uri: 'file:///cache/scaled.jpg', width: 1600, height: 1200 };
+  });
 });
 
 describe('pickImage', () => {
@@ -71,5 +99,45 @@ describe('pickImage', () => {
     launch.mockResolvedValue(result);
     await expect(pickImage(0.9)).resolves.toBeNull();
     expect(File).not.toHaveBeenCalled();
+  });
+});
+
+describe('pickImage with a large photo', () => {
+  const photo = (width: number, height: number) => [
+    { uri: 'file:///cache/photo.jpg', width, height, fileSize: 3300000 },
+  ];
+
+  it.each([
+    ['a landscape photo by its width', 4000, 3000, { width: 1600 }],
+    ['a portrait photo by its height', 3000, 4000, { height: 1600 }],
+    ['a square photo by its width', 2000, 2000, { width: 1600 }],
+  ])('scales %s to 1600 px at the picked quality', async (_, width, height, size) => {
+    launch.mockResolvedValue(picked(photo(width, height)));
+    await expect(pickImage(0.9)).resolves.toEqual({
+      uri: 'file:///cache/scaled.jpg',
+      bytes: 410000,
+    });
+    expect(ImageManipulator.manipulate).toHaveBeenCalledWith('file:///cache/photo.jpg');
+    expect(mockRendering.resize).toHaveBeenCalledWith(size);
+    expect(mockRendering.save).toHaveBeenCalledWith({ compress: 0.9, format: 'jpeg' });
+    expect(mockRendering.imageRelease).toHaveBeenCalled();
+    expect(mockRendering.release).toHaveBeenCalled();
+  });
+
+  it('leaves a photo of 1600 px or less as picked', async () => {
+    launch.mockResolvedValue(picked(photo(1600, 1200)));
+    await expect(pickImage(0.9)).resolves.toEqual({
+      uri: 'file:///cache/photo.jpg',
+      bytes: 3300000,
+    });
+    expect(ImageManipulator.manipulate).not.toHaveBeenCalled();
+  });
+
+  it('fails the pick when the photo cannot be scaled, and lets go of the native image', async () => {
+    launch.mockResolvedValue(picked(photo(4000, 3000)));
+    mockRendering.save.mockRejectedValue(new Error('Out of memory'));
+    await expect(pickImage(0.9)).rejects.toThrow('Out of memory');
+    expect(mockRendering.imageRelease).toHaveBeenCalled();
+    expect(mockRendering.release).toHaveBeenCalled();
   });
 });

@@ -1,6 +1,11 @@
 // The photo library: permission, one picked image with its size, and the image as a form part.
 import { File } from 'expo-file-system';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
+
+// A 12-megapixel photo at the picker's quality can pass the upload's 3 MB limit; a picked image is
+// scaled down to this long side (at the same quality) before its size is taken.
+const MAX_LONG_SIDE_PX = 1600;
 
 export type PickedImage = {
   uri: string;
@@ -24,6 +29,21 @@ export async function pickImage(quality: number): Promise<PickedImage | null> {
   });
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
+  if (Math.max(asset.width, asset.height) > MAX_LONG_SIDE_PX) {
+    // The picker's width and height are those of the upright image, as the manipulator loads it.
+    const context = ImageManipulator.manipulate(asset.uri).resize(
+      asset.width >= asset.height ? { width: MAX_LONG_SIDE_PX } : { height: MAX_LONG_SIDE_PX },
+    );
+    try {
+      const image = await context.renderAsync();
+      const saved = await image
+        .saveAsync({ compress: quality, format: SaveFormat.JPEG })
+        .finally(() => image.release());
+      return { uri: saved.uri, bytes: fileBytes(saved.uri) };
+    } finally {
+      context.release();
+    }
+  }
   return { uri: asset.uri, bytes: asset.fileSize ?? fileBytes(asset.uri) };
 }
 
