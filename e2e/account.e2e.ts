@@ -266,7 +266,18 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           assert.equal(pending.user.verification_status, 'pending');
 
           await service.devReview(email, 'approved');
-          // The app reloads the rider when it starts again, still signed in.
+          // Back on the gate, the app looks again: the approval opens the tabs without a reload.
+          const reloaded = page.waitForRequest(
+            (r) => r.url().endsWith('/backend/api/me.php') && r.method() === 'GET',
+          );
+          // The header's back control ("…, back" or "Go back"; a link in the browser).
+          await page.getByLabel(/back$/i).first().click();
+          await reloaded;
+          await expectTabs(page);
+          await page.getByText('Account not verified').waitFor({ state: 'detached' });
+          await shot('8-approved');
+
+          // A restart keeps the rider signed in.
           await page.reload();
           await logIn
             .or(page.getByText('Home', { exact: true }))
@@ -280,7 +291,7 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           await page.getByText('Account not verified').waitFor({ state: 'detached' });
           // The restart's splash fades out over the tabs before they are in view.
           await page.getByText('Tavelin', { exact: true }).waitFor({ state: 'detached' });
-          await shot('8-tabs');
+          await shot('9-tabs');
           // Faults met on the way are reported together, once the road has been driven to its end.
           assert.deepEqual(problems, []);
         },
