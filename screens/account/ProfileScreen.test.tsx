@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, Image, Linking, Pressable } from 'react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Image, Linking, Pressable } from 'react-native';
 
 import { Text } from '@/components/Text';
 import { SUPPORT_EMAIL, SUPPORT_PHONE, UPLOADS_BASE_URL } from '@/core/config';
@@ -9,24 +9,23 @@ import type { User } from '@/core/records';
 import { alarmIdentifier, ringingAlarmId, startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
 import { ProfileScreen } from '@/screens/account/ProfileScreen';
 import { formatBirthday } from '@/screens/account/useProfile';
-import type { DialogButton } from '@/services/dialog';
 import { setupApiTestServer } from '@/test-utils/apiServer';
+import { pressDialogButton, shownDialogs, type ShownDialog } from '@/test-utils/fakeDialog';
 import { fakeNotifications } from '@/test-utils/fakeNotifications';
 import { fakeVibration } from '@/test-utils/fakeVibration';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
-jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
+jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
+jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const API = '/backend/api';
 const server = setupApiTestServer();
-let alertSpy: jest.SpyInstance;
 let openUrlSpy: jest.SpyInstance;
 
 const RIDER: User = {
@@ -55,10 +54,7 @@ function Route({ name }: { name: string }) {
 }
 
 beforeEach(() => {
-  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   openUrlSpy = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-  fakeNotifications.reset();
-  fakeVibration.reset();
   memorySecureStore.set('tavelin_token', 'tok-1');
   serveMe(RIDER);
   server.on('POST', `${API}/logout.php`, { body: {} });
@@ -80,10 +76,10 @@ async function show() {
   return view;
 }
 
-function dialog(title: string): { message: string; buttons: DialogButton[] } {
-  const call = alertSpy.mock.calls.find(([t]) => t === title);
-  if (!call) throw new Error(`no dialog "${title}"`);
-  return { message: call[1], buttons: call[2] };
+function dialog(title: string): ShownDialog {
+  const shown = shownDialogs.find((candidate) => candidate.title === title);
+  if (!shown) throw new Error(`no dialog "${title}"`);
+  return shown;
 }
 
 const powerfulSwitch = () => screen.getByRole('switch', { name: 'Powerful SOS Alerts' });
@@ -233,9 +229,12 @@ describe('ProfileScreen, the settings', () => {
 });
 
 describe('ProfileScreen, the dialogs', () => {
+  const contactUs = () =>
+    fireEvent.press(screen.getByRole('button', { name: 'Need Help? / Contact Us' }));
+
   it('offers mail and a call to support; "Cancel" opens nothing', async () => {
     await show();
-    fireEvent.press(screen.getByRole('button', { name: 'Need Help? / Contact Us' }));
+    contactUs();
     const { message, buttons } = dialog('Need help?');
     expect(message).toBe('Reach the Tavelin team directly.');
     expect(buttons.map((b) => [b.text, b.style])).toEqual([
@@ -243,26 +242,33 @@ describe('ProfileScreen, the dialogs', () => {
       ['Email us', undefined],
       ['Call us', undefined],
     ]);
-    buttons[0].onPress?.();
+    pressDialogButton('Cancel');
     expect(openUrlSpy).not.toHaveBeenCalled();
-    act(() => buttons[1].onPress!());
-    act(() => buttons[2].onPress!());
+    contactUs();
+    pressDialogButton('Email us');
+    contactUs();
+    pressDialogButton('Call us');
     expect(openUrlSpy.mock.calls).toEqual([[`mailto:${SUPPORT_EMAIL}`], [`tel:${SUPPORT_PHONE}`]]);
   });
 
-  it('logs out only after the confirmation', async () => {
+  it('logs out only after the confirmation, once however often it is pressed', async () => {
     await show();
-    fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
+    const logOut = () => fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
+    logOut();
     const { message, buttons } = dialog('Log out');
     expect(message).toBe('Are you sure you want to log out?');
     expect(buttons.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
       ['Log out', 'destructive'],
     ]);
-    buttons[0].onPress?.();
+    pressDialogButton('Cancel');
     expect(server.requestsTo('POST', `${API}/logout.php`)).toHaveLength(0);
 
-    act(() => buttons[1].onPress!());
+    server.on('POST', `${API}/logout.php`, { body: {}, delayMs: 200 });
+    logOut();
+    logOut();
+    pressDialogButton('Log out');
+    pressDialogButton('Log out');
     await waitFor(() => expect(memorySecureStore.has('tavelin_token')).toBe(false));
     expect(server.requestsTo('POST', `${API}/logout.php`)).toHaveLength(1);
     await waitFor(() => expect(screen.queryByText('Hi, Juan! 👋')).toBeNull());

@@ -7,6 +7,7 @@ import { useAuth } from '@/core/auth';
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from '@/core/config';
 import type { User } from '@/core/records';
 import { stopSosAlarm } from '@/safety/sosAlarm';
+import { useLogout } from '@/screens/account/useLogout';
 import { showDialog } from '@/services/dialog';
 import { openUrl } from '@/services/links';
 import { getPowerfulSosAlertsEnabled, setPowerfulSosAlertsEnabled } from '@/services/localSettings';
@@ -48,7 +49,9 @@ export function profileRows(user: User | null): ProfileRow[] {
 }
 
 export function useProfile() {
-  const { user, refreshMe, logout, crashDetectionEnabled, setCrashDetectionEnabled } = useAuth();
+  const { user, refreshMe, crashDetectionEnabled, setCrashDetectionEnabled } = useAuth();
+  // One sign-out at a time, however often the dialog's button is pressed.
+  const { logOut } = useLogout();
   // On until the stored value is read.
   const [powerfulAlerts, setPowerfulAlerts] = useState(true);
 
@@ -100,9 +103,9 @@ export function useProfile() {
   const confirmLogout = useCallback(() => {
     showDialog('Log out', 'Are you sure you want to log out?', [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Log out', style: 'destructive', onPress: () => void logout() },
+      { text: 'Log out', style: 'destructive', onPress: () => void logOut() },
     ]);
-  }, [logout]);
+  }, [logOut]);
 
   return {
     user,

@@ -10,15 +10,14 @@ import { MAP_ALERTS_POLL_MS } from '@/screens/map/mapContent';
 import * as location from '@/services/location';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
+import { DEFAULT_FAKE_POSITION } from '@/test-utils/fakeLocation';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
-jest.mock('@/services/notifications', () => ({ registerForPushNotifications: async () => null }));
-jest.mock('@/services/location', () => ({
-  getCurrentPosition: jest.fn(),
-  stopBackgroundProtectionTask: async () => undefined,
-}));
+jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
+jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
+/* eslint-enable @typescript-eslint/no-require-imports */
 // The native web view has no module under jest; the map view above it stays real.
 jest.mock('react-native-webview', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -36,7 +35,7 @@ jest.mock('react-native-webview', () => {
 const API = '/backend/api';
 const INCOMING = `${API}/sos/incoming.php`;
 const HEATMAP = `${API}/sos/heatmap.php`;
-const HERE = { lat: 14.5995, lng: 120.9842 };
+const HERE = DEFAULT_FAKE_POSITION;
 const server = setupApiTestServer();
 const getCurrentPosition = jest.mocked(location.getCurrentPosition);
 
@@ -58,7 +57,6 @@ function Detail() {
 
 beforeEach(async () => {
   await claimCacheForAccount(1);
-  getCurrentPosition.mockReset().mockResolvedValue(HERE);
   memorySecureStore.set('tavelin_token', 'tok-1');
   server.on('GET', `${API}/me.php`, { body: { user: { id: 1 } } });
   server.on('GET', INCOMING, { body: { incidents: [] } });
