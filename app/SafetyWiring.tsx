@@ -7,6 +7,7 @@ import { CrashDetectedModal } from '@/components/CrashDetectedModal';
 import { SosAlertPopup } from '@/components/SosAlertPopup';
 import type { Id, Incident } from '@/core/records';
 import { startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
+import { useCrashDetection } from '@/safety/useCrashDetection';
 import { useSosAlertWatcher } from '@/safety/useSosAlertWatcher';
 import {
   addNotificationReceivedListener,
@@ -72,11 +73,11 @@ type Props = {
 export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
   const { incomingAlert, dismissAlert, pollNow } = useSosAlertWatcher();
   const launchRouted = useRef(false);
-  // Crash detection joins here, beside the watcher:
-  //   const { crashCandidate, secondsRemaining, cancelCrash } = useCrashDetection({
-  //     onAutoTriggered: (incident) => openActiveIncident(incident, navigation),
-  //   });
-  // and the modal below takes visible={crashCandidate present}, secondsRemaining and cancelCrash.
+  const onAutoTriggered = useCallback(
+    (incident: Incident) => openActiveIncident(incident, navigation),
+    [navigation],
+  );
+  const { crashCandidate, secondsRemaining, cancelCrash } = useCrashDetection({ onAutoTriggered });
 
   useEffect(() => {
     const removeResponse = addNotificationResponseListener((notification) =>
@@ -117,7 +118,11 @@ export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
   return (
     <>
       <SosAlertPopup alert={incomingAlert} onView={viewAlert} onDismiss={dismissAlert} />
-      <CrashDetectedModal visible={false} secondsRemaining={0} onCancel={() => undefined} />
+      <CrashDetectedModal
+        visible={crashCandidate !== null}
+        secondsRemaining={secondsRemaining}
+        onCancel={cancelCrash}
+      />
     </>
   );
 }

@@ -40,9 +40,13 @@ export class CrashMonitor {
     if (this.detector?.checkGyroSample(reading)) this.detect(this.detector);
   };
 
+  // A fix without usable coordinates still tells the speed; the automatic SOS then takes a
+  // fresh fix instead of sending a position that is not one.
   readonly onFix = (fix: SpeedFix): void => {
-    this.lastLat = fix.lat;
-    this.lastLng = fix.lng;
+    if (Number.isFinite(fix.lat) && Number.isFinite(fix.lng)) {
+      this.lastLat = fix.lat;
+      this.lastLng = fix.lng;
+    }
     this.detector?.recordSpeed(fix.speed);
   };
 

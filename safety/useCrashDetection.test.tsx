@@ -1,0 +1,411 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, renderHook, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
+
+import App from '@/app/App';
+import { navigationRef } from '@/app/navigation';
+
+import { AuthProvider, useAuth } from '@/core/auth';
+import type { Incident } from '@/core/records';
+import { CRASH_COOLDOWN_MS } from '@/safety/crashDetector';
+import { stopSosAlarm } from '@/safety/sosAlarm';
+import {
+  AUTO_SOS_CATEGORY,
+  AUTO_SOS_RADIUS_METERS,
+  CRASH_ALARM_ID,
+  CRASH_WATCH_INTERVAL_MS,
+  SENSOR_UPDATE_INTERVAL_MS,
+  useCrashDetection,
+} from '@/safety/useCrashDetection';
+import { CRASH_DETECTION_KEY, POWERFUL_SOS_ALERTS_KEY } from '@/services/localSettings';
+import { setupApiTestServer } from '@/test-utils/apiServer';
+import { deliverFix, fakeLocation, getCurrentPosition } from '@/test-utils/fakeLocation';
+import { accelerometer, gyroscope } from '@/test-utils/fakeMotionSensors';
+import { fakeNotifications } from '@/test-utils/fakeNotifications';
+import { fakeVibration } from '@/test-utils/fakeVibration';
+import { memorySecureStore } from '@/test-utils/memorySecureStore';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- device fakes replace our services */
+jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
+jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
+jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
+jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
+jest.mock('@/services/motionSensors', () => require('@/test-utils/fakeMotionSensors'));
+jest.mock('@/services/appState', () => require('@/test-utils/fakeAppState'));
+// The safe area's insets come from the native side; its own jest stand-in gives fixed ones.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+// The native web view has no module under jest; the caller's screen draws its map in one.
+jest.mock('react-native-webview', () => {
+  const { forwardRef, useImperativeHandle } = require('react');
+  const { View } = require('react-native');
+  return {
+    WebView: forwardRef(function WebView(_: object, ref: unknown) {
+      useImperativeHandle(ref, () => ({ injectJavaScript: () => undefined }));
+      return <View testID="map-web-view" />;
+    }),
+  };
+});
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const API = '/backend/api';
+const TRIGGER = `${API}/sos/trigger.php`;
+const SECOND = 1000;
+const AT = { lat: 14.5995, lng: 120.9842 };
+const RIDING = { ...AT, speed: 5 };
+const IMPACT = { x: 0.4, y: -2.9, z: 1.1 };
+const TUMBLE = { x: 6.5, y: 0.2, z: 1 };
+const server = setupApiTestServer();
+
+const crashIncident: Incident = { id: 41, category: 'accident', status: 'active' };
+
+type Setup = { protectedRider?: boolean; crashDetection?: boolean; powerfulAlerts?: boolean };
+
+// The rider of the session, restored from a stored token, and the monitor beside the session.
+async function monitor({
+  protectedRider = true,
+  crashDetection = true,
+  powerfulAlerts = true,
+}: Setup = {}) {
+  memorySecureStore.set('tavelin_token', 'tok-1');
+  await AsyncStorage.setItem(CRASH_DETECTION_KEY, crashDetection ? '1' : '0');
+  await AsyncStorage.setItem(POWERFUL_SOS_ALERTS_KEY, powerfulAlerts ? '1' : '0');
+  server.on('GET', `${API}/me.php`, {
+    body: { user: { id: 3, full_name: 'Lea Ramos' }, is_protected: protectedRider },
+  });
+  const onAutoTriggered = jest.fn();
+  const view = renderHook(
+    () => ({ session: useAuth(), crash: useCrashDetection({ onAutoTriggered }) }),
+    { wrapper: AuthProvider },
+  );
+  await until(() => view.result.current.session.user !== null, 'the signed-in rider');
+  await until(
+    () => view.result.current.session.crashDetectionEnabled === crashDetection,
+    'the crash detection setting',
+  );
+  await settle();
+  return { ...view, onAutoTriggered };
+}
+
+// Real time passes while the fake timers stand still, so HTTP answers arrive and are applied.
+async function until(check: () => boolean, what: string): Promise<void> {
+  const start = process.hrtime.bigint();
+  while (!check()) {
+    if (process.hrtime.bigint() - start > 5_000_000_000n) throw new Error(`waited for ${what}`);
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let tick = 0; tick < 20; tick += 1) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+async function advanceSeconds(seconds: number): Promise<void> {
+  await act(() => jest.advanceTimersByTimeAsync(seconds * SECOND));
+}
+
+function monitoring(): boolean {
+  return accelerometer.subscribed && gyroscope.subscribed && fakeLocation.watches.length === 1;
+}
+
+function triggers(): unknown[] {
+  return server.requestsTo('POST', TRIGGER).map((request) => request.body);
+}
+
+function crashAlarmRings(): number {
+  return fakeNotifications.presented.filter(
+    (posted) => posted.identifier === `sos-alarm-${CRASH_ALARM_ID}`,
+  ).length;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  fakeNotifications.reset();
+  server.on('POST', TRIGGER, { body: { incident: crashIncident } });
+});
+
+afterEach(() => {
+  stopSosAlarm();
+  jest.useRealTimers();
+});
+
+describe('when it listens', () => {
+  it.each<[string, Setup, boolean]>([
+    ['Protection Mode and crash detection on', {}, true],
+    ['crash detection off', { crashDetection: false }, false],
+    ['Protection Mode off', { protectedRider: false }, false],
+  ])('%s', async (_name, setup, listens) => {
+    await monitor(setup);
+    expect(monitoring()).toBe(listens);
+    if (!listens) {
+      expect(accelerometer.permissionRequests + gyroscope.permissionRequests).toBe(0);
+      return;
+    }
+    expect(accelerometer.permissionRequests).toBe(1);
+    expect(gyroscope.permissionRequests).toBe(1);
+    expect(accelerometer.intervalMs).toBe(SENSOR_UPDATE_INTERVAL_MS);
+    expect(gyroscope.intervalMs).toBe(SENSOR_UPDATE_INTERVAL_MS);
+    expect(fakeLocation.watches[0].intervalMs).toBe(CRASH_WATCH_INTERVAL_MS);
+  });
+
+  it('subscribes even when the sensors are refused', async () => {
+    accelerometer.granted = false;
+    gyroscope.granted = false;
+    await monitor();
+    expect(monitoring()).toBe(true);
+  });
+
+  it('stops with either switch, keeps running through a renewed rider record', async () => {
+    const { result } = await monitor();
+    await act(() => result.current.session.refreshMe());
+    await settle();
+    expect(monitoring()).toBe(true);
+    const { watchPosition } = jest.requireMock('@/services/location');
+    expect(watchPosition).toHaveBeenCalledTimes(1);
+
+    act(() => result.current.session.setIsProtected(false));
+    await settle();
+    expect(accelerometer.subscribed || gyroscope.subscribed).toBe(false);
+    expect(fakeLocation.watches).toEqual([]);
+
+    act(() => result.current.session.setIsProtected(true));
+    await settle();
+    expect(monitoring()).toBe(true);
+    await act(() => result.current.session.setCrashDetectionEnabled(false));
+    await settle();
+    expect(accelerometer.subscribed || gyroscope.subscribed).toBe(false);
+    expect(fakeLocation.watches).toEqual([]);
+  });
+
+  it('ends a watch that is established after monitoring stopped', async () => {
+    const { watchPosition } = jest.requireMock('@/services/location');
+    let establish: (() => void) | undefined;
+    const stopLateWatch = jest.fn();
+    watchPosition.mockImplementationOnce(
+      () => new Promise<() => void>((resolve) => (establish = () => resolve(stopLateWatch))),
+    );
+    const { result } = await monitor();
+    act(() => result.current.session.setIsProtected(false));
+    await settle();
+    establish?.();
+    await settle();
+    expect(stopLateWatch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a detection and its countdown', () => {
+  it('ignores a hard impact while standing still', async () => {
+    const { result } = await monitor();
+    deliverFix({ ...AT, speed: 0 });
+    act(() => accelerometer.emit({ x: 0, y: 0, z: 10 }));
+    act(() => gyroscope.emit({ x: 12, y: 0, z: 0 }));
+    expect(result.current.crash.crashCandidate).toBeNull();
+    expect(crashAlarmRings()).toBe(0);
+  });
+
+  it('rings, counts 120 s and sends an "accident" SOS at 1500 m, then opens the call', async () => {
+    const { result, onAutoTriggered } = await monitor();
+    deliverFix(RIDING);
+    act(() => accelerometer.emit(IMPACT));
+    await settle();
+    expect(result.current.crash.crashCandidate).toEqual({
+      detectedAt: expect.any(Number),
+      ...AT,
+    });
+    expect(result.current.crash.secondsRemaining).toBe(120);
+    expect(crashAlarmRings()).toBe(1);
+
+    await advanceSeconds(119);
+    expect(result.current.crash.secondsRemaining).toBe(1);
+    expect(triggers()).toEqual([]);
+
+    await advanceSeconds(1);
+    await until(() => result.current.session.activeIncident !== null, 'the active incident');
+    expect(triggers()).toEqual([
+      { ...AT, radius_meters: AUTO_SOS_RADIUS_METERS, category: AUTO_SOS_CATEGORY },
+    ]);
+    expect(result.current.session.activeIncident).toEqual(crashIncident);
+    expect(onAutoTriggered).toHaveBeenCalledWith(crashIncident);
+    expect(result.current.crash.crashCandidate).toBeNull();
+    expect(result.current.crash.secondsRemaining).toBeNull();
+    expect(fakeNotifications.dismissed).toContain(`sos-alarm-${CRASH_ALARM_ID}`);
+  });
+
+  it('a cancel at 37 s left sends nothing, and the cooldown holds off a second impact', async () => {
+    const { result } = await monitor();
+    deliverFix(RIDING);
+    act(() => gyroscope.emit(TUMBLE));
+    await advanceSeconds(83);
+    expect(result.current.crash.secondsRemaining).toBe(37);
+
+    act(() => result.current.crash.cancelCrash());
+    expect(result.current.crash.crashCandidate).toBeNull();
+    expect(result.current.crash.secondsRemaining).toBeNull();
+    expect(fakeNotifications.dismissed).toContain(`sos-alarm-${CRASH_ALARM_ID}`);
+    await advanceSeconds(60);
+    expect(triggers()).toEqual([]);
+
+    // Still inside the 300 s after the first detection.
+    deliverFix(RIDING);
+    act(() => accelerometer.emit(IMPACT));
+    expect(result.current.crash.crashCandidate).toBeNull();
+    await advanceSeconds(CRASH_COOLDOWN_MS / SECOND - 143);
+    deliverFix(RIDING);
+    act(() => accelerometer.emit(IMPACT));
+    expect(result.current.crash.crashCandidate).not.toBeNull();
+  });
+
+  it('ignores further impacts while a countdown runs', async () => {
+    const { result } = await monitor();
+    deliverFix(RIDING);
+    act(() => accelerometer.emit(IMPACT));
+    const first = result.current.crash.crashCandidate;
+    await advanceSeconds(5);
+    act(() => gyroscope.emit(TUMBLE));
+    expect(result.current.crash.crashCandidate).toBe(first);
+    expect(result.current.crash.secondsRemaining).toBe(115);
+  });
+
+  it('goes on and sends when Protection Mode is switched off mid-countdown', async () => {
+    const { result } = await monitor();
+    deliverFix(RIDING);
+    act(() => accelerometer.emit(IMPACT));
+    await advanceSeconds(30);
+    act(() => result.current.session.setIsProtected(false));
+    await settle();
+    expect(accelerometer.subscribed).toBe(false);
+    expect(result.current.crash.secondsRemaining).toBe(90);
+    await advanceSeconds(90);
+    await until(() => result.current.session.activeIncident !== null, 'the active incident');
+    expect(triggers()).toHaveLength(1);
+  });
+
+  it('counts down without ringing when powerful SOS alerts are off', async () => {
+    const { result } = await monitor({ powerfulAlerts: false });
+    deliverFix(RIDING);
+    act(() => accelerometer.emit(IMPACT));
+    await settle();
+    expect(result.current.crash.secondsRemaining).toBe(120);
+    await advanceSeconds(10);
+    expect(result.current.crash.secondsRemaining).toBe(110);
+    expect(fakeNotifications.presented).toEqual([]);
+    expect(fakeVibration.buzzes).toEqual([]);
+  });
+});
+
+describe('the automatic SOS without a known position', () => {
+  // A fix that tells the speed but no usable place: the detection holds no position.
+  const placeless = { lat: Number.NaN, lng: Number.NaN, speed: 6 };
+
+  it('takes one fresh fix and sends it', async () => {
+    const { result } = await monitor();
+    deliverFix(placeless);
+    act(() => accelerometer.emit(IMPACT));
+    expect(result.current.crash.crashCandidate).toEqual({ detectedAt: expect.any(Number) });
+    fakeLocation.position = { lat: 14.61, lng: 121.01 };
+    await advanceSeconds(120);
+    await until(() => result.current.session.activeIncident !== null, 'the active incident');
+    expect(getCurrentPosition).toHaveBeenCalledTimes(1);
+    expect(triggers()[0]).toMatchObject({ lat: 14.61, lng: 121.01, radius_meters: 1500 });
+  });
+
+  it('sends nothing when that fix fails, and closes the modal', async () => {
+    getCurrentPosition.mockRejectedValueOnce(new Error('Location unavailable'));
+    const { result } = await monitor();
+    deliverFix(placeless);
+    act(() => gyroscope.emit(TUMBLE));
+    await advanceSeconds(120);
+    await until(() => result.current.crash.crashCandidate === null, 'the modal to close');
+    await settle();
+    expect(triggers()).toEqual([]);
+    expect(result.current.session.activeIncident).toBeNull();
+  });
+
+  it('sends nothing when the rider cancels while the fresh fix is taken', async () => {
+    let answer: ((position: { lat: number; lng: number }) => void) | undefined;
+    getCurrentPosition.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const { result } = await monitor();
+    deliverFix(placeless);
+    act(() => accelerometer.emit(IMPACT));
+    await advanceSeconds(120);
+    expect(getCurrentPosition).toHaveBeenCalledTimes(1);
+    act(() => result.current.crash.cancelCrash());
+    answer?.(AT);
+    await settle();
+    expect(triggers()).toEqual([]);
+  });
+
+  it('drops a refused automatic SOS without a word', async () => {
+    server.on('POST', TRIGGER, { status: 422, body: { error: 'Invalid coordinates' } });
+    const { result, onAutoTriggered } = await monitor();
+    deliverFix(RIDING);
+    act(() => accelerometer.emit(IMPACT));
+    await advanceSeconds(120);
+    await until(() => triggers().length === 1, 'the automatic SOS');
+    await settle();
+    expect(result.current.session.activeIncident).toBeNull();
+    expect(onAutoTriggered).not.toHaveBeenCalled();
+    expect(result.current.crash.crashCandidate).toBeNull();
+  });
+});
+
+describe('renders of the whole app', () => {
+  const rider = {
+    id: 3,
+    full_name: 'Lea Ramos',
+    email_verified_at: '2024-05-01 10:00:00',
+    verification_status: 'approved',
+  };
+
+  function serveApp(): void {
+    server.on('GET', `${API}/me.php`, { body: { user: rider, is_protected: true } });
+    server.on('GET', `${API}/app_version.php`, { body: { release: null } });
+    server.on('GET', `${API}/sos/incoming.php`, { body: { incidents: [] } });
+    server.on('GET', `${API}/sos/incident.php`, { body: { incident: crashIncident } });
+    server.on('POST', `${API}/sos/update_location.php`, { body: {} });
+  }
+
+  it('commits nothing for 1,000 readings that are no crash; a crash opens the modal', async () => {
+    memorySecureStore.set('tavelin_token', 'tok-1');
+    await AsyncStorage.setItem(CRASH_DETECTION_KEY, '1');
+    serveApp();
+    let commits = 0;
+    render(
+      <Profiler id="app" onRender={() => (commits += 1)}>
+        <App />
+      </Profiler>,
+    );
+    await until(() => screen.queryByText('Hi, Lea 👋') !== null && monitoring(), 'Home');
+    await settle();
+
+    commits = 0;
+    for (let reading = 0; reading < 1000; reading += 1) {
+      // Riding over a rough road: a fix every 15 readings, 1.5 g and 3 rad/s at most.
+      if (reading % 15 === 0) deliverFix({ ...RIDING, lat: AT.lat + reading * 1e-5 });
+      const sway = (reading % 7) / 10;
+      if (reading % 2 === 0) accelerometer.emit({ x: sway, y: -sway, z: 1 + sway / 2 });
+      else gyroscope.emit({ x: 3 - sway, y: sway, z: 0.1 });
+    }
+    await settle();
+    expect(commits).toBe(0);
+
+    act(() => accelerometer.emit(IMPACT));
+    expect(commits).toBeGreaterThan(0);
+    expect(screen.getByText('Possible crash detected')).toBeTruthy();
+    expect(screen.getByText('Sending SOS in')).toBeTruthy();
+    expect(screen.getByText('120')).toBeTruthy();
+
+    await advanceSeconds(120);
+    await until(
+      () => navigationRef.isReady() && navigationRef.getCurrentRoute()?.name === 'ActiveIncident',
+      "the caller's screen",
+    );
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ incidentId: crashIncident.id });
+    expect(screen.queryByText('Possible crash detected')).toBeNull();
+    expect(triggers()).toHaveLength(1);
+  });
+});
