@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { SPLASH_HOLD_MS } from '@/app/AnimatedSplash';
 import { RootNavigator } from '@/app/RootNavigator';
@@ -8,11 +8,11 @@ import { ThemeProvider } from '@/core/theme';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
-jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
+jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
+/* eslint-enable @typescript-eslint/no-require-imports */
 jest.mock('@/app/systemSplash', () => ({ hideSystemSplash: jest.fn() }));
 // The signed-in screens have their own tests; here the stack only has to show and sign out.
 jest.mock('@/app/MainStack', () => {
@@ -61,8 +61,9 @@ describe('RootNavigator', () => {
     expect(await screen.findByText('signed-in stack: log out')).toBeTruthy();
     expect(hideSystemSplash).toHaveBeenCalled();
     // The animated splash leaves for good after its hold (animations end at once under jest).
-    await act(() => new Promise((resolve) => setTimeout(resolve, SPLASH_HOLD_MS + 300)));
-    expect(screen.queryByTestId('animated-splash')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('animated-splash')).toBeNull(), {
+      timeout: SPLASH_HOLD_MS + 5000,
+    });
   });
 
   it('replaces the signed-in stack with the sign-in stack at once on sign-out', async () => {

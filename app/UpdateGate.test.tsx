@@ -1,13 +1,19 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Text } from '@/components/Text';
+import { AnimatedSplash } from '@/app/AnimatedSplash';
 import { hideSystemSplash } from '@/app/systemSplash';
 import { compareVersions, statusFor, UpdateGate } from '@/app/UpdateGate';
 import { api } from '@/core/api';
 import type { AppRelease } from '@/core/records';
 import { installedVersion } from '@/services/appVersion';
 import { openUrl } from '@/services/links';
-import { startTestServer, type TestResponse, type TestServer } from '@/test-utils/httpServer';
+import {
+  settleRequests,
+  startTestServer,
+  type TestResponse,
+  type TestServer,
+} from '@/test-utils/httpServer';
 
 jest.mock('@/services/appVersion', () => ({ installedVersion: jest.fn(() => '1.0.0') }));
 jest.mock('@/services/links', () => ({ openUrl: jest.fn() }));
@@ -53,12 +59,17 @@ function renderGate(installed = '1.0.0') {
 }
 
 const BANNER = 'A new version of Tavelin is available.';
+const BLOCKING_TEXTS = [
+  '🚧',
+  'Update required',
+  'This version of Tavelin is no longer supported. Update to keep using Protection Mode and SOS.',
+  'Update Now',
+];
 
+// Once the gate has asked and its answer has reached it.
 async function answered() {
-  await waitFor(() => expect(server.requestsTo('GET', VERSION_PATH)).toHaveLength(1));
-  // Let the answer reach the gate.
-  await waitFor(() => expect(screen.toJSON()).toBeTruthy());
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await server.waitForRequest('GET', VERSION_PATH);
+  await act(() => settleRequests(api));
 }
 
 describe('compareVersions', () => {
@@ -175,12 +186,28 @@ describe('UpdateGate', () => {
     answer(release('2.0', '2.1', ''));
     renderGate('1.0.0');
     await screen.findByText('Update required');
-    expect(screen.getAllByText(/./).map((node) => node.props.children)).toEqual([
-      '🚧',
-      'Update required',
-      'This version of Tavelin is no longer supported. Update to keep using Protection Mode and SOS.',
-      'Update Now',
-    ]);
+    expect(screen.getAllByText(/./).map((node) => node.props.children)).toEqual(BLOCKING_TEXTS);
+  });
+
+  it.each([
+    ['an object', { text: 'Faster alerts.' }],
+    ['a list', ['Faster alerts.']],
+    ['a number', 7],
+    ['a flag', true],
+  ])('still blocks, without notes, when the notes are %s', async (_, notes) => {
+    answer({
+      body: {
+        release: {
+          minimum_version: '2.0',
+          latest_version: '2.1',
+          download_url: DOWNLOAD,
+          release_notes: notes,
+        },
+      },
+    });
+    renderGate('1.0.0');
+    await screen.findByText('Update required');
+    expect(screen.getAllByText(/./).map((node) => node.props.children)).toEqual(BLOCKING_TEXTS);
   });
 
   it('keeps the banner after "Update" and hides it for the run after "Later"', async () => {
@@ -200,5 +227,38 @@ describe('UpdateGate', () => {
     renderGate('1.0.0');
     expect(await screen.findByText(BANNER)).toBeTruthy();
     expect(server.requestsTo('GET', VERSION_PATH)).toHaveLength(2);
+  });
+});
+
+describe('UpdateGate banner and the start-up splash', () => {
+  beforeEach(() => {
+    jest.mocked(installedVersion).mockReturnValue('1.0.0');
+    answer(release('1.0', '1.5'));
+  });
+
+  // The shell's own nesting: the splash is drawn inside what the gate wraps.
+  function Shell({ splash }: { splash: boolean }) {
+    return (
+      <UpdateGate>
+        <Text>the app</Text>
+        {splash ? <AnimatedSplash ready={false} onFinish={() => undefined} /> : null}
+      </UpdateGate>
+    );
+  }
+
+  it('keeps the banner back while the splash lies over the app, and shows it once it has gone', async () => {
+    const view = render(<Shell splash />);
+    await answered();
+    expect(screen.getByTestId('animated-splash')).toBeTruthy();
+    expect(screen.queryByText(BANNER)).toBeNull();
+
+    view.rerender(<Shell splash={false} />);
+    expect(await screen.findByText(BANNER)).toBeTruthy();
+  });
+
+  it('shows the banner at once when the answer comes after the splash has gone', async () => {
+    const view = render(<Shell splash />);
+    view.rerender(<Shell splash={false} />);
+    expect(await screen.findByText(BANNER)).toBeTruthy();
   });
 });
