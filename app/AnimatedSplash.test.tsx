@@ -122,4 +122,17 @@ describe('AnimatedSplash', () => {
     expect(fadeOut()).toBeUndefined();
     expect(onFinish).not.toHaveBeenCalled();
   });
+
+  it('takes touches until the fade starts, and lets them through from then on', () => {
+    const view = render(<AnimatedSplash ready={false} onFinish={jest.fn()} />);
+    const layer = () => screen.getByTestId('animated-splash');
+    endOf('intro');
+    expect(layer()).not.toHaveStyle({ pointerEvents: 'none' });
+    view.rerender(<AnimatedSplash ready onFinish={jest.fn()} />);
+    advance(SPLASH_HOLD_MS - 1);
+    expect(layer()).not.toHaveStyle({ pointerEvents: 'none' });
+    advance(1);
+    expect(fadeOut()).toBeDefined();
+    expect(layer()).toHaveStyle({ pointerEvents: 'none' });
+  });
 });

@@ -23,6 +23,8 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
   const [contentOpacity] = useState(() => new Animated.Value(0));
   const [layerOpacity] = useState(() => new Animated.Value(1));
   const [introDone, setIntroDone] = useState(false);
+  // From the start of the fade, taps reach the app beneath.
+  const [fading, setFading] = useState(false);
   const finish = useRef(onFinish);
 
   useEffect(() => {
@@ -49,6 +51,7 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
     if (!introDone || !ready) return;
     let fade: Animated.CompositeAnimation | undefined;
     const timer = setTimeout(() => {
+      setFading(true);
       fade = Animated.timing(layerOpacity, {
         toValue: 0,
         duration: SPLASH_FADE_OUT_MS,
@@ -69,7 +72,7 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
     <Animated.View
       testID="animated-splash"
       accessibilityLabel="Tavelin"
-      style={[styles.layer, { opacity: layerOpacity }]}
+      style={[styles.layer, fading && styles.passThrough, { opacity: layerOpacity }]}
     >
       <Animated.Image
         source={ICON}
@@ -90,6 +93,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  passThrough: { pointerEvents: 'none' },
   icon: { width: 128, height: 128, borderRadius: 64 },
   wordmark: { marginTop: 20, fontSize: 34, fontWeight: '900', color: '#ffffff', letterSpacing: 1 },
 });
