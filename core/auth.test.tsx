@@ -1,26 +1,23 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
-import { api, AuthAPI, claimCacheForAccount, EmergencyContactAPI } from '@/core/api';
+import { AuthAPI, claimCacheForAccount, EmergencyContactAPI } from '@/core/api';
 import { AuthProvider, SESSION_ENDED_TEXT, useAuth, type SessionState } from '@/core/auth';
 import { keyValueStore } from '@/services/keyValueStore';
 import { stopBackgroundProtectionTask } from '@/services/location';
 import { handleLocationTask } from '@/services/locationTask';
 import { registerForPushNotifications } from '@/services/notifications';
 import * as secureStore from '@/services/secureStore';
-import { startTestServer, type TestServer } from '@/test-utils/httpServer';
-import {
-  clearMemorySecureStore,
-  memorySecureStore,
-  TOKEN_KEY,
-} from '@/test-utils/memorySecureStore';
+import { setupApiTestServer } from '@/test-utils/apiServer';
+import { dialogs } from '@/test-utils/fakeDialog';
+import { memorySecureStore, TOKEN_KEY } from '@/test-utils/memorySecureStore';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
+jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
+jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
+jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
 /* eslint-enable @typescript-eslint/no-require-imports */
-jest.mock('@/services/notifications', () => ({ registerForPushNotifications: jest.fn() }));
-jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: jest.fn() }));
 
 const registerPush = jest.mocked(registerForPushNotifications);
 const stopTask = jest.mocked(stopBackgroundProtectionTask);
@@ -46,21 +43,11 @@ const meBody = {
   active_incident: { id: 9, category: 'accident' },
 };
 
-let server: TestServer;
+const server = setupApiTestServer();
 let resets = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  api.defaults.baseURL = `${server.url}${API}`;
-});
-
-afterAll(() => server.close());
-
 beforeEach(async () => {
-  jest.clearAllMocks();
-  server.reset();
   server.on('POST', PUSH, { body: { ok: true } });
-  clearMemorySecureStore();
   // Empties both cache layers, then the whole store.
   await claimCacheForAccount(`reset-${(resets += 1)}`);
   await AsyncStorage.clear();
@@ -344,15 +331,12 @@ describe('refreshMe', () => {
 
 describe('a refused token', () => {
   const HEARTBEAT = `${API}/protection/heartbeat.php`;
-  let alert: jest.SpyInstance;
-
   beforeEach(() => {
-    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     server.on('POST', LOGOUT, { status: 401, body: { error: SESSION_ENDED_TEXT } });
   });
 
   function sessionEndedDialogs() {
-    return alert.mock.calls.filter(([title]) => title === 'Session ended');
+    return dialogs().filter(([title]) => title === 'Session ended');
   }
 
   async function signedOutWithTheMessage(result: { current: SessionState }) {
@@ -605,5 +589,103 @@ describe('push registration', () => {
       );
       expect(text.join(' ')).not.toContain(TOKEN);
     }
+  });
+});
+
+// A rider's record that lands after a sign-out or another sign-in belongs to a session that has
+// ended: it must not sign the rider back in, and its failure must not sign the new rider out.
+describe('a refresh that lands after the session changed', () => {
+  const bea = { id: '2', full_name: 'Bea Santos', verification_status: 'approved' };
+  const anaMe = {
+    user: ana,
+    reputation: { rescues_completed: 3 },
+    is_protected: true,
+    active_incident: { id: 9 },
+  };
+
+  beforeEach(() => {
+    server.on('POST', LOGOUT, { body: {} });
+    registerPush.mockResolvedValue(null);
+  });
+
+  // The next "/me.php" answer waits until the test releases it.
+  function holdMe(reply: { status?: number; body: unknown }): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.on('GET', ME, async () => {
+      await held;
+      return reply;
+    });
+    return release;
+  }
+
+  async function signedInAsAna() {
+    memorySecureStore.set(TOKEN_KEY, 'tok-ana');
+    server.on('GET', ME, { body: anaMe });
+    const rendered = await bootSession();
+    expect(rendered.result.current.user).toMatchObject(ana);
+    // The restore stored a copy of Ana's record; start from an empty cache so that a failure
+    // below has no copy to fall back on.
+    await claimCacheForAccount(`reset-${(resets += 1)}`);
+    return rendered.result;
+  }
+
+  type Session = Awaited<ReturnType<typeof signedInAsAna>>;
+
+  it.each<[string, { status?: number; body: unknown }, (s: Session) => Promise<void>, unknown]>([
+    [
+      "Ana's record, after Ana signed out",
+      { body: anaMe },
+      (session) => session.current.logout(),
+      null,
+    ],
+    [
+      "Ana's failed refresh, after Ana signed out and Bea signed in",
+      { status: 503, body: { error: 'Service unavailable' } },
+      async (session) => {
+        await session.current.logout();
+        server.on('POST', LOGIN, { body: { token: 'tok-bea', user: bea } });
+        await session.current.login('bea@example.org', 'pw');
+      },
+      bea,
+    ],
+  ])('leaves the session alone: %s', async (_case, reply, change, userAfter) => {
+    const session = await signedInAsAna();
+    const release = holdMe(reply);
+
+    let refresh!: Promise<unknown>;
+    act(() => {
+      refresh = session.current.refreshMe().catch((error: unknown) => error);
+    });
+    await server.waitForRequest('GET', ME, { count: 2 });
+    await act(() => change(session));
+
+    release();
+    await act(async () => {
+      await refresh;
+    });
+
+    expect(session.current.user).toEqual(userAfter);
+    expect(session.current.isProtected).toBe(false);
+    expect(session.current.activeIncident).toBeNull();
+  });
+
+  it('still applies a refresh that lands within the same session', async () => {
+    const session = await signedInAsAna();
+    const release = holdMe({ body: { ...anaMe, is_protected: false, active_incident: null } });
+
+    let refresh!: Promise<unknown>;
+    act(() => {
+      refresh = session.current.refreshMe();
+    });
+    release();
+    await act(async () => {
+      await refresh;
+    });
+
+    expect(session.current.isProtected).toBe(false);
+    expect(session.current.activeIncident).toBeNull();
   });
 });
