@@ -1,11 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Image, RefreshControl } from 'react-native';
 
-import {
-  MAX_SELFIE_BYTES,
-  rejectionText,
-  VerificationScreen,
-} from '@/screens/account/VerificationScreen';
+import { rejectionText, VerificationScreen } from '@/screens/account/VerificationScreen';
+import { MAX_SELFIE_BYTES } from '@/screens/account/useVerification';
 import { pickImage, requestPhotoLibraryPermission } from '@/services/imagePicker';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
@@ -130,13 +127,13 @@ describe('submitting', () => {
   it('checks the selfie first, then the clearance number, and sends nothing', async () => {
     await showScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Submit for Review' }));
-    expect(screen.getByText('Please provide a selfie photo.')).toBeTruthy();
+    expect(await screen.findByText('Please provide a selfie photo.')).toBeTruthy();
     expect(screen.queryByText('Please enter your NBI clearance number.')).toBeNull();
 
     await pickPhoto();
     fireEvent.changeText(screen.getByPlaceholderText('e.g. NBI-AB1234567C'), '   ');
     fireEvent.press(screen.getByRole('button', { name: 'Submit for Review' }));
-    expect(screen.getByText('Please enter your NBI clearance number.')).toBeTruthy();
+    expect(await screen.findByText('Please enter your NBI clearance number.')).toBeTruthy();
     expect(screen.queryByText('Please provide a selfie photo.')).toBeNull();
     expect(server.requestsTo('POST', UPLOAD)).toHaveLength(0);
   });

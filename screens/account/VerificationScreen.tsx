@@ -1,7 +1,6 @@
 // Identity verification: a selfie and the NBI clearance number go to the reviewers. Shows the
 // pending view while a review runs and why the last submission was rejected.
 import { Ionicons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -14,47 +13,11 @@ import {
 
 import { Text } from '@/components/Text';
 import { TextInput } from '@/components/TextInput';
-import { errorMessage, VerificationAPI } from '@/core/api';
-import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
 import { ErrorLine, FieldLabel, formStyles, PrimaryButton } from '@/screens/account/Field';
 import { LogoutLink } from '@/screens/account/LogoutLink';
+import { useVerification } from '@/screens/account/useVerification';
 import { WaitingColumn } from '@/screens/account/WaitingColumn';
-import { showDialog } from '@/services/dialog';
-import {
-  appendImage,
-  pickImage,
-  requestPhotoLibraryPermission,
-  type PickedImage,
-} from '@/services/imagePicker';
-
-export const MAX_SELFIE_BYTES = 3145728;
-export const SELFIE_QUALITY = 0.9;
-export const SELFIE_REQUIRED_MESSAGE = 'Please provide a selfie photo.';
-export const CLEARANCE_REQUIRED_MESSAGE = 'Please enter your NBI clearance number.';
-
-export type VerificationEntries = {
-  selfie: PickedImage | null;
-  clearance: string;
-  contactName: string;
-  contactPhone: string;
-};
-
-// The first failing local check, in order, or null when the form may be sent.
-export function submissionProblem(entries: VerificationEntries): string | null {
-  if (!entries.selfie) return SELFIE_REQUIRED_MESSAGE;
-  if (entries.clearance.trim() === '') return CLEARANCE_REQUIRED_MESSAGE;
-  return null;
-}
-
-export function verificationForm(entries: VerificationEntries & { selfie: PickedImage }): FormData {
-  const form = new FormData();
-  appendImage(form, 'selfie', entries.selfie, 'selfie.jpg', 'image/jpeg');
-  form.append('nbi_clearance_number', entries.clearance.trim());
-  if (entries.contactName !== '') form.append('emergency_contact_name', entries.contactName);
-  if (entries.contactPhone !== '') form.append('emergency_contact_phone', entries.contactPhone);
-  return form;
-}
 
 export function rejectionText(notes: string | null | undefined): string {
   const reason = typeof notes === 'string' && notes !== '' ? `: ${notes}` : '.';
@@ -63,66 +26,21 @@ export function rejectionText(notes: string | null | undefined): string {
 
 export function VerificationScreen() {
   const { colors } = useTheme();
-  const { user, refreshMe } = useAuth();
-  const [selfie, setSelfie] = useState<PickedImage | null>(null);
-  const [clearance, setClearance] = useState('');
-  const [contactName, setContactName] = useState('');
-  const [contactPhone, setContactPhone] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const status = user?.verification_status ?? 'unsubmitted';
-
-  const pickSelfie = async () => {
-    try {
-      if (!(await requestPhotoLibraryPermission())) {
-        showDialog('Permission needed', 'Please allow photo library access to select a selfie.');
-        return;
-      }
-      const picked = await pickImage(SELFIE_QUALITY);
-      if (!picked || !mounted.current) return;
-      // A file the file system does not know is taken without a size check.
-      if (picked.bytes !== null && picked.bytes > MAX_SELFIE_BYTES) {
-        showDialog('Photo too large', 'Please choose a selfie under 3MB.');
-        return;
-      }
-      setSelfie(picked);
-    } catch (failure) {
-      showDialog('Could not select photo', errorMessage(failure));
-    }
-  };
-
-  const handleSubmit = async () => {
-    if (running.current) return;
-    const entries = { selfie, clearance, contactName, contactPhone };
-    const problem = submissionProblem(entries);
-    if (problem || !entries.selfie) {
-      setError(problem);
-      return;
-    }
-    running.current = true;
-    setError(null);
-    setBusy(true);
-    try {
-      await VerificationAPI.upload(verificationForm({ ...entries, selfie: entries.selfie }));
-      await refreshMe();
-      showDialog('Submitted', 'Your details were submitted for review.');
-    } catch (failure) {
-      if (mounted.current) setError(errorMessage(failure));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const {
+    status,
+    notes,
+    selfie,
+    clearance,
+    setClearance,
+    contactName,
+    setContactName,
+    contactPhone,
+    setContactPhone,
+    busy,
+    error,
+    pickSelfie,
+    submit,
+  } = useVerification();
 
   if (status === 'pending') {
     return (
@@ -171,7 +89,7 @@ export function VerificationScreen() {
             ]}
           >
             <Text style={[styles.bannerText, { color: colors.danger }]}>
-              {rejectionText(user?.verification_notes)}
+              {rejectionText(notes)}
             </Text>
           </View>
         ) : null}
@@ -180,7 +98,7 @@ export function VerificationScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={selfie ? 'Selfie, tap to change' : 'Tap to take/select a photo'}
-          onPress={() => void pickSelfie()}
+          onPress={pickSelfie}
           style={[styles.photoBox, { backgroundColor: colors.card, borderColor: colors.border }]}
         >
           {selfie ? (
@@ -237,7 +155,7 @@ export function VerificationScreen() {
         />
 
         <ErrorLine text={error} />
-        <PrimaryButton label="Submit for Review" busy={busy} onPress={() => void handleSubmit()} />
+        <PrimaryButton label="Submit for Review" busy={busy} onPress={submit} />
       </ScrollView>
     </KeyboardAvoidingView>
   );

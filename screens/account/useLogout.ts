@@ -1,24 +1,10 @@
-// The account screens' sign-out link: one sign-out at a time, with a busy flag for the link.
-import { useCallback, useRef, useState } from 'react';
-
+// The account screens' sign-out: one at a time, with a busy flag for the control that started it.
 import { useAuth } from '@/core/auth';
+import { useSubmit } from '@/screens/account/useSubmit';
 
 export function useLogout(): { logOut: () => Promise<void>; loggingOut: boolean } {
   const { logout } = useAuth();
-  const [loggingOut, setLoggingOut] = useState(false);
-  const running = useRef(false);
-
-  const logOut = useCallback(async () => {
-    if (running.current) return;
-    running.current = true;
-    setLoggingOut(true);
-    try {
-      await logout();
-    } finally {
-      running.current = false;
-      setLoggingOut(false);
-    }
-  }, [logout]);
-
-  return { logOut, loggingOut };
+  // The session's sign-out never fails, so there is no error to show.
+  const { submit, busy } = useSubmit(logout);
+  return { logOut: submit, loggingOut: busy };
 }
