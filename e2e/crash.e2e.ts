@@ -1,0 +1,192 @@
+// Crash detection in a real browser against the local service: a protected rider switches crash
+// detection on, rides (the position comes through the page's geolocation, with its speed), and a
+// hard impact arrives as the browser's devicemotion events. The crash card counts down; with the
+// page's clock run on 120 s the automatic SOS reaches the service and the caller's screen opens.
+// A second rider cancels and nothing is sent.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page, Request } from 'playwright-core';
+
+import {
+  createApprovedRider,
+  launchBrowser,
+  log,
+  screenshot,
+  signIn,
+  skipReason,
+  startService,
+  withRiderPage,
+  type Rider,
+  type Service,
+} from './harness';
+
+const STEP_TIMEOUT_MS = 15000;
+const COUNTDOWN_MS = 120000;
+// The crash watch takes a fix only 3000 ms and 10 m after the one before.
+const WATCH_INTERVAL_MS = 3000;
+const START = { latitude: 14.5995, longitude: 120.9842 };
+// About 40 m further north, at 40 km/h.
+const RIDING = { latitude: 14.59986, longitude: 120.9842, speed: 40 / 3.6 };
+const STANDARD_GRAVITY = 9.80665;
+
+// The page's geolocation, with the speed a phone reports while moving.
+async function setPosition(
+  page: Page,
+  position: { latitude: number; longitude: number; speed?: number },
+): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setGeolocationOverride', { accuracy: 5, ...position });
+  await session.detach();
+}
+
+// What the phone's accelerometer and gyroscope would feel in a crash, as the browser delivers it:
+// about 7 g along the direction of travel (m/s², gravity included) and a tumble in °/s.
+async function impact(page: Page): Promise<void> {
+  await page.evaluate((g) => {
+    window.dispatchEvent(
+      new DeviceMotionEvent('devicemotion', {
+        accelerationIncludingGravity: { x: 0.5 * g, y: -7 * g, z: g },
+        rotationRate: { alpha: 30, beta: 420, gamma: -60 },
+        interval: 16,
+      }),
+    );
+  }, STANDARD_GRAVITY);
+}
+
+function isTrigger(request: Request): boolean {
+  return request.method() === 'POST' && request.url().endsWith('/sos/trigger.php');
+}
+
+// Signs in, waits for Protection Mode, switches crash detection on in the Profile tab and comes
+// back to Home; then rides and crashes until the crash card shows.
+async function rideAndCrash(page: Page, service: Service, rider: Rider, name: string) {
+  page.setDefaultTimeout(STEP_TIMEOUT_MS);
+  await page.clock.install();
+  await signIn(page, service, rider);
+  await page.getByText('STOP PROTECTION', { exact: true }).waitFor();
+
+  await page.getByRole('tab', { name: /Profile/ }).click();
+  const crashSwitch = page.getByRole('switch', { name: 'Automatic Crash Detection' });
+  await crashSwitch.click();
+  assert.equal(await crashSwitch.isChecked(), true);
+  await page.getByRole('tab', { name: /Home/ }).click();
+  await page.getByText(`Hi, ${name} 👋`).waitFor();
+
+  // Past the watch's interval since its first fix, then on the move.
+  await page.waitForTimeout(300);
+  await page.clock.runFor(WATCH_INTERVAL_MS + 500);
+  await setPosition(page, RIDING);
+
+  const card = page.getByText('Possible crash detected', { exact: true });
+  const shownBy = Date.now() + STEP_TIMEOUT_MS;
+  // Readings count once the riding fix has reached the detector; until then they are refused.
+  while (!(await card.isVisible())) {
+    assert.ok(Date.now() < shownBy, 'no crash detected');
+    await impact(page);
+    await page.waitForTimeout(250);
+  }
+  await page.getByText('Sending SOS in', { exact: true }).waitFor();
+  await page.getByText('120', { exact: true }).waitFor();
+}
+
+describe('crash detection in the browser', { skip: skipReason() }, () => {
+  let service: Service;
+  let browser: Browser;
+  let caller: Rider;
+  let canceller: Rider;
+
+  before(async () => {
+    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+    [caller, canceller] = await Promise.all([
+      createApprovedRider(service, {
+        email: 'rosa.crash@example.org',
+        full_name: 'Rosa Villanueva',
+        phone: '09170000011',
+      }),
+      createApprovedRider(service, {
+        email: 'ben.cancel@example.org',
+        full_name: 'Ben Aquino',
+        phone: '09170000012',
+      }),
+    ]);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('counts down 120 s, then sends an accident SOS at 1500 m and opens the call', async () => {
+    await withRiderPage(
+      browser,
+      'crash-auto-sos',
+      { service, geolocation: START, colorScheme: 'light' },
+      async ({ page, errors, blocked }) => {
+        await rideAndCrash(page, service, caller, 'Rosa');
+        await screenshot(page, 'crash-1-modal-light');
+
+        await page.clock.runFor(10000);
+        await page.getByText('110', { exact: true }).waitFor();
+        const sent = page.waitForRequest(isTrigger);
+        await page.clock.runFor(COUNTDOWN_MS - 10000);
+        const trigger = await sent;
+        assert.deepEqual(trigger.postDataJSON(), {
+          lat: RIDING.latitude,
+          lng: RIDING.longitude,
+          radius_meters: 1500,
+          category: 'accident',
+        });
+        const answer = await trigger.response();
+        assert.equal(answer?.status(), 200);
+
+        await page.getByText('🏍️ Vehicle Accident — Active').waitFor();
+        await page.getByText('Possible crash detected').waitFor({ state: 'detached' });
+        await screenshot(page, 'crash-2-incident');
+
+        const me = await service.api('GET', '/me.php', { token: caller.token });
+        assert.equal(me.active_incident?.category, 'accident');
+        assert.equal(Number(me.active_incident?.radius_meters), 1500);
+        log(`automatic SOS opened incident ${me.active_incident?.id}`);
+        // The caller's map asks a CDN for Leaflet and a tile service for tiles; this test serves
+        // neither (the caller's road does), so only those may have been refused.
+        const foreign = blocked.filter((url) => !/leaflet|cartocdn|basemaps/.test(url));
+        assert.deepEqual(foreign, [], 'the page tried to reach the network');
+        assert.deepEqual(
+          errors.filter((error) => !error.includes('ERR_BLOCKED_BY_CLIENT')),
+          [],
+          'the page reported errors',
+        );
+      },
+    );
+  });
+
+  it("sends nothing once the rider taps I'M OK — CANCEL", async () => {
+    await withRiderPage(
+      browser,
+      'crash-cancel',
+      { service, geolocation: START, colorScheme: 'dark' },
+      async ({ page, errors }) => {
+        const triggers: string[] = [];
+        page.on('request', (request) => {
+          if (isTrigger(request)) triggers.push(request.url());
+        });
+        await rideAndCrash(page, service, canceller, 'Ben');
+        await page.clock.runFor(5000);
+        await page.getByText('115', { exact: true }).waitFor();
+        await screenshot(page, 'crash-3-modal-dark');
+
+        await page.getByRole('button', { name: "I'M OK — CANCEL" }).click();
+        await page.getByText('Possible crash detected').waitFor({ state: 'detached' });
+        await page.clock.runFor(COUNTDOWN_MS + 10000);
+        // Give a stray request the time to leave the page.
+        await page.waitForTimeout(500);
+        assert.deepEqual(triggers, []);
+        const me = await service.api('GET', '/me.php', { token: canceller.token });
+        assert.equal(me.active_incident ?? null, null);
+        await page.getByText('Hi, Ben 👋').waitFor();
+        assert.deepEqual(errors, [], 'the page reported errors');
+      },
+    );
+  });
+});
