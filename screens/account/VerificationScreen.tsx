@@ -26,23 +26,9 @@ export function rejectionText(notes: string | null | undefined): string {
 
 export function VerificationScreen() {
   const { colors } = useTheme();
-  const {
-    status,
-    notes,
-    selfie,
-    clearance,
-    setClearance,
-    contactName,
-    setContactName,
-    contactPhone,
-    setContactPhone,
-    busy,
-    error,
-    pickSelfie,
-    submit,
-  } = useVerification();
+  const form = useVerification();
 
-  if (status === 'pending') {
+  if (form.status === 'pending') {
     return (
       // Reloaded on focus, on return to the foreground and on a pull: it gives way as soon as the
       // service has decided.
@@ -80,7 +66,7 @@ export function VerificationScreen() {
         <Text style={[styles.subtitle, { color: colors.textSecondary }]}>
           Only verified riders can send or receive SOS alerts.
         </Text>
-        {status === 'rejected' ? (
+        {form.status === 'rejected' ? (
           <View
             accessibilityRole="alert"
             style={[
@@ -89,7 +75,7 @@ export function VerificationScreen() {
             ]}
           >
             <Text style={[styles.bannerText, { color: colors.danger }]}>
-              {rejectionText(notes)}
+              {rejectionText(form.notes)}
             </Text>
           </View>
         ) : null}
@@ -97,13 +83,13 @@ export function VerificationScreen() {
         <FieldLabel>Selfie (Profile Picture, max 3MB)</FieldLabel>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={selfie ? 'Selfie, tap to change' : 'Tap to take/select a photo'}
-          onPress={pickSelfie}
+          accessibilityLabel={form.selfie ? 'Selfie, tap to change' : 'Tap to take/select a photo'}
+          onPress={form.pickSelfie}
           style={[styles.photoBox, { backgroundColor: colors.card, borderColor: colors.border }]}
         >
-          {selfie ? (
+          {form.selfie ? (
             <Image
-              source={{ uri: selfie.uri }}
+              source={{ uri: form.selfie.uri }}
               style={styles.photo}
               accessibilityIgnoresInvertColors
             />
@@ -119,8 +105,8 @@ export function VerificationScreen() {
             autoCapitalize="characters"
             placeholder="e.g. NBI-AB1234567C"
             placeholderTextColor={colors.textMuted}
-            value={clearance}
-            onChangeText={setClearance}
+            value={form.clearance}
+            onChangeText={form.setClearance}
             style={[formStyles.input, inputColors]}
           />
           <Text style={[styles.hint, { color: colors.textMuted }]}>
@@ -140,8 +126,8 @@ export function VerificationScreen() {
           accessibilityLabel="Emergency contact name (optional)"
           placeholder="Emergency contact name (optional)"
           placeholderTextColor={colors.textMuted}
-          value={contactName}
-          onChangeText={setContactName}
+          value={form.contactName}
+          onChangeText={form.setContactName}
           style={[formStyles.input, inputColors, styles.spaced]}
         />
         <TextInput
@@ -149,13 +135,13 @@ export function VerificationScreen() {
           placeholder="Emergency contact phone (optional)"
           placeholderTextColor={colors.textMuted}
           keyboardType="phone-pad"
-          value={contactPhone}
-          onChangeText={setContactPhone}
+          value={form.contactPhone}
+          onChangeText={form.setContactPhone}
           style={[formStyles.input, inputColors, styles.spaced]}
         />
 
-        <ErrorLine text={error} />
-        <PrimaryButton label="Submit for Review" busy={busy} onPress={submit} />
+        <ErrorLine text={form.error} />
+        <PrimaryButton label="Submit for Review" busy={form.busy} onPress={form.submit} />
       </ScrollView>
     </KeyboardAvoidingView>
   );
