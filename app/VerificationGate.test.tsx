@@ -7,16 +7,16 @@ import type { User } from '@/core/records';
 import { gateViewFor, VerificationGate } from '@/app/VerificationGate';
 import { RIDER_REFRESH_INTERVAL_MS } from '@/screens/account/useRiderRefresh';
 import { setupApiTestServer } from '@/test-utils/apiServer';
-import { resetFakeAppState, setFakeAppState } from '@/test-utils/fakeAppState';
+import { setFakeAppState } from '@/test-utils/fakeAppState';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
-jest.mock('@/services/notifications', () => ({ registerForPushNotifications: async () => null }));
-jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
+jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
 jest.mock('@/services/appState', () => require('@/test-utils/fakeAppState'));
+/* eslint-enable @typescript-eslint/no-require-imports */
 // The tabs hold screens of their own; here it only matters that the gate lets the rider in.
 jest.mock('@/app/MainTabs', () => ({
   MainTabs: () => jest.requireActual('react').createElement('Text', null, 'the tabs'),
@@ -29,7 +29,6 @@ const ME = '/backend/api/me.php';
 
 beforeEach(async () => {
   memorySecureStore.set('tavelin_token', 'tok-1');
-  resetFakeAppState();
 });
 
 afterEach(() => jest.useRealTimers());

@@ -1,18 +1,21 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, Image, RefreshControl } from 'react-native';
+import { Image, RefreshControl } from 'react-native';
 
 import { rejectionText, VerificationScreen } from '@/screens/account/VerificationScreen';
 import { MAX_SELFIE_BYTES } from '@/screens/account/useVerification';
 import { pickImage, requestPhotoLibraryPermission } from '@/services/imagePicker';
 import { setupApiTestServer } from '@/test-utils/apiServer';
-import { memorySecureStore } from '@/test-utils/memorySecureStore';
+import { dialogs } from '@/test-utils/fakeDialog';
 import type { MultipartBody } from '@/test-utils/httpServer';
+import { memorySecureStore } from '@/test-utils/memorySecureStore';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
-jest.mock('@/services/notifications', () => ({ registerForPushNotifications: async () => null }));
-jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
+jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
+jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
+jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
+/* eslint-enable @typescript-eslint/no-require-imports */
 // The photo library is the device's; the form part is built by our own code.
 jest.mock('@/services/imagePicker', () => ({
   ...jest.requireActual('@/services/imagePicker'),
@@ -24,7 +27,6 @@ const API = '/backend/api';
 const UPLOAD = `${API}/verification/upload.php`;
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7, 7]);
 const server = setupApiTestServer();
-let alertSpy: jest.SpyInstance;
 const permission = jest.mocked(requestPhotoLibraryPermission);
 const picker = jest.mocked(pickImage);
 
@@ -46,7 +48,6 @@ function serveMe(status: Status, notes: string | null = null) {
 
 beforeEach(async () => {
   jest.clearAllMocks();
-  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   memorySecureStore.set('tavelin_token', 'tok-1');
   permission.mockResolvedValue(true);
   picker.mockResolvedValue({
@@ -54,9 +55,6 @@ beforeEach(async () => {
     bytes: JPEG.length,
     blob: new Blob([JPEG]),
   });
-});
-afterEach(() => {
-  alertSpy.mockRestore();
 });
 
 async function showScreen(status: Status = 'unsubmitted', notes: string | null = null) {
@@ -69,10 +67,6 @@ async function showScreen(status: Status = 'unsubmitted', notes: string | null =
 async function pickPhoto() {
   fireEvent.press(screen.getByRole('button', { name: /photo|Selfie/ }));
   await act(async () => undefined);
-}
-
-function dialogs() {
-  return alertSpy.mock.calls.map((call) => [call[0], call[1]]);
 }
 
 const PLACEHOLDER = 'Tap to take/select a photo';

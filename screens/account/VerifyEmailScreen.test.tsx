@@ -1,25 +1,25 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { claimCacheForAccount } from '@/core/api';
 import { VerifyEmailScreen } from '@/screens/account/VerifyEmailScreen';
 import { codeDigits, CONFIRMED_RELOAD_RETRY_MS } from '@/screens/account/useVerifyEmail';
 import { setupApiTestServer } from '@/test-utils/apiServer';
+import { dialogs } from '@/test-utils/fakeDialog';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
-jest.mock('@/services/notifications', () => ({ registerForPushNotifications: async () => null }));
-jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
+jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
+jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
+jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const API = '/backend/api';
 const EMAIL = 'rider@example.org';
 const server = setupApiTestServer();
-let alertSpy: jest.SpyInstance;
 
 beforeEach(async () => {
-  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   memorySecureStore.set('tavelin_token', 'tok-1');
   server.on('GET', `${API}/me.php`, {
     body: { user: { id: 1, email: EMAIL, email_verified_at: null }, is_protected: false },
@@ -27,7 +27,6 @@ beforeEach(async () => {
   server.on('POST', `${API}/logout.php`, { body: {} });
 });
 afterEach(() => {
-  alertSpy.mockRestore();
   jest.useRealTimers();
 });
 
@@ -84,7 +83,7 @@ describe('VerifyEmailScreen', () => {
       { otp: '654321' },
     ]);
     expect(screen.queryByText('Invalid code')).toBeNull();
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(dialogs()).toEqual([]);
   });
 
   it('after a resend, tells where the code went and blocks resending for 45 ticks', async () => {
@@ -92,11 +91,8 @@ describe('VerifyEmailScreen', () => {
     await showScreen();
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     fireEvent.press(screen.getByRole('button', { name: 'Resend code' }));
-    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
-    expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual([
-      'Code sent',
-      `We sent a new code to ${EMAIL}.`,
-    ]);
+    await waitFor(() => expect(dialogs()).not.toEqual([]));
+    expect(dialogs()[0]).toEqual(['Code sent', `We sent a new code to ${EMAIL}.`]);
     // waitFor moves the fake clock by less than a second while the answer comes.
     expect(screen.getByText('Resend code in 45s')).toBeTruthy();
     act(() => {
@@ -116,7 +112,7 @@ describe('VerifyEmailScreen', () => {
     await showScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Resend code' }));
     expect(await screen.findByText('Too many codes')).toBeTruthy();
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(dialogs()).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: 'Resend code' }));
     await waitFor(() => expect(server.requestsTo('POST', `${API}/resend_otp.php`)).toHaveLength(2));
   });
@@ -193,5 +189,26 @@ describe('VerifyEmailScreen, a network blip after a correct code', () => {
     await waitFor(() => expect(server.requestsTo('GET', ME)).toHaveLength(reloads + 1));
     await waitFor(() => expect(screen.queryByText('Service unavailable')).toBeNull());
     expect(server.requestsTo('POST', VERIFY)).toHaveLength(1);
+  });
+});
+
+describe('VerifyEmailScreen code field, pasted codes', () => {
+  // What the screen receives for a paste into the empty field: Android's length filter and the
+  // browser's maxlength both cut the inserted text to the field's limit before onChangeText.
+  function paste(text: string) {
+    const limit: number | undefined = codeField().props.maxLength;
+    fireEvent.changeText(codeField(), limit === undefined ? text : text.slice(0, limit));
+  }
+
+  it.each([
+    ['123 456', '123456'],
+    ['12-34-56', '123456'],
+    ['Your code: 654321', '654321'],
+    ['1 2 3 4 5 6 7 8', '123456'],
+    ['98765432', '987654'],
+  ])('a paste of %j leaves %j', async (pasted, kept) => {
+    await showScreen();
+    paste(pasted);
+    expect(codeField().props.value).toBe(kept);
   });
 });
