@@ -325,6 +325,40 @@ describe('account road in the browser', { skip: skipReason() }, () => {
     });
   });
 
+  it('signs the rider out, and says so once, when the service ends the session', async () => {
+    const rider = await createApprovedRider(service, { email: 'revoked@example.org' });
+    await withRiderPage(
+      browser,
+      'session-ended',
+      { service, token: rider.token },
+      async ({ page }) => {
+        page.setDefaultTimeout(STEP_TIMEOUT_MS);
+        await page.goto(service.origin);
+        await expectTabs(page);
+
+        // The session ends on the service's side (another device, an expiry): the next signed-in
+        // request the open app makes (here the alert watcher's poll) is refused.
+        const refused = page.waitForResponse(
+          (r) => r.url().includes('/backend/api/') && r.status() === 401,
+        );
+        await service.api('POST', '/logout.php', { token: rider.token });
+        await refused;
+
+        const message = page.getByText('Your session has ended. Please log in again.');
+        await message.waitFor();
+        await page.getByText('Log In', { exact: true }).waitFor();
+        await screenshot(page, 'account-session-ended-light');
+        // Once: the browser's dialogs queue up, so a second message would take the first's place.
+        await page.getByText('OK', { exact: true }).click();
+        await message.waitFor({ state: 'detached' });
+        assert.equal(
+          await page.evaluate(() => window.localStorage.getItem('tavelin_secure:tavelin_token')),
+          null,
+        );
+      },
+    );
+  });
+
   it('blocks the app behind "Update required" when the version is below the minimum', async () => {
     await service.setRelease({
       minimum_version: '99.0.0',
