@@ -1,34 +1,24 @@
 // The browser's file picker stands in for the photo library; the picked file is kept in memory,
 // since expo-file-system cannot read it on the web.
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import * as ImagePicker from 'expo-image-picker';
 
-import type { PickedImage } from './imagePicker';
+import {
+  longSideResize,
+  pickAsset,
+  requestPhotoLibraryPermission,
+  type ImagePickerApi,
+  type PickedImage,
+} from '@/services/imagePicker.shared';
 
-// As on Android: a large photo is scaled to this long side before its size is taken.
-const MAX_LONG_SIDE_PX = 1600;
+export { requestPhotoLibraryPermission, type PickedImage };
 
-export type { PickedImage } from './imagePicker';
-
-export async function requestPhotoLibraryPermission(): Promise<boolean> {
-  const result = await ImagePicker.requestMediaLibraryPermissionsAsync();
-  return result.granted;
-}
-
+// As on Android, a large photo is scaled down before its size is taken.
 export async function pickImage(quality: number): Promise<PickedImage | null> {
-  const result = await ImagePicker.launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsMultipleSelection: false,
-    quality,
-  });
-  const asset = result.canceled ? undefined : result.assets?.[0];
+  const asset = await pickAsset(quality);
   if (!asset) return null;
-  if (Math.max(asset.width, asset.height) > MAX_LONG_SIDE_PX) {
-    const image = await ImageManipulator.manipulate(asset.uri)
-      .resize(
-        asset.width >= asset.height ? { width: MAX_LONG_SIDE_PX } : { height: MAX_LONG_SIDE_PX },
-      )
-      .renderAsync();
+  const resize = longSideResize(asset);
+  if (resize) {
+    const image = await ImageManipulator.manipulate(asset.uri).resize(resize).renderAsync();
     const saved = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });
     const blob = await (await fetch(saved.uri)).blob();
     return { uri: saved.uri, bytes: blob.size, blob };
@@ -47,3 +37,9 @@ export function appendImage(
   if (!image.blob) throw new Error('The photo is no longer available. Please pick it again.');
   form.append(name, new Blob([image.blob], { type: mimeType }), fileName);
 }
+
+export const imagePickerApi = {
+  requestPhotoLibraryPermission,
+  pickImage,
+  appendImage,
+} satisfies ImagePickerApi;
