@@ -6,12 +6,14 @@ import {
   ApiError,
   AppVersionAPI,
   AuthAPI,
+  claimCacheForAccount,
   EmergencyContactAPI,
   errorMessage,
   HeatmapAPI,
   heatmapPath,
   ProtectionAPI,
   PushAPI,
+  setSessionRejectedListener,
   SosAPI,
   VerificationAPI,
 } from '@/core/api';
@@ -314,5 +316,66 @@ describe('heat-map query', () => {
     await HeatmapAPI.get({ period: '30d', category: '', time_of_day: '' });
     expect(server.requests[0].path).toBe(`${BASE}/sos/heatmap.php?period=30d`);
     expect([...server.requests[0].query.keys()]).toEqual(['period']);
+  });
+});
+
+describe('a refused token', () => {
+  const seen: string[] = [];
+  let remove: () => void;
+
+  beforeEach(async () => {
+    seen.length = 0;
+    remove = setSessionRejectedListener((token) => seen.push(token));
+    // Empties both cache layers.
+    await claimCacheForAccount(`api-test-${Date.now()}`);
+  });
+  afterEach(() => remove());
+
+  it.each<[string, () => Promise<unknown>, string, string | null, number, string[]]>([
+    [
+      'heartbeat',
+      () => ProtectionAPI.heartbeat(1, 2),
+      '/protection/heartbeat.php',
+      'tok',
+      401,
+      ['tok'],
+    ],
+    ['incoming', () => SosAPI.incoming(), '/sos/incoming.php', 'tok', 401, ['tok']],
+    ['me', () => AuthAPI.me(), '/me.php', 'tok', 401, ['tok']],
+    ['me without a token', () => AuthAPI.me(), '/me.php', null, 401, []],
+    ['me refused otherwise', () => AuthAPI.me(), '/me.php', 'tok', 403, []],
+    ['login', () => AuthAPI.login('a@b.c', 'x'), '/login.php', 'tok', 401, []],
+    ['register', () => AuthAPI.register({}), '/register.php', 'tok', 401, []],
+    ['logout', () => AuthAPI.logout(), '/logout.php', 'tok', 401, []],
+    ['a wrong e-mail code', () => AuthAPI.verifyOtp('1'), '/verify_otp.php', 'tok', 401, []],
+    [
+      'a wrong contact code',
+      () => EmergencyContactAPI.confirm('1'),
+      '/emergency_contact/confirm.php',
+      'tok',
+      401,
+      [],
+    ],
+  ])('%s: reports %j', async (_c, call, path, token, status, reported) => {
+    if (token) memorySecureStore.set('tavelin_token', token);
+    server.on(path === '/me.php' || path === '/sos/incoming.php' ? 'GET' : 'POST', BASE + path, {
+      status,
+      body: { error: 'Refused' },
+    });
+
+    await expect(call()).rejects.toThrow('Refused');
+    expect(seen).toEqual(reported);
+  });
+
+  it('is never answered with the stored copy; other failures are', async () => {
+    memorySecureStore.set('tavelin_token', 'tok');
+    server.on('GET', `${BASE}/sos/incoming.php`, { body: { incidents: [{ id: 1 }] } });
+    await SosAPI.incoming();
+
+    server.on('GET', `${BASE}/sos/incoming.php`, { status: 503, body: { error: 'Down' } });
+    await expect(SosAPI.incoming()).resolves.toEqual({ incidents: [{ id: 1 }] });
+    server.on('GET', `${BASE}/sos/incoming.php`, { status: 401, body: { error: 'Ended' } });
+    await expect(SosAPI.incoming()).rejects.toThrow('Ended');
+    expect(seen).toEqual(['tok']);
   });
 });
