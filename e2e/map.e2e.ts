@@ -74,6 +74,8 @@ interface MapSession {
   rawMessages: () => Promise<unknown[]>;
   /** The ids that reached `onMarkerPress`. */
   pressed: () => Promise<(string | number)[]>;
+  /** The addresses the app's links layer opened. */
+  opened: () => Promise<string[]>;
   setProps: (patch: Partial<HostProps>) => Promise<void>;
 }
 
@@ -97,6 +99,12 @@ async function openMap(
     if (window !== window.top) return;
     (window as any).rawMessages = [];
     window.addEventListener('message', (event) => (window as any).rawMessages.push(event.data));
+    // Where the app's links layer hands a web address to the browser.
+    (window as any).opened = [];
+    window.open = (url?: string | URL) => {
+      (window as any).opened.push(String(url));
+      return null;
+    };
   });
 
   const hostPage = `<!DOCTYPE html>
@@ -162,6 +170,7 @@ async function openMap(
     consoleLines,
     rawMessages: () => page.evaluate(() => (window as any).rawMessages.slice()),
     pressed: () => page.evaluate(() => window.pressed.slice()),
+    opened: () => page.evaluate(() => (window as any).opened.slice()),
     setProps: (patch) => page.evaluate((p) => window.setMapProps(p), patch),
   };
 }
@@ -441,6 +450,35 @@ describe('map page in Chromium', { skip: skipReason() }, () => {
         Math.abs(icon.top + icon.height / 2 - innerHeight / 2) <= 2
       );
     });
+    await map.page.context().close();
+  });
+
+  test("the attribution's link opens outside through the app; the map stays in place", async () => {
+    const map = await openMap({ latitude: LAT, longitude: LNG, variant: 'dot' });
+    await mapReady(map.frame);
+    await map.frame.evaluate(() => ((window as any).__firstDocument = true));
+    let navigations = 0;
+    map.page.on('framenavigated', (f) => {
+      if (f === map.frame) navigations += 1;
+    });
+
+    const link = map.frame.locator('.leaflet-control-attribution a');
+    assert.equal(await link.getAttribute('href'), 'https://leafletjs.com');
+    await link.click();
+    await map.page.waitForFunction(() => (window as any).opened.length > 0, undefined, {
+      timeout: 5000,
+    });
+    assert.deepEqual(await map.opened(), ['https://leafletjs.com/']);
+
+    // Still the first document, still a working map.
+    assert.equal(navigations, 0, 'the frame never navigated');
+    assert.equal(map.frame.url(), 'about:srcdoc');
+    assert.equal(await map.frame.evaluate(() => (window as any).__firstDocument), true);
+    await map.setProps({ markers: [{ id: 'after', lat: LAT, lng: LNG + 0.001 }] });
+    await map.frame.locator('.tv-extra').click();
+    await map.page.waitForFunction(() => window.pressed.length === 1);
+    assert.deepEqual(await map.pressed(), ['after']);
+    assert.deepEqual(map.blocked, [], 'nothing was loaded from the link');
     await map.page.context().close();
   });
 

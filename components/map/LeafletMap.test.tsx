@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 // The linter resolves both to the web twin; jest takes the Android file for the first.
 // eslint-disable-next-line import/no-duplicates
@@ -42,9 +43,13 @@ function callsIn(scripts: string[]): string[] {
   return scripts.map((js) => /\{ (\w+\(.*\)); \}/.exec(js)?.[1] ?? js);
 }
 
+const LINK = '{"type":"open_link","url":"https://leafletjs.com/"}';
+
 beforeEach(() => {
   injected.length = 0;
   webViewProps.current = null;
+  // React Native's jest preset has Linking as a mock already, which keeps its calls across tests.
+  jest.mocked(Linking.openURL).mockClear().mockResolvedValue(true);
 });
 
 describe('LeafletMap (Android)', () => {
@@ -102,6 +107,21 @@ describe('LeafletMap (Android)', () => {
     post('{"type":"marker_press","id":"call-7"}');
     post('{"type":"marker_press","id":0}');
     expect(onMarkerPress.mock.calls).toEqual([['call-7'], [0]]);
+  });
+
+  it("opens the page's links outside and never lets the page navigate away", () => {
+    const onMarkerPress = jest.fn();
+    render(<LeafletMap {...START} onMarkerPress={onMarkerPress} />);
+    act(() => webViewProps.current.onMessage({ nativeEvent: { data: LINK } }));
+    expect(Linking.openURL).toHaveBeenCalledWith('https://leafletjs.com/');
+    expect(onMarkerPress).not.toHaveBeenCalled();
+
+    const allows = (url: string) =>
+      webViewProps.current.onShouldStartLoadWithRequest({ url, isTopFrame: true });
+    expect(allows('about:blank')).toBe(true);
+    expect(allows('https://leafletjs.com/')).toBe(false);
+    expect(allows('http://www.openstreetmap.org/copyright')).toBe(false);
+    expect(allows('file:///data/local/page.html')).toBe(false);
   });
 
   it('takes taps without a handler quietly', () => {
@@ -168,6 +188,16 @@ describe('LeafletMap (web)', () => {
       listeners.dispatchEvent(messageFrom(frameWindow, press));
     });
     expect(onMarkerPress).toHaveBeenCalledWith('call-7');
+
+    // A link comes back to be opened outside, and only from our frame.
+    act(() => {
+      listeners.dispatchEvent(messageFrom({ postMessage: jest.fn() }, LINK));
+    });
+    expect(Linking.openURL).not.toHaveBeenCalled();
+    act(() => {
+      listeners.dispatchEvent(messageFrom(frameWindow, LINK));
+    });
+    expect(Linking.openURL).toHaveBeenCalledWith('https://leafletjs.com/');
 
     view.unmount();
     listeners.dispatchEvent(messageFrom(frameWindow, press));

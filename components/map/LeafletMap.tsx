@@ -1,10 +1,10 @@
 // The map view on Android: our Leaflet page in a web view, changed afterwards only through
 // injected calls of its three functions.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 
-import { decodeMapMessage, injectedScript, MAP_BACKGROUND_COLOR, type MapCall } from './buildHtml';
+import { injectedScript, MAP_BACKGROUND_COLOR, type MapCall } from './buildHtml';
 import type { LeafletMapProps } from './types';
 import { useMapHost } from './useMapHost';
 
@@ -12,22 +12,24 @@ export type { LeafletMapProps, MapHeatCell, MapMarker } from './types';
 
 const ANY_ORIGIN = ['*'];
 
+// The page is our own document (about:blank, written from text): anything that would take the
+// view elsewhere is refused. Its links reach the host as messages and open outside.
+function staysOnPage(request: WebViewNavigation): boolean {
+  return request.url.startsWith('about:');
+}
+
 export function LeafletMap(props: LeafletMapProps) {
   const webView = useRef<WebView>(null);
-  const onMarkerPress = useRef(props.onMarkerPress);
-  useEffect(() => {
-    onMarkerPress.current = props.onMarkerPress;
-  }, [props.onMarkerPress]);
 
   const send = useCallback((call: MapCall) => {
     webView.current?.injectJavaScript(injectedScript(call));
   }, []);
-  const html = useMapHost(props, send);
+  const { html, receive } = useMapHost(props, send);
 
-  const onMessage = useCallback((event: WebViewMessageEvent) => {
-    const id = decodeMapMessage(event.nativeEvent.data);
-    if (id !== null) onMarkerPress.current?.(id);
-  }, []);
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => receive(event.nativeEvent.data),
+    [receive],
+  );
 
   return (
     <View style={[styles.fill, props.style]}>
@@ -38,6 +40,7 @@ export function LeafletMap(props: LeafletMapProps) {
         javaScriptEnabled
         domStorageEnabled
         onMessage={onMessage}
+        onShouldStartLoadWithRequest={staysOnPage}
         style={styles.page}
       />
     </View>

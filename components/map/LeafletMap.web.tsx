@@ -1,11 +1,12 @@
 // The map view on the web: the same Leaflet page as the srcdoc of a sandboxed iframe. Host calls
 // are posted into the frame as JSON messages (the page accepts them only from its parent); the
-// page's "marker_press" comes back by postMessage and is taken only from our frame.
+// page's messages (a marker tap, a link to open outside) come back by postMessage and are taken
+// only from our frame; the page itself never navigates.
 import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { frameMessage, MAP_BACKGROUND_COLOR, type MapCall } from './buildHtml';
-import { MAP_FRAME_SANDBOX, markerPressFromFrame } from './frameHost';
+import { dataFromFrame, MAP_FRAME_SANDBOX } from './frameHost';
 import type { LeafletMapProps } from './types';
 import { useMapHost } from './useMapHost';
 
@@ -23,25 +24,21 @@ const FRAME_STYLE = {
 
 export function LeafletMap(props: LeafletMapProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const onMarkerPress = useRef(props.onMarkerPress);
-  useEffect(() => {
-    onMarkerPress.current = props.onMarkerPress;
-  }, [props.onMarkerPress]);
 
   const send = useCallback((call: MapCall) => {
     // The frame's origin is opaque, so it cannot be named as the target: '*' is the only form.
     frame.current?.contentWindow?.postMessage(frameMessage(call), '*');
   }, []);
-  const html = useMapHost(props, send);
+  const { html, receive } = useMapHost(props, send);
 
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
-      const id = markerPressFromFrame(event, frame.current?.contentWindow);
-      if (id !== null) onMarkerPress.current?.(id);
+      const data = dataFromFrame(event, frame.current?.contentWindow);
+      if (data !== undefined) receive(data);
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, []);
+  }, [receive]);
 
   return (
     <View style={[styles.fill, props.style]}>

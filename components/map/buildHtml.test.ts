@@ -220,15 +220,28 @@ describe('decodeMapMessage', () => {
     ['a JSON list', '[1,2]'],
     ['JSON null', 'null'],
     ['not text', { type: 'marker_press', id: 1 }],
+    ['a link without address', '{"type":"open_link"}'],
+    ['a script link', '{"type":"open_link","url":"javascript:alert(1)"}'],
+    ['a data link', '{"type":"open_link","url":"data:text/html,<b>x</b>"}'],
+    ['a relative link', '{"type":"open_link","url":"/about"}'],
+    ['a link with spaces', '{"type":"open_link","url":"https://a.example/ b"}'],
   ])('ignores %s', (_case, data) => {
     expect(decodeMapMessage(data)).toBeNull();
   });
 
   it.each([
-    ['{"type":"marker_press","id":"call-7"}', 'call-7'],
-    ['{"type":"marker_press","id":42}', 42],
-    ['{"type":"marker_press","id":0}', 0],
-  ])('gives back the id of %s', (data, id) => {
-    expect(decodeMapMessage(data)).toBe(id);
+    ['{"type":"marker_press","id":"call-7"}', { type: 'marker_press', id: 'call-7' }],
+    ['{"type":"marker_press","id":42}', { type: 'marker_press', id: 42 }],
+    ['{"type":"marker_press","id":0}', { type: 'marker_press', id: 0 }],
+    [
+      '{"type":"open_link","url":"https://leafletjs.com/"}',
+      { type: 'open_link', url: 'https://leafletjs.com/' },
+    ],
+    [
+      '{"type":"open_link","url":"HTTP://www.openstreetmap.org/copyright"}',
+      { type: 'open_link', url: 'HTTP://www.openstreetmap.org/copyright' },
+    ],
+  ])('reads %s', (data, message) => {
+    expect(decodeMapMessage(data)).toEqual(message);
   });
 });

@@ -134,11 +134,18 @@ export function frameMessage(call: MapCall): string {
   return JSON.stringify({ type: MAP_CALL_MESSAGE_TYPE, name: call.name, args: call.args });
 }
 
+/** What the page tells the host: a tapped marker, or a link (the attribution's) to open outside. */
+export type PageMessage =
+  { type: 'marker_press'; id: string | number } | { type: 'open_link'; url: string };
+
+// Only web addresses leave the page; anything else a link could hold is dropped.
+const WEB_ADDRESS = /^https?:\/\/[^\s]+$/i;
+
 /**
- * The marker id of a "marker_press" message from the page, or null for anything else (text that
- * is not JSON, another type, no id).
+ * The page's message, or null for anything else (text that is not JSON, another type, a marker
+ * without id, a link that is not a web address).
  */
-export function decodeMapMessage(data: unknown): string | number | null {
+export function decodeMapMessage(data: unknown): PageMessage | null {
   if (typeof data !== 'string') return null;
   let message: unknown;
   try {
@@ -147,9 +154,14 @@ export function decodeMapMessage(data: unknown): string | number | null {
     return null;
   }
   if (!message || typeof message !== 'object') return null;
-  const { type, id } = message as { type?: unknown; id?: unknown };
-  if (type !== 'marker_press') return null;
-  return typeof id === 'string' || isFiniteNumber(id) ? id : null;
+  const { type, id, url } = message as { type?: unknown; id?: unknown; url?: unknown };
+  if (type === 'marker_press' && (typeof id === 'string' || isFiniteNumber(id))) {
+    return { type, id };
+  }
+  if (type === 'open_link' && typeof url === 'string' && WEB_ADDRESS.test(url)) {
+    return { type, url };
+  }
+  return null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -200,6 +212,17 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden;
 // network, failed integrity check) the page stays the bare background.
 const PAGE_SCRIPT = `
 (function () {
+  // The page never navigates: a tapped link (the attribution's) goes to the host, which opens it
+  // outside. Capturing, since Leaflet stops clicks inside its controls from bubbling.
+  document.addEventListener('click', function (event) {
+    var node = event.target;
+    while (node && String(node.nodeName).toUpperCase() !== 'A') node = node.parentNode;
+    if (!node) return;
+    event.preventDefault();
+    var url = typeof node.href === 'string' ? node.href : '';
+    if (/^https?:\\/\\//i.test(url)) postToHost(JSON.stringify({ type: 'open_link', url: url }));
+  }, true);
+
   if (typeof L === 'undefined') return;
   var data = PAGE_DATA;
   var config = PAGE_CONFIG;

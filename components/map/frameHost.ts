@@ -1,5 +1,4 @@
 // The web host's side of the frame channel.
-import { decodeMapMessage } from './buildHtml';
 
 /**
  * The page frame runs sandboxed with scripts only: an opaque origin, so neither the page nor the
@@ -13,11 +12,8 @@ interface FrameMessageEvent {
   data: unknown;
 }
 
-/** The marker id of a "marker_press" that our own frame sent, else null (other senders are ignored). */
-export function markerPressFromFrame(
-  event: FrameMessageEvent,
-  frameWindow: unknown,
-): string | number | null {
-  if (frameWindow == null || event.source !== frameWindow) return null;
-  return decodeMapMessage(event.data);
+/** The message text when our own frame sent it, else undefined (other senders are ignored). */
+export function dataFromFrame(event: FrameMessageEvent, frameWindow: unknown): unknown {
+  if (frameWindow == null || event.source !== frameWindow) return undefined;
+  return event.data;
 }

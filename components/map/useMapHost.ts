@@ -1,9 +1,13 @@
 // The host side shared by both platforms: the page is written once, then every change of the live
-// inputs becomes one guarded call of a page function, handed to the platform's `send`.
-import { useEffect, useState } from 'react';
+// inputs becomes one guarded call of a page function, handed to the platform's `send`; what the
+// page says comes back through `receive`.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { openUrl } from '@/services/links';
 
 import {
   buildHtml,
+  decodeMapMessage,
   heatCellsCall,
   markersCall,
   positionCall,
@@ -12,9 +16,27 @@ import {
 } from './buildHtml';
 import type { LeafletMapProps } from './types';
 
-/** `send` must keep its identity (a `useCallback` with no inputs). Returns the page text. */
-export function useMapHost(props: LeafletMapProps, send: (call: MapCall) => void): string {
+export interface MapHost {
+  /** The page text, written once. */
+  html: string;
+  /** Takes one message text from the page; keeps its identity. */
+  receive: (data: unknown) => void;
+}
+
+/** `send` must keep its identity (a `useCallback` with no inputs). */
+export function useMapHost(props: LeafletMapProps, send: (call: MapCall) => void): MapHost {
   const [html] = useState(() => buildHtml(props));
+  const onMarkerPress = useRef(props.onMarkerPress);
+  useEffect(() => {
+    onMarkerPress.current = props.onMarkerPress;
+  }, [props.onMarkerPress]);
+
+  const receive = useCallback((data: unknown) => {
+    const message = decodeMapMessage(data);
+    if (message?.type === 'marker_press') onMarkerPress.current?.(message.id);
+    // The page never navigates; its links open outside.
+    else if (message?.type === 'open_link') openUrl(message.url);
+  }, []);
 
   // Keyed by content: a new but equal list from a re-render sends nothing.
   const positionKey = keyOf(positionCall(props.latitude, props.longitude));
@@ -25,7 +47,7 @@ export function useMapHost(props: LeafletMapProps, send: (call: MapCall) => void
   useEffect(() => sendKey(send, 'updateMarkers', markersKey), [send, markersKey]);
   useEffect(() => sendKey(send, 'updateHeatCells', heatKey), [send, heatKey]);
 
-  return html;
+  return { html, receive };
 }
 
 function keyOf(call: MapCall | null): string {
