@@ -1,5 +1,8 @@
-// Times trigger (with its nearby selection) and incoming over real HTTP against a database of
-// 10,000 protected riders. Run: npx tsx bench/trigger-incoming.bench.ts
+// Times the service over real HTTP against a database of 10,000 protected riders, in two cases:
+// - plain: riders over a square of about 22 km; one SOS at a time, then incoming reads;
+// - dense: riders in a 4.4 km square; 20 SOS raised at once at 1500 m while the other riders go
+//   on sending heartbeats, polling incoming and opening calls, every request kind timed.
+// Run: npm run bench
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,14 +10,23 @@ import { performance } from 'node:perf_hooks';
 
 import { buildServer } from '../server/app';
 import { hashPassword, newToken, sha256 } from '../server/secrets';
-import type { Settings } from '../server/settings';
+import type { Push } from '../server/service';
+import { settingsFromEnv, type Settings } from '../server/settings';
 
 const RIDERS = 10_000;
-const TRIGGERS = 300;
-const INCOMING_READS = 1_000;
-// Riders spread over a square of about 22 km around Manila.
 const CENTER = { lat: 14.5995, lng: 120.9842 };
-const SPREAD_DEG = 0.2;
+
+const PLAIN_SPREAD_DEG = 0.2;
+const PLAIN_TRIGGERS = 300;
+const PLAIN_INCOMING_READS = 1_000;
+
+// 0.04 degrees is about 4.4 km at Manila's latitude.
+const DENSE_SPREAD_DEG = 0.04;
+const DENSE_SOS = 20;
+const DENSE_RADIUS_METERS = 1500;
+// Riders polling at the same time as the SOS calls arrive, each one request after another.
+const DENSE_CLIENTS = 40;
+const DENSE_MIN_WINDOW_MS = 1000;
 
 function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
@@ -23,8 +35,12 @@ function percentile(sorted: number[], p: number): number {
 
 function report(name: string, samples: number[]): void {
   const sorted = [...samples].sort((a, b) => a - b);
+  if (sorted.length === 0) {
+    console.log(`${name.padEnd(10)} n=    0`);
+    return;
+  }
   console.log(
-    `${name.padEnd(9)} n=${String(sorted.length).padStart(5)}  p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms`,
+    `${name.padEnd(10)} n=${String(sorted.length).padStart(5)}  p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  max ${sorted[sorted.length - 1].toFixed(2)} ms`,
   );
 }
 
@@ -37,100 +53,132 @@ function random(seed: number): () => number {
   };
 }
 
-async function main(): Promise<void> {
+interface Bench {
+  tokens: string[];
+  positions: { lat: number; lng: number }[];
+  call: (
+    method: string,
+    path: string,
+    token: string,
+    json?: unknown,
+  ) => Promise<{ ms: number; body: Record<string, unknown> }>;
+  // Times a request whatever its answer.
+  time: (method: string, path: string, token: string) => Promise<number>;
+  pushes: () => number;
+  close: () => Promise<void>;
+}
+
+async function startBench(spreadDeg: number, seed: number): Promise<Bench> {
   const dir = mkdtempSync(join(tmpdir(), 'tavelin-bench-'));
   const settings: Settings = {
+    ...settingsFromEnv({}),
     port: 0,
-    host: '127.0.0.1',
     dbPath: join(dir, 'bench.sqlite'),
     uploadsDir: join(dir, 'uploads'),
-    dev: false,
-    webOrigins: [],
-    webDir: null,
-    pushWebhook: null,
-    mailWebhook: null,
-    release: null,
-    timeZone: 'Asia/Manila',
     logToConsole: false,
   };
-  const app = await buildServer(settings);
+  // The relay answers at once: what is timed is the service's own work for each push.
+  let pushed = 0;
+  const pushSender = async (_push: Push) => {
+    pushed += 1;
+  };
+  const app = await buildServer(settings, { pushSender });
   const db = app.tavelin.db;
-  try {
-    const rand = random(42);
-    const passwordHash = await hashPassword('bench password');
-    const now = new Date().toISOString();
-    const tokens: string[] = [];
-    const fillStarted = performance.now();
-    db.transaction(() => {
-      const insertUser = db.prepare(
-        `INSERT INTO users (full_name, email, phone, company, date_of_birth, password_hash,
-           email_verified_at, verification_status, is_protected, last_lat, last_lng, last_seen_at,
-           created_at)
-         VALUES (?, ?, '09170000000', 'Grab', '1990-01-01', ?, ?, 'approved', 1, ?, ?, ?, ?)`,
-      );
-      const insertSession = db.prepare(
-        "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, '9999-01-01')",
-      );
-      for (let i = 0; i < RIDERS; i += 1) {
-        const lat = CENTER.lat + (rand() - 0.5) * SPREAD_DEG;
-        const lng = CENTER.lng + (rand() - 0.5) * SPREAD_DEG;
-        const result = insertUser.run(
-          `Bench Rider`,
-          `rider${i}@bench.example`,
-          passwordHash,
-          now,
-          lat,
-          lng,
-          now,
-          now,
-        );
-        const token = newToken();
-        tokens.push(token);
-        insertSession.run(sha256(token), Number(result.lastInsertRowid), now);
-      }
-    })();
-    db.pragma('optimize');
-    console.log(
-      `filled ${RIDERS} protected riders in ${(performance.now() - fillStarted).toFixed(0)} ms`,
+  const rand = random(seed);
+  const passwordHash = await hashPassword('bench password');
+  const now = new Date().toISOString();
+  const tokens: string[] = [];
+  const positions: { lat: number; lng: number }[] = [];
+  const fillStarted = performance.now();
+  db.transaction(() => {
+    const insertUser = db.prepare(
+      `INSERT INTO users (full_name, email, phone, company, date_of_birth, password_hash,
+         email_verified_at, verification_status, is_protected, last_lat, last_lng, last_seen_at,
+         push_token, created_at)
+       VALUES (?, ?, '09170000000', 'Grab', '1990-01-01', ?, ?, 'approved', 1, ?, ?, ?, ?, ?)`,
     );
-    const plan = db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT id FROM users WHERE is_protected = 1
-         AND last_lat BETWEEN 1 AND 2 AND last_lng BETWEEN 1 AND 2 AND last_seen_at >= ''
-         AND id <> 0 AND verification_status = 'approved' AND email_verified_at IS NOT NULL`,
-      )
-      .all() as { detail: string }[];
-    console.log(`nearby selection plan: ${plan.map((row) => row.detail).join('; ')}`);
+    const insertSession = db.prepare(
+      "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, '9999-01-01')",
+    );
+    for (let i = 0; i < RIDERS; i += 1) {
+      const lat = CENTER.lat + (rand() - 0.5) * spreadDeg;
+      const lng = CENTER.lng + (rand() - 0.5) * spreadDeg;
+      const result = insertUser.run(
+        'Bench Rider',
+        `rider${i}@bench.example`,
+        passwordHash,
+        now,
+        lat,
+        lng,
+        now,
+        `device-token-${i}`,
+        now,
+      );
+      const token = newToken();
+      tokens.push(token);
+      positions.push({ lat, lng });
+      insertSession.run(sha256(token), Number(result.lastInsertRowid), now);
+    }
+  })();
+  db.pragma('optimize');
+  console.log(
+    `filled ${RIDERS} protected riders in ${(performance.now() - fillStarted).toFixed(0)} ms`,
+  );
 
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/backend/api`;
-    const call = async (method: string, path: string, token: string, json?: unknown) => {
-      const started = performance.now();
-      const response = await fetch(base + path, {
-        method,
-        headers: {
-          authorization: `Bearer ${token}`,
-          ...(json ? { 'content-type': 'application/json' } : {}),
-        },
-        body: json ? JSON.stringify(json) : undefined,
-      });
-      const body = (await response.json()) as Record<string, unknown>;
-      if (response.status !== 200)
-        throw new Error(`${path}: ${response.status} ${JSON.stringify(body)}`);
-      return { ms: performance.now() - started, body };
-    };
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/backend/api`;
+  const call: Bench['call'] = async (method, path, token, json) => {
+    const started = performance.now();
+    const response = await fetch(base + path, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(json ? { 'content-type': 'application/json' } : {}),
+      },
+      body: json ? JSON.stringify(json) : undefined,
+    });
+    const body = (await response.json()) as Record<string, unknown>;
+    if (response.status !== 200) {
+      throw new Error(`${path}: ${response.status} ${JSON.stringify(body)}`);
+    }
+    return { ms: performance.now() - started, body };
+  };
+  const time: Bench['time'] = async (method, path, token) => {
+    const started = performance.now();
+    const response = await fetch(base + path, {
+      method,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await response.arrayBuffer();
+    return performance.now() - started;
+  };
+  // Warm up the connection and the prepared statements.
+  await call('GET', '/me.php', tokens[0]);
+  return {
+    tokens,
+    positions,
+    call,
+    time,
+    pushes: () => pushed,
+    close: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
-    // Warm up the connection and the prepared statements.
-    await call('GET', '/me.php', tokens[0]);
-
+async function plainCase(): Promise<void> {
+  console.log('\nplain case: one SOS at a time, riders over about 22 km');
+  const bench = await startBench(PLAIN_SPREAD_DEG, 42);
+  const rand = random(7);
+  try {
     const triggerTimes: number[] = [];
     let alerted = 0;
-    for (let i = 0; i < TRIGGERS; i += 1) {
-      const caller = tokens[i];
-      const lat = CENTER.lat + (rand() - 0.5) * SPREAD_DEG * 0.8;
-      const lng = CENTER.lng + (rand() - 0.5) * SPREAD_DEG * 0.8;
-      const { ms, body } = await call('POST', '/sos/trigger.php', caller, {
+    for (let i = 0; i < PLAIN_TRIGGERS; i += 1) {
+      const lat = CENTER.lat + (rand() - 0.5) * PLAIN_SPREAD_DEG * 0.8;
+      const lng = CENTER.lng + (rand() - 0.5) * PLAIN_SPREAD_DEG * 0.8;
+      const { ms, body } = await bench.call('POST', '/sos/trigger.php', bench.tokens[i], {
         lat,
         lng,
         radius_meters: i % 10 === 0 ? 1500 : 700,
@@ -139,26 +187,107 @@ async function main(): Promise<void> {
       triggerTimes.push(ms);
       alerted += (body.incident as { notified_count: number }).notified_count;
     }
-
     const incomingTimes: number[] = [];
     let listed = 0;
-    for (let i = 0; i < INCOMING_READS; i += 1) {
-      const reader = tokens[TRIGGERS + Math.floor(rand() * (RIDERS - TRIGGERS))];
-      const { ms, body } = await call('GET', '/sos/incoming.php', reader);
+    for (let i = 0; i < PLAIN_INCOMING_READS; i += 1) {
+      const reader = bench.tokens[PLAIN_TRIGGERS + Math.floor(rand() * (RIDERS - PLAIN_TRIGGERS))];
+      const { ms, body } = await bench.call('GET', '/sos/incoming.php', reader);
       incomingTimes.push(ms);
       listed += (body.incidents as unknown[]).length;
     }
-
     console.log(
-      `${TRIGGERS} SOS calls alerted ${(alerted / TRIGGERS).toFixed(1)} riders each on average; ` +
-        `incoming lists held ${(listed / INCOMING_READS).toFixed(2)} calls on average`,
+      `${PLAIN_TRIGGERS} SOS calls alerted ${(alerted / PLAIN_TRIGGERS).toFixed(1)} riders each on average; ` +
+        `incoming lists held ${(listed / PLAIN_INCOMING_READS).toFixed(2)} calls on average`,
     );
     report('trigger', triggerTimes);
     report('incoming', incomingTimes);
   } finally {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await bench.close();
   }
+}
+
+async function denseCase(): Promise<void> {
+  console.log(
+    `\ndense case: ${DENSE_SOS} SOS at once at ${DENSE_RADIUS_METERS} m, riders in a 4.4 km square, ` +
+      `${DENSE_CLIENTS} riders polling meanwhile`,
+  );
+  const bench = await startBench(DENSE_SPREAD_DEG, 43);
+  const rand = random(11);
+  const times: Record<string, number[]> = {
+    trigger: [],
+    heartbeat: [],
+    incoming: [],
+    incident: [],
+    me: [],
+  };
+  try {
+    const callers = bench.tokens.slice(0, DENSE_SOS);
+    const pollers = bench.tokens.slice(DENSE_SOS, DENSE_SOS + DENSE_CLIENTS);
+    // The first incident id is known once the first answer arrives; until then riders read lists.
+    let someIncident: number | null = null;
+    let running = true;
+    const started = performance.now();
+
+    const triggers = callers.map(async (token, i) => {
+      const at = bench.positions[i];
+      const { ms, body } = await bench.call('POST', '/sos/trigger.php', token, {
+        ...at,
+        radius_meters: DENSE_RADIUS_METERS,
+        category: 'general',
+      });
+      times.trigger.push(ms);
+      someIncident ??= (body.incident as { id: number }).id;
+      return (body.incident as { notified_count: number }).notified_count;
+    });
+
+    const clients = pollers.map(async (token, i) => {
+      const home = bench.positions[DENSE_SOS + i];
+      for (let step = 0; running; step += 1) {
+        const kind = step % 4;
+        if (kind === 0) {
+          const at = {
+            lat: home.lat + (rand() - 0.5) * 0.0005,
+            lng: home.lng + (rand() - 0.5) * 0.0005,
+          };
+          times.heartbeat.push(
+            (await bench.call('POST', '/protection/heartbeat.php', token, at)).ms,
+          );
+        } else if (kind === 1 || (kind === 2 && someIncident === null)) {
+          times.incoming.push((await bench.call('GET', '/sos/incoming.php', token)).ms);
+        } else if (kind === 2) {
+          // A rider not alerted to this call is refused (403): that is timed as well.
+          times.incident.push(
+            await bench.time('GET', `/sos/incident.php?id=${someIncident}`, token),
+          );
+        } else {
+          times.me.push((await bench.call('GET', '/me.php', token)).ms);
+        }
+      }
+    });
+
+    const notified = await Promise.all(triggers);
+    const answered = performance.now() - started;
+    // The pushes the calls produced: until they are all with the relay, the SOS is still running.
+    const expected = notified.reduce((sum, n) => sum + n, 0);
+    while (bench.pushes() < expected || performance.now() - started < DENSE_MIN_WINDOW_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const delivered = performance.now() - started;
+    running = false;
+    await Promise.all(clients);
+    console.log(
+      `${DENSE_SOS} SOS alerted ${(expected / DENSE_SOS).toFixed(0)} riders each; all answered after ` +
+        `${answered.toFixed(0)} ms, all ${expected} pushes with the relay after ${delivered.toFixed(0)} ms`,
+    );
+    for (const [kind, samples] of Object.entries(times)) report(kind, samples);
+  } finally {
+    await bench.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await plainCase();
+  await denseCase();
 }
 
 main().catch((error: unknown) => {
