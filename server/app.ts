@@ -3,7 +3,9 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import type { Server, ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { type DB, openDatabase } from './db';
@@ -15,13 +17,105 @@ import { protectionRoutes } from './routes/protection';
 import { sosRoutes } from './routes/sos';
 import { MAX_SELFIE_BYTES, verificationRoutes } from './routes/verification';
 import { createService, type Service, type ServiceOptions } from './service';
-import type { Settings } from './settings';
+import type { Limits, Settings } from './settings';
+import { prepareUploads } from './uploads';
 
 export const API_PREFIX = '/backend/api';
 export const UPLOADS_PREFIX = '/backend/uploads';
 const JSON_BODY_LIMIT = 64 * 1024;
 
 const LOCAL_ORIGIN_RE = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+const STORAGE_FAILED = 'The service cannot store this right now. Please try again.';
+// Errors of a disk or a database that cannot take a write now: full, read-only, gone, locked.
+const STORAGE_ERROR_CODES = new Set([
+  'ENOSPC',
+  'EDQUOT',
+  'EROFS',
+  'EACCES',
+  'EPERM',
+  'EIO',
+  'ENOENT',
+  'ENOTDIR',
+]);
+const STORAGE_SQLITE_RE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|PERM)/;
+
+export function isStorageFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' && (STORAGE_ERROR_CODES.has(code) || STORAGE_SQLITE_RE.test(code))
+  );
+}
+
+// The web export's pages: scripts and styles of its own and the map frame's Leaflet (the frame is
+// a srcdoc and inherits this policy, its inline page script included), Leaflet's tiles and the
+// app's own API and uploads.
+export function contentSecurityPolicy(settings: Settings): string {
+  const api = ["'self'", ...settings.webOrigins];
+  if (settings.dev) api.push('http://localhost:*', 'http://127.0.0.1:*');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'unsafe-inline' https://unpkg.com",
+    "style-src 'self' 'unsafe-inline' https://unpkg.com",
+    `img-src ${api.join(' ')} data: blob: https://unpkg.com https://*.basemaps.cartocdn.com`,
+    "font-src 'self' data:",
+    `connect-src ${api.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+// Node checks these limits on a timer; checking every second keeps a limit in seconds honest.
+const CONNECTION_CHECK_MS = 1000;
+
+function httpOptions(limits: Limits): ServerOptions {
+  return {
+    headersTimeout: limits.headersTimeoutSeconds * 1000,
+    requestTimeout: limits.requestTimeoutSeconds * 1000,
+    connectionsCheckingInterval: CONNECTION_CHECK_MS,
+  };
+}
+
+// One address holding many connections open cannot keep everyone else out.
+function capConnections(server: Server, perAddress: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+function openStorage(settings: Settings, given: DB | undefined): DB {
+  if (given) return given;
+  try {
+    return openDatabase(settings.dbPath);
+  } catch (error) {
+    throw new Error(
+      `TAVELIN_DB (${settings.dbPath}) cannot be opened: ${(error as Error).message}`,
+    );
+  }
+}
+
+function openUploads(settings: Settings, service: Service): void {
+  try {
+    prepareUploads(settings.uploadsDir, new Set(service.users.selfiePaths()));
+  } catch (error) {
+    throw new Error(
+      `TAVELIN_UPLOADS_DIR (${settings.uploadsDir}) cannot be used: ${(error as Error).message}`,
+    );
+  }
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,10 +153,24 @@ export async function buildServer(
   settings: Settings,
   options: ServiceOptions & { db?: DB } = {},
 ): Promise<FastifyInstance> {
-  const db = options.db ?? openDatabase(settings.dbPath);
-  mkdirSync(settings.uploadsDir, { recursive: true });
+  const db = openStorage(settings, options.db);
   const service = createService(db, settings, options);
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  try {
+    openUploads(settings, service);
+  } catch (error) {
+    if (!options.db) db.close();
+    throw error;
+  }
+  const { limits } = settings;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    http: httpOptions(limits),
+    requestTimeout: limits.requestTimeoutSeconds * 1000,
+    connectionTimeout: limits.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: Math.min(limits.idleTimeoutSeconds, 10) * 1000,
+  });
+  capConnections(app.server, limits.connectionsPerAddress);
   app.decorate('tavelin', service);
   app.addHook('onClose', async () => {
     if (!options.db) db.close();
@@ -78,8 +186,12 @@ export async function buildServer(
   }
 
   // Uploaded images are served as images only, never sniffed into something a browser runs.
-  app.addHook('onSend', async (_request, reply) => {
+  const policy = contentSecurityPolicy(settings);
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (settings.webDir && !request.url.startsWith('/backend/')) {
+      reply.header('content-security-policy', policy);
+    }
   });
 
   app.removeAllContentTypeParsers();
@@ -114,6 +226,12 @@ export async function buildServer(
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ error: friendlyMessage(error) });
+    }
+    if (isStorageFailure(error)) {
+      console.error(
+        `${request.method} ${loggedPath(request.url)} could not store: ${error.message}`,
+      );
+      return reply.status(503).send({ error: STORAGE_FAILED });
     }
     console.error(
       `${request.method} ${loggedPath(request.url)} failed: ${error.stack ?? error.message}`,

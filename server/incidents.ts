@@ -47,6 +47,13 @@ export interface HeatFilter {
   timeOfDaySql: string | null;
 }
 
+export interface HeatOrigin {
+  lat: number;
+  lng: number;
+  caller_id: number;
+  created_at: string;
+}
+
 const LIST_LIMIT = 200;
 
 function incidentNumber(id: number, createdAt: string): string {
@@ -94,6 +101,10 @@ export function incidentsTable(db: DB) {
      JOIN users u ON u.id = i.caller_id
      WHERE r.user_id = ? ORDER BY r.responding_at DESC, i.id DESC LIMIT ${LIST_LIMIT}`,
   );
+  const createdSince = db.prepare(
+    `SELECT created_at FROM incidents WHERE caller_id = ? AND created_at > ? AND created_at <= ?
+     ORDER BY created_at DESC LIMIT ?`,
+  );
   const heatShapes = new Map<string, ReturnType<DB['prepare']>>();
 
   return {
@@ -106,6 +117,12 @@ export function incidentsTable(db: DB) {
       );
       setNumber.run(incidentNumber(id, incident.at), id);
       return id;
+    },
+    // When the caller's newest calls within (since, until] were raised, newest first.
+    createdBetween(callerId: number, since: string, until: string, limit: number) {
+      return (createdSince.all(callerId, since, until, limit) as { created_at: string }[]).map(
+        (row) => row.created_at,
+      );
     },
     move(id: number, lat: number, lng: number, at: string): void {
       move.run(lat, lng, at, id);
@@ -123,7 +140,7 @@ export function incidentsTable(db: DB) {
       if (filter.since !== null) where.push('created_at >= @since');
       if (filter.category !== null) where.push('category = @category');
       if (filter.timeOfDaySql !== null) where.push(filter.timeOfDaySql);
-      const sql = `SELECT origin_lat AS lat, origin_lng AS lng FROM incidents
+      const sql = `SELECT origin_lat AS lat, origin_lng AS lng, caller_id, created_at FROM incidents
          ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`;
       let statement = heatShapes.get(sql);
       if (!statement) {
@@ -133,7 +150,7 @@ export function incidentsTable(db: DB) {
       const params: Record<string, string> = {};
       if (filter.since !== null) params.since = filter.since;
       if (filter.category !== null) params.category = filter.category;
-      return statement.all(params) as { lat: number; lng: number }[];
+      return statement.all(params) as HeatOrigin[];
     },
   };
 }

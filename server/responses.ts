@@ -31,6 +31,7 @@ export function responsesTable(db: DB) {
   const insertAlert = db.prepare(
     'INSERT INTO incident_alerts (incident_id, user_id, distance_meters, alerted_at) VALUES (?, ?, ?, ?)',
   );
+  const alertedTo = db.prepare('SELECT user_id FROM incident_alerts WHERE incident_id = ?');
   const markOpened = db.prepare(
     'UPDATE incident_alerts SET opened_at = ? WHERE incident_id = ? AND user_id = ?',
   );
@@ -76,6 +77,8 @@ export function responsesTable(db: DB) {
     addAlert(incidentId: number, userId: number, distance: number, at: string): void {
       insertAlert.run(incidentId, userId, distance, at);
     },
+    alertedTo: (incidentId: number) =>
+      (alertedTo.all(incidentId) as { user_id: number }[]).map((row) => row.user_id),
     markOpened(incidentId: number, userId: number, at: string): void {
       markOpened.run(at, incidentId, userId);
     },

@@ -27,6 +27,8 @@ export type MailSender = (mail: Mail) => Promise<void>;
 export type PushSender = (push: Push) => Promise<void>;
 
 const WEBHOOK_TIMEOUT_MS = 5000;
+// Deliveries handed to the relay at the same time; the rest wait their turn in memory.
+const PUSHES_IN_FLIGHT = 16;
 
 // Hands each delivery as JSON to a relay (a push gateway, a mail gateway) at the given URL.
 export function webhookSender<T>(url: string): (payload: T) => Promise<void> {
@@ -77,6 +79,10 @@ export interface Service extends Tables {
   nowIso: () => string;
   sendMail: (mail: Mail) => void;
   sendPush: (userId: number, type: Push['type'], incidentId: number) => void;
+  // Writes the outbox rows (inside the caller's transaction, if any) and answers the deliveries
+  // to hand to `deliverPushes` once that transaction has committed.
+  recordPushes: (userIds: number[], type: Push['type'], incidentId: number) => Push[];
+  deliverPushes: (pushes: Push[]) => void;
   release: () => ReleasePolicy | null;
   setReleaseOverride: (release: ReleasePolicy | null) => void;
 }
@@ -108,16 +114,56 @@ export function createService(db: DB, settings: Settings, options: ServiceOption
     }
   }
 
-  function sendPush(userId: number, type: Push['type'], incidentId: number): void {
-    const token = tables.users.pushTokenOf(userId);
-    tables.outbox.addPush({ userId, token, type, incidentId }, nowIso());
-    if (token && pushSender) {
-      pushSender({ token, type, incident_id: incidentId }).catch((error: unknown) => {
-        console.warn(
-          `[push] ${type} for incident ${incidentId} failed: ${(error as Error).message}`,
-        );
-      });
+  const recordPushes = db.transaction(
+    (userIds: number[], type: Push['type'], incidentId: number): Push[] => {
+      const at = nowIso();
+      const pushes: Push[] = [];
+      for (const userId of userIds) {
+        const token = tables.users.pushTokenOf(userId);
+        tables.outbox.addPush({ userId, token, type, incidentId }, at);
+        if (token) pushes.push({ token, type, incident_id: incidentId });
+      }
+      return pushes;
+    },
+  );
+
+  // Deliveries leave after the answer: a crowded SOS never waits for the relay.
+  const queue: Push[] = [];
+  let inFlight = 0;
+  let scheduled = false;
+
+  function drain(): void {
+    scheduled = false;
+    while (pushSender && inFlight < PUSHES_IN_FLIGHT && queue.length > 0) {
+      const push = queue.shift() as Push;
+      inFlight += 1;
+      pushSender(push)
+        .catch((error: unknown) => {
+          console.warn(
+            `[push] ${push.type} for incident ${push.incident_id} failed: ${(error as Error).message}`,
+          );
+        })
+        .finally(() => {
+          inFlight -= 1;
+          schedule();
+        });
     }
+  }
+
+  function schedule(): void {
+    if (scheduled || queue.length === 0) return;
+    scheduled = true;
+    setImmediate(drain);
+  }
+
+  function deliverPushes(pushes: Push[]): void {
+    if (!pushSender) return;
+    queue.push(...pushes);
+    schedule();
+  }
+
+  function sendPush(userId: number, type: Push['type'], incidentId: number): void {
+    deliverPushes(recordPushes([userId], type, incidentId));
   }
 
   return {
@@ -128,6 +174,8 @@ export function createService(db: DB, settings: Settings, options: ServiceOption
     nowIso,
     sendMail,
     sendPush,
+    recordPushes,
+    deliverPushes,
     release: () => releaseOverride ?? settings.release,
     setReleaseOverride: (release) => {
       releaseOverride = release;

@@ -9,6 +9,36 @@ export interface ReleasePolicy {
   release_notes: string;
 }
 
+// Limits on what one rider, one account or one address may do, and how long a slow client is
+// waited for. Tests raise them where a test needs many calls from one address.
+export interface Limits {
+  sosPerRider: number;
+  sosWindowSeconds: number;
+  failedLoginsPerAccount: number;
+  failedLoginsPerAddress: number;
+  loginWindowSeconds: number;
+  registrationsPerAddress: number;
+  registrationWindowSeconds: number;
+  connectionsPerAddress: number;
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  sosPerRider: 5,
+  sosWindowSeconds: 10 * 60,
+  failedLoginsPerAccount: 10,
+  failedLoginsPerAddress: 30,
+  loginWindowSeconds: 15 * 60,
+  registrationsPerAddress: 10,
+  registrationWindowSeconds: 15 * 60,
+  connectionsPerAddress: 50,
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 60,
+  idleTimeoutSeconds: 30,
+};
+
 export interface Settings {
   port: number;
   host: string;
@@ -22,6 +52,7 @@ export interface Settings {
   release: ReleasePolicy | null;
   timeZone: string;
   logToConsole: boolean;
+  limits: Limits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -128,5 +159,6 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     release: releaseFromEnv(env),
     timeZone,
     logToConsole: true,
+    limits: DEFAULT_LIMITS,
   };
 }

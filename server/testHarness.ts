@@ -2,13 +2,13 @@
 // `spawnService`), and drives it over HTTP.
 import type { FastifyInstance } from 'fastify';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildServer } from './app';
 import type { PushSender } from './service';
-import type { ReleasePolicy, Settings } from './settings';
+import { DEFAULT_LIMITS, type Limits, type ReleasePolicy, type Settings } from './settings';
 
 export interface Reply {
   status: number;
@@ -42,10 +42,18 @@ export interface HarnessOptions {
   webDir?: string;
   pushWebhook?: string;
   mailWebhook?: string;
+  // Limits over the test defaults (which allow many sign-ups from this machine).
+  limits?: Partial<Limits>;
+  // A folder to keep the database and uploads in, kept after close (for restarts on the same data).
+  dir?: string;
 }
 
+// Every test signs its riders up from 127.0.0.1; the other limits are the service's own.
+const TEST_LIMITS: Limits = { ...DEFAULT_LIMITS, registrationsPerAddress: 100_000 };
+
 export async function startService(options: HarnessOptions = {}): Promise<Harness> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavelin-test-'));
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'tavelin-test-'));
+  if (options.dir) mkdirSync(options.dir, { recursive: true });
   const settings: Settings = {
     port: 0,
     host: '127.0.0.1',
@@ -59,6 +67,7 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
     release: options.release ?? null,
     timeZone: 'Asia/Manila',
     logToConsole: false,
+    limits: { ...TEST_LIMITS, ...options.limits },
   };
   let offset = 0;
   const app = await buildServer(settings, {
@@ -111,7 +120,7 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
       JSON.stringify(tables.map((name) => [name, db.prepare(`SELECT * FROM "${name}"`).all()])),
     close: async () => {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!options.dir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -18,11 +18,15 @@ import {
 import { ageInYears, localParts, parseCalendarDate } from '../localTime';
 import { hashPassword, verifyPassword } from '../secrets';
 import type { Service } from '../service';
+import { Throttle, waitText } from '../throttle';
 import { authenticate, bearerToken, reputationOf, userRecord } from '../users';
 
 export const MIN_AGE_YEARS = 18;
 const MAX_AGE_YEARS = 120;
 const EMAIL_RE = /^[^\s@"'<>(),;:\\]+@[^\s@"'<>(),;:\\]+\.[^\s@"'<>(),;:\\]+$/;
+// Direction overrides and zero-width characters make an address read as another one.
+const INVISIBLE_RE =
+  /[\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
 const CODE_MINUTES = CODE_TTL_MS / 60000;
 
 function mailEmailCode(
@@ -40,11 +44,32 @@ function mailEmailCode(
 
 export function accountRoutes(app: FastifyInstance, service: Service): void {
   const { db, users, sessions } = service;
+  const { limits } = service.settings;
+  const failedByAccount = new Throttle(
+    limits.failedLoginsPerAccount,
+    limits.loginWindowSeconds * 1000,
+  );
+  const failedByAddress = new Throttle(
+    limits.failedLoginsPerAddress,
+    limits.loginWindowSeconds * 1000,
+  );
+  const registrationsByAddress = new Throttle(
+    limits.registrationsPerAddress,
+    limits.registrationWindowSeconds * 1000,
+  );
 
   app.post('/register.php', async (request) => {
+    const startedAt = service.now().getTime();
+    const wait = registrationsByAddress.waitMs(request.ip, startedAt);
+    if (wait > 0) {
+      refuse(429, `Too many sign-ups from this network. Please wait ${waitText(wait)}.`);
+    }
     const body = jsonBody(request);
     const fullName = requiredText(body, 'full_name', NAME_RULE);
     const email = requiredText(body, 'email', { label: 'E-mail', max: 254 }).toLowerCase();
+    if (INVISIBLE_RE.test(email)) {
+      refuse(400, 'The e-mail address holds invisible characters. Please type it again.');
+    }
     if (!EMAIL_RE.test(email)) refuse(400, 'Enter a valid e-mail address.');
     const phone = requiredText(body, 'phone', PHONE_RULE);
     const company = oneOf(body, 'company', COMPANIES, 'Company');
@@ -62,6 +87,8 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     if (typeof password !== 'string') refuse(400, 'Password must be text.');
     if (password.length < 8) refuse(400, 'Password must be at least 8 characters.');
     if (password.length > 1024) refuse(400, 'Password must be at most 1024 characters.');
+    // Counted once the form is sound: the answer below tells whether an address has an account.
+    registrationsByAddress.add(request.ip, startedAt);
     if (users.emailTaken(email)) {
       refuse(409, 'An account with this e-mail address already exists.');
     }
@@ -96,9 +123,23 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     const email = requiredText(body, 'email', { label: 'E-mail', max: 254 }).toLowerCase();
     const password = body.password;
     if (typeof password !== 'string' || password === '') refuse(400, 'Password is required.');
+    // Keyed by the address typed, known or not, so that the refusal tells nothing about it.
+    const startedAt = service.now().getTime();
+    const wait = Math.max(
+      failedByAccount.waitMs(email, startedAt),
+      failedByAddress.waitMs(request.ip, startedAt),
+    );
+    if (wait > 0) {
+      refuse(429, `Too many failed sign-ins. Please wait ${waitText(wait)} before trying again.`);
+    }
     const row = users.byEmail(email);
     const ok = await verifyPassword(password.slice(0, 1024), row?.password_hash ?? null);
-    if (!row || !ok) refuse(401, 'Incorrect e-mail or password.');
+    if (!row || !ok) {
+      failedByAccount.add(email, startedAt);
+      failedByAddress.add(request.ip, startedAt);
+      refuse(401, 'Incorrect e-mail or password.');
+    }
+    failedByAccount.clear(email);
     return { token: sessions.start(row.id, service.now()), user: userRecord(row) };
   });
 

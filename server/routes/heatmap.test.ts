@@ -12,6 +12,20 @@ const THIN = { lat: 14.7001, lng: 121.1201 };
 describe('the heat map', () => {
   let h: Harness;
   let rider: Rider;
+  // Each call of the fixture comes from a rider of its own: one rider counts once per cell and hour.
+  const callers: Rider[] = [];
+
+  async function sos(by: Rider, at: { lat: number; lng: number }, category: string) {
+    const reply = await h.api('POST', '/sos/trigger.php', {
+      token: by.token,
+      json: { ...at, radius_meters: 700, category },
+    });
+    assert.equal(reply.status, 200, JSON.stringify(reply.body));
+    await h.api('POST', '/sos/resolve.php', {
+      token: by.token,
+      json: { incident_id: reply.body.incident.id },
+    });
+  }
 
   async function raise(
     at: { lat: number; lng: number },
@@ -21,15 +35,7 @@ describe('the heat map', () => {
   ) {
     h.setTime(when);
     for (let i = 0; i < n; i += 1) {
-      const jitter = { lat: at.lat + i * 0.0001, lng: at.lng };
-      const sos = await h.api('POST', '/sos/trigger.php', {
-        token: rider.token,
-        json: { ...jitter, radius_meters: 700, category },
-      });
-      await h.api('POST', '/sos/resolve.php', {
-        token: rider.token,
-        json: { incident_id: sos.body.incident.id },
-      });
+      await sos(callers[i], { lat: at.lat + i * 0.0001, lng: at.lng }, category);
     }
   }
 
@@ -45,6 +51,7 @@ describe('the heat map', () => {
     // The rider signs up in the same weeks, so the session is valid at every time used below.
     h.setTime('2026-11-30T00:00:00.000Z');
     rider = await makeRider(h);
+    for (let i = 0; i < 5; i += 1) callers.push(await makeRider(h));
     // 10:00 and 22:00 in Manila on Tuesday 1 December 2026.
     await raise(MORNING, 'robbery', '2026-12-01T02:00:00.000Z', 3);
     await raise(NIGHT, 'accident', '2026-12-01T14:00:00.000Z', 5);
@@ -88,6 +95,24 @@ describe('the heat map', () => {
       [3],
     );
     assert.deepEqual(await cellsFor('period=30d&time_of_day=rush_hour'), []);
+  });
+
+  it('counts one rider once per cell and hour', async () => {
+    const SPOT = { lat: 14.8001, lng: 121.2201 };
+    h.setTime('2026-12-02T02:05:00.000Z');
+    for (let i = 0; i < 3; i += 1) {
+      await sos(rider, { lat: SPOT.lat + i * 0.0001, lng: SPOT.lng }, 'other');
+    }
+    for (const hour of ['03', '04']) {
+      h.setTime(`2026-12-02T${hour}:05:00.000Z`);
+      await sos(rider, SPOT, 'other');
+    }
+    h.setTime('2026-12-20T00:00:00.000Z');
+    // Five calls in three hours by one rider: three counted.
+    assert.deepEqual(
+      (await cellsFor('period=30d&category=other')).map((c) => c.count),
+      [3],
+    );
   });
 
   it('grades counts into four levels', () => {

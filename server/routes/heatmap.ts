@@ -61,10 +61,16 @@ export function heatmapRoutes(app: FastifyInstance, service: Service): void {
 
     const size = CELL_SIZE_METERS / METERS_PER_DEGREE;
     const counts = new Map<string, { row: number; col: number; count: number }>();
-    for (const { lat, lng } of rows) {
+    // One rider counts once per cell and clock hour: a rider raising call after call in one
+    // place cannot make a hot spot alone.
+    const counted = new Set<string>();
+    for (const { lat, lng, caller_id, created_at } of rows) {
       const row = Math.floor(lat / size);
       const col = Math.floor(lng / size);
       const key = `${row}:${col}`;
+      const once = `${key}:${caller_id}:${created_at.slice(0, 13)}`;
+      if (counted.has(once)) continue;
+      counted.add(once);
       const cell = counts.get(key);
       if (cell) cell.count += 1;
       else counts.set(key, { row, col, count: 1 });

@@ -11,17 +11,22 @@ import {
   numberIn,
   oneOf,
   position,
+  type Position,
   queryId,
   queryOf,
   REPORT_REASONS,
 } from '../input';
 import { localParts } from '../localTime';
 import type { Service } from '../service';
+import { waitText } from '../throttle';
 import { authenticate, reputationOf, requireSosRider, rideStatsOf, type UserRow } from '../users';
 import { RECENT_POSITION_MS } from './protection';
 
 export const MIN_RADIUS_METERS = 50;
-export const MAX_RADIUS_METERS = 5000;
+// The app sends 700 m, and 1500 m for a crash; a wider call would only reach more strangers.
+export const MAX_RADIUS_METERS = 1500;
+// One crowded call alerts the nearest riders only: enough to get help, few enough to stay fast.
+export const MAX_ALERTED_RIDERS = 200;
 
 function distanceFrom(user: UserRow, lat: number, lng: number, fallback: number): number {
   if (user.last_lat === null || user.last_lng === null) return fallback;
@@ -52,7 +57,7 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     };
   }
 
-  // Selects protected, approved riders with a recent position within the radius.
+  // Selects protected, approved riders with a recent position within the radius, nearest first.
   function ridersNear(caller: number, lat: number, lng: number, radius: number, now: Date) {
     const box = boundingBox(lat, lng, radius);
     const since = new Date(now.getTime() - RECENT_POSITION_MS).toISOString();
@@ -71,7 +76,47 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
         if (distance <= radius) found.push({ id: row.id, distance: Math.round(distance) });
       }
     }
-    return found;
+    return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
+  }
+
+  // Alerts the nearest riders around `at` whom this call has not alerted yet, inside the caller's
+  // transaction; answers the pushes to hand over once it has committed.
+  function alertNear(
+    incidentId: number,
+    callerId: number,
+    at: Position,
+    radius: number,
+    now: Date,
+  ) {
+    const already = new Set(responses.alertedTo(incidentId));
+    const riders = ridersNear(callerId, at.lat, at.lng, radius, now)
+      .slice(0, MAX_ALERTED_RIDERS)
+      .filter((rider) => !already.has(rider.id));
+    const nowIso = now.toISOString();
+    for (const rider of riders) responses.addAlert(incidentId, rider.id, rider.distance, nowIso);
+    return service.recordPushes(
+      riders.map((rider) => rider.id),
+      'sos_alert',
+      incidentId,
+    );
+  }
+
+  // Refuses a new call while the rider raised too many lately; repeats of an open one pass.
+  function requireSosAllowance(userId: number, now: Date): void {
+    const { sosPerRider, sosWindowSeconds } = service.settings.limits;
+    const windowMs = sosWindowSeconds * 1000;
+    const recent = incidents.createdBetween(
+      userId,
+      new Date(now.getTime() - windowMs).toISOString(),
+      now.toISOString(),
+      sosPerRider,
+    );
+    if (recent.length < sosPerRider) return;
+    const wait = Date.parse(recent[recent.length - 1]) + windowMs - now.getTime();
+    refuse(
+      429,
+      `You have raised ${sosPerRider} SOS calls in the last ${waitText(windowMs)}. You can raise another in ${waitText(wait)}.`,
+    );
   }
 
   app.post('/sos/trigger.php', async (request) => {
@@ -91,8 +136,9 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
       return { incident: ownIncidentRecord(service, findIncident(existing.id)) };
     }
 
+    requireSosAllowance(user.id, now);
     const local = localParts(now, service.settings.timeZone);
-    const { incidentId, alerted } = db.transaction(() => {
+    const { incidentId, pushes } = db.transaction(() => {
       const id = incidents.create({
         callerId: user.id,
         category,
@@ -103,11 +149,9 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
         localWeekday: local.weekday,
         at: nowIso,
       });
-      const riders = ridersNear(user.id, at.lat, at.lng, radius, now);
-      for (const rider of riders) responses.addAlert(id, rider.id, rider.distance, nowIso);
-      return { incidentId: id, alerted: riders };
+      return { incidentId: id, pushes: alertNear(id, user.id, at, radius, now) };
     })();
-    for (const rider of alerted) service.sendPush(rider.id, 'sos_alert', incidentId);
+    service.deliverPushes(pushes);
     return { incident: ownIncidentRecord(service, findIncident(incidentId)) };
   });
 
@@ -115,8 +159,8 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const user = authenticate(service, request);
     requireSosRider(user);
     // The open app's poll keeps a rider without background location reachable, as the app tells
-    // them ("alerted to nearby SOS calls while Tavelin is open").
-    users.markSeen(user.id, service.nowIso());
+    // them ("alerted to nearby SOS calls while Tavelin is open"). HEAD only looks.
+    if (request.method !== 'HEAD') users.markSeen(user.id, service.nowIso());
     const rows = incidents.incomingFor(user.id);
     return {
       incidents: rows.map((row) => ({
@@ -132,8 +176,10 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
 
   app.get('/sos/incident.php', async (request) => {
     const user = authenticate(service, request);
-    requireSosRider(user);
-    const row = findIncident(queryId(queryOf(request), 'id'));
+    const id = queryId(queryOf(request), 'id');
+    // The caller keeps their own call in view even after their approval was withdrawn.
+    if (incidents.byId(id)?.caller_id !== user.id) requireSosRider(user);
+    const row = findIncident(id);
     const caller = users.byId(row.caller_id) as UserRow;
     const common = {
       ...incidentBase(row),
@@ -163,7 +209,7 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const { alert, response } = alertedOrResponding(user, row);
     if (!alert && !response) refuse(403, 'You were not alerted to this SOS.');
     let openedAt = alert?.opened_at ?? null;
-    if (alert && !openedAt) {
+    if (alert && !openedAt && request.method !== 'HEAD') {
       openedAt = service.nowIso();
       responses.markOpened(row.id, user.id, openedAt);
     }
@@ -229,9 +275,9 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     return { ok: true };
   });
 
+  // A caller can always close their own call, even after their approval was withdrawn.
   app.post('/sos/resolve.php', async (request) => {
     const user = authenticate(service, request);
-    requireSosRider(user);
     const row = findIncident(bodyId(jsonBody(request), 'incident_id'));
     requireCaller(user, row);
     // Closing twice is harmless: a retry after a lost answer must not fail.

@@ -1,12 +1,12 @@
 // Identity review: the selfie and NBI clearance number go to an administrator as "pending".
-import type { FastifyInstance } from 'fastify';
-import { unlinkSync, writeFileSync } from 'node:fs';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 
 import { Refusal, refuse } from '../errors';
 import { NAME_RULE, optionalText, PHONE_RULE, requiredText } from '../input';
 import { randomFileName } from '../secrets';
 import type { Service } from '../service';
+import { removeQuietly, storeFile } from '../uploads';
 import { authenticate } from '../users';
 
 export const MAX_SELFIE_BYTES = 3 * 1024 * 1024;
@@ -33,25 +33,31 @@ export function imageKind(bytes: Buffer): 'jpg' | 'png' | 'webp' | null {
   return null;
 }
 
-function removeQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // Already gone: nothing to clean up.
-  }
-}
-
 export function verificationRoutes(app: FastifyInstance, service: Service): void {
   const { db, settings, users } = service;
+  // Riders whose upload is being received: a double tap must not store two selfies.
+  const uploading = new Set<number>();
+
+  function requireOpenForReview(status: string): void {
+    if (status === 'pending') refuse(409, 'Your details are already under review.');
+    if (status === 'approved') refuse(409, 'Your identity is already verified.');
+  }
 
   app.post('/verification/upload.php', async (request) => {
     const user = authenticate(service, request);
     if (!request.isMultipart()) refuse(400, 'This form must be sent as multipart/form-data.');
     if (!user.email_verified_at) refuse(403, 'Confirm your e-mail address first.');
-    if (user.verification_status === 'pending')
-      refuse(409, 'Your details are already under review.');
-    if (user.verification_status === 'approved') refuse(409, 'Your identity is already verified.');
+    requireOpenForReview(user.verification_status);
+    if (uploading.has(user.id)) refuse(409, 'Your selfie is still being sent. Please wait.');
+    uploading.add(user.id);
+    try {
+      return await receive(request, user.id);
+    } finally {
+      uploading.delete(user.id);
+    }
+  });
 
+  async function receive(request: FastifyRequest, userId: number) {
     let selfie: Buffer | null = null;
     const fields: Record<string, string> = {};
     try {
@@ -105,20 +111,26 @@ export function verificationRoutes(app: FastifyInstance, service: Service): void
 
     const fileName = randomFileName(kind);
     const filePath = join(settings.uploadsDir, fileName);
-    writeFileSync(filePath, selfie, { flag: 'wx' });
+    await storeFile(settings.uploadsDir, fileName, selfie);
+    let replaced: string | null;
     try {
-      db.transaction(() => {
-        users.submitForReview(user.id, nbi, fileName, service.nowIso());
+      replaced = db.transaction(() => {
+        // Read again: the row may have changed while the file was received.
+        const current = users.byId(userId);
+        if (!current) refuse(401, 'Your session has ended. Please log in again.');
+        requireOpenForReview(current.verification_status);
+        users.submitForReview(userId, nbi, fileName, service.nowIso());
         // A first contact comes with the reviewed submission; changing one needs the mailed code.
-        if (contactName && contactPhone && !user.emergency_contact_name) {
-          users.setContact(user.id, contactName, contactPhone);
+        if (contactName && contactPhone && !current.emergency_contact_name) {
+          users.setContact(userId, contactName, contactPhone);
         }
+        return current.selfie_path;
       })();
     } catch (error) {
       removeQuietly(filePath);
       throw error;
     }
-    if (user.selfie_path) removeQuietly(join(settings.uploadsDir, user.selfie_path));
+    if (replaced) removeQuietly(join(settings.uploadsDir, replaced));
     return { ok: true, verification_status: 'pending', selfie_path: fileName };
-  });
+  }
 }
