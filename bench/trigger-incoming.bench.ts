@@ -2,7 +2,9 @@
 // - plain: riders over a square of about 22 km; one SOS at a time, then incoming reads;
 // - dense: riders in a 4.4 km square; 20 SOS raised at once at 1500 m while the other riders go
 //   on sending heartbeats, polling incoming and opening calls, every request kind timed.
-// Run: npm run bench
+// The service runs in a process of its own (as in production), so the riders' requests made here
+// take none of its time. Run: npm run bench
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { buildServer } from '../server/app';
 import { hashPassword, newToken, sha256 } from '../server/secrets';
 import type { Push } from '../server/service';
-import { settingsFromEnv, type Settings } from '../server/settings';
+import { DEFAULT_LIMITS, settingsFromEnv, type Settings } from '../server/settings';
 
 const RIDERS = 10_000;
 const CENTER = { lat: 14.5995, lng: 120.9842 };
@@ -64,11 +66,19 @@ interface Bench {
   ) => Promise<{ ms: number; body: Record<string, unknown> }>;
   // Times a request whatever its answer.
   time: (method: string, path: string, token: string) => Promise<number>;
-  pushes: () => number;
+  // Resolves once the service has handed `count` pushes to its relay.
+  pushesReach: (count: number) => Promise<void>;
   close: () => Promise<void>;
 }
 
-async function startBench(spreadDeg: number, seed: number): Promise<Bench> {
+type ToService = { type: 'pushes'; count: number } | { type: 'close' };
+type FromService =
+  | { type: 'ready'; base: string; tokens: string[]; positions: { lat: number; lng: number }[] }
+  | { type: 'pushed' };
+
+// The service's side: fills the database, listens, and reports on its pushes.
+async function serve(spreadDeg: number, seed: number): Promise<void> {
+  const send = (message: FromService) => process.send?.(message);
   const dir = mkdtempSync(join(tmpdir(), 'tavelin-bench-'));
   const settings: Settings = {
     ...settingsFromEnv({}),
@@ -76,6 +86,8 @@ async function startBench(spreadDeg: number, seed: number): Promise<Bench> {
     dbPath: join(dir, 'bench.sqlite'),
     uploadsDir: join(dir, 'uploads'),
     logToConsole: false,
+    // Every simulated rider connects from this machine.
+    limits: { ...DEFAULT_LIMITS, connectionsPerAddress: 10_000 },
   };
   // The relay answers at once: what is timed is the service's own work for each push.
   let pushed = 0;
@@ -124,10 +136,36 @@ async function startBench(spreadDeg: number, seed: number): Promise<Bench> {
   console.log(
     `filled ${RIDERS} protected riders in ${(performance.now() - fillStarted).toFixed(0)} ms`,
   );
-
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/backend/api`;
+  process.on('message', (message: ToService) => {
+    if (message.type === 'pushes') {
+      const check = () =>
+        pushed >= message.count ? send({ type: 'pushed' }) : setTimeout(check, 2);
+      check();
+    } else {
+      void app.close().then(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    }
+  });
+  send({ type: 'ready', base, tokens, positions });
+}
+
+async function startBench(spreadDeg: number, seed: number): Promise<Bench> {
+  const child = fork(__filename, ['serve', String(spreadDeg), String(seed)], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const next = () =>
+    new Promise<FromService>((resolve, reject) => {
+      child.once('message', (message) => resolve(message as FromService));
+      child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
+    });
+  const ready = await next();
+  if (ready.type !== 'ready') throw new Error('the service did not start');
+  const { base, tokens, positions } = ready;
   const call: Bench['call'] = async (method, path, token, json) => {
     const started = performance.now();
     const response = await fetch(base + path, {
@@ -160,10 +198,15 @@ async function startBench(spreadDeg: number, seed: number): Promise<Bench> {
     positions,
     call,
     time,
-    pushes: () => pushed,
+    pushesReach: async (count) => {
+      const reached = next();
+      child.send({ type: 'pushes', count } satisfies ToService);
+      await reached;
+    },
     close: async () => {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.send({ type: 'close' } satisfies ToService);
+      await exited;
     },
   };
 }
@@ -226,6 +269,19 @@ async function denseCase(): Promise<void> {
     // The first incident id is known once the first answer arrives; until then riders read lists.
     let someIncident: number | null = null;
     let running = true;
+    // The pollers were riding before the calls came: connections open, the service warm.
+    await Promise.all(
+      pollers.map(async (token, i) => {
+        await bench.call(
+          'POST',
+          '/protection/heartbeat.php',
+          token,
+          bench.positions[DENSE_SOS + i],
+        );
+        await bench.call('GET', '/sos/incoming.php', token);
+        await bench.call('GET', '/me.php', token);
+      }),
+    );
     const started = performance.now();
 
     const triggers = callers.map(async (token, i) => {
@@ -269,10 +325,10 @@ async function denseCase(): Promise<void> {
     const answered = performance.now() - started;
     // The pushes the calls produced: until they are all with the relay, the SOS is still running.
     const expected = notified.reduce((sum, n) => sum + n, 0);
-    while (bench.pushes() < expected || performance.now() - started < DENSE_MIN_WINDOW_MS) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await bench.pushesReach(expected);
     const delivered = performance.now() - started;
+    const minimum = DENSE_MIN_WINDOW_MS - delivered;
+    if (minimum > 0) await new Promise((resolve) => setTimeout(resolve, minimum));
     running = false;
     await Promise.all(clients);
     console.log(
@@ -286,6 +342,10 @@ async function denseCase(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (process.argv[2] === 'serve') {
+    await serve(Number(process.argv[3]), Number(process.argv[4]));
+    return;
+  }
   await plainCase();
   await denseCase();
 }

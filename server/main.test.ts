@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { registration, spawnService } from './testHarness';
@@ -27,6 +31,41 @@ describe('npm run service', () => {
       assert.doesNotMatch(output, /code is \d{6}/);
     } finally {
       await service.stop();
+    }
+  });
+});
+
+describe('a service that cannot reach its storage', () => {
+  it('names the setting in the start failure', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-broken-'));
+    const file = join(dir, 'a-file');
+    writeFileSync(file, '');
+    const start = (env: Record<string, string>) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        encoding: 'utf8',
+        env: {
+          ...process.env,
+          TAVELIN_PORT: '0',
+          TAVELIN_DB: join(dir, 'db.sqlite'),
+          TAVELIN_UPLOADS_DIR: join(dir, 'uploads'),
+          ...env,
+        },
+      });
+    try {
+      const db = start({ TAVELIN_DB: join(file, 'db.sqlite') });
+      assert.equal(db.status, 1);
+      assert.match(
+        db.stderr,
+        /^Tavelin service could not start: TAVELIN_DB \(.*a-file\/db\.sqlite\) cannot be opened: /m,
+      );
+      const uploads = start({ TAVELIN_UPLOADS_DIR: file });
+      assert.equal(uploads.status, 1);
+      assert.match(
+        uploads.stderr,
+        /^Tavelin service could not start: TAVELIN_UPLOADS_DIR \(.*a-file\) cannot be used: /m,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -210,3 +210,89 @@ describe('the version check', () => {
     }
   });
 });
+
+describe('password guessing and sign-up floods', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startService({ limits: { registrationsPerAddress: 10 } });
+  });
+  after(async () => h.close());
+
+  const login = (email: string, password: string) =>
+    h.api('POST', '/login.php', { json: { email, password } });
+
+  it('holds an account back after 10 failed sign-ins, known or not, until 15 minutes pass', async () => {
+    const fields = registration();
+    await h.api('POST', '/register.php', { json: fields });
+    for (const email of [fields.email, 'nobody.known@example.com']) {
+      for (let i = 0; i < 10; i += 1) {
+        assert.equal((await login(email, `guess ${i}`)).status, 401);
+      }
+      const held = await login(email, fields.password);
+      assert.equal(held.status, 429);
+      assert.equal(
+        held.body.error,
+        'Too many failed sign-ins. Please wait 15 minutes before trying again.',
+      );
+    }
+    h.advance(15 * 60 * 1000);
+    assert.equal((await login(fields.email, fields.password)).status, 200);
+  });
+
+  it('holds an address back after 30 failed sign-ins over any accounts', async () => {
+    h.advance(60 * 60 * 1000);
+    for (let i = 0; i < 30; i += 1) {
+      assert.equal((await login(`guess${i}@example.com`, 'wrong password')).status, 401);
+    }
+    const held = await login('someone.else@example.com', 'wrong password');
+    assert.equal(held.status, 429);
+    assert.match(held.body.error, /^Too many failed sign-ins\. Please wait \d+ minutes/);
+  });
+
+  it('takes 10 sign-ups from one address per 15 minutes', async () => {
+    h.advance(60 * 60 * 1000);
+    for (let i = 0; i < 10; i += 1) {
+      assert.equal((await h.api('POST', '/register.php', { json: registration() })).status, 200);
+    }
+    const refused = await h.api('POST', '/register.php', { json: registration() });
+    assert.equal(refused.status, 429);
+    assert.equal(
+      refused.body.error,
+      'Too many sign-ups from this network. Please wait 15 minutes.',
+    );
+    h.advance(15 * 60 * 1000);
+    assert.equal((await h.api('POST', '/register.php', { json: registration() })).status, 200);
+  });
+});
+
+describe('e-mail addresses', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startService();
+  });
+  after(async () => h.close());
+
+  const hidden: [string, string][] = [
+    ['a right-to-left override', '\u202e'],
+    ['a left-to-right mark', '\u200e'],
+    ['a zero-width space', '\u200b'],
+    ['a zero-width joiner', '\u200d'],
+    ['a first-strong isolate', '\u2068'],
+    ['a word joiner', '\u2060'],
+    ['a byte-order mark', '\ufeff'],
+  ];
+  for (const [what, character] of hidden) {
+    it(`refuses ${what}`, async () => {
+      const before = h.snapshot();
+      const reply = await h.api('POST', '/register.php', {
+        json: registration({ email: `ana${character}cruz@example.com` }),
+      });
+      assert.equal(reply.status, 400);
+      assert.equal(
+        reply.body.error,
+        'The e-mail address holds invisible characters. Please type it again.',
+      );
+      assert.equal(h.snapshot(), before);
+    });
+  }
+});

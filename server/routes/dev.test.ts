@@ -91,6 +91,17 @@ describe('serving the web build', () => {
       const api = await h.api('GET', '/unknown.php');
       assert.equal(api.status, 404);
       assert.equal(typeof api.body.error, 'string');
+
+      // The map frame (a srcdoc that inherits the page's policy) loads Leaflet and the tiles.
+      for (const page of [index, script, route]) {
+        const policy = page.headers.get('content-security-policy') ?? '';
+        assert.match(policy, /script-src 'self' 'unsafe-inline' https:\/\/unpkg\.com/);
+        assert.match(policy, /style-src [^;]*https:\/\/unpkg\.com/);
+        assert.match(policy, /img-src [^;]*https:\/\/\*\.basemaps\.cartocdn\.com/);
+        assert.match(policy, /connect-src 'self' https:\/\/app\.tavelin\.example/);
+        assert.match(policy, /frame-ancestors 'none'/);
+      }
+      assert.equal(api.headers.get('content-security-policy'), null);
     } finally {
       await h.close();
       rmSync(web, { recursive: true, force: true });

@@ -301,3 +301,162 @@ describe('riders reachable without background location', () => {
     assert.deepEqual(missed.body.incidents, []);
   });
 });
+
+describe('an SOS flood', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startService();
+  });
+  after(async () => h.close());
+
+  const raise = (token: string, radius = 700) =>
+    h.api('POST', '/sos/trigger.php', {
+      token,
+      json: { ...MANILA, radius_meters: radius, category: 'general' },
+    });
+
+  it('refuses a sixth new call within 10 minutes with the wait, and takes one after it', async () => {
+    const caller = await makeRider(h, { at: MANILA });
+    const nearby = await makeRider(h, { at: metersNorth(100) });
+    for (let i = 0; i < 5; i += 1) {
+      const sos = await raise(caller.token);
+      assert.equal(sos.status, 200);
+      await h.api('POST', '/sos/resolve.php', {
+        token: caller.token,
+        json: { incident_id: sos.body.incident.id },
+      });
+      h.advance(60 * 1000);
+    }
+    // Five calls at minutes 0 to 4; now it is minute 5: the first leaves the window at minute 10.
+    const refused = await raise(caller.token);
+    assert.equal(refused.status, 429);
+    assert.equal(
+      refused.body.error,
+      'You have raised 5 SOS calls in the last 10 minutes. You can raise another in 5 minutes.',
+    );
+    assert.equal((await pushesOf(h, nearby.email)).length, 5);
+    h.advance(5 * 60 * 1000);
+    assert.equal((await raise(caller.token)).status, 200);
+  });
+
+  it('caps the radius at 1500 m', async () => {
+    const caller = await makeRider(h, { at: metersNorth(-5000) });
+    const wide = await raise(caller.token, 1501);
+    assert.equal(wide.status, 400);
+    assert.equal(wide.body.error, 'radius_meters must be between 50 and 1500.');
+    assert.equal((await raise(caller.token, 1500)).status, 200);
+  });
+
+  it('alerts only the nearest 200 riders', async () => {
+    // Riders placed straight in the database, 1 m apart northwards from 10 m to 214 m.
+    const db = h.app.tavelin.db;
+    const seen = new Date(Date.now() + 60 * 60 * 1000).toISOString();
+    const insert = db.prepare(
+      `INSERT INTO users (full_name, email, phone, company, date_of_birth, password_hash,
+         email_verified_at, verification_status, is_protected, last_lat, last_lng, last_seen_at,
+         created_at)
+       VALUES ('Crowd Rider', ?, '09170000000', 'Grab', '1990-01-01', 'x', ?, 'approved', 1, ?, ?,
+         ?, ?)`,
+    );
+    const CROWD = { lat: 10.5, lng: 122.5 };
+    const ids = db.transaction(() =>
+      Array.from({ length: 205 }, (_, i) =>
+        Number(
+          insert.run(
+            `crowd${i}@example.com`,
+            seen,
+            CROWD.lat + (10 + i) / 111320,
+            CROWD.lng,
+            seen,
+            seen,
+          ).lastInsertRowid,
+        ),
+      ),
+    )();
+    const caller = await makeRider(h, { at: CROWD });
+    const sos = await h.api('POST', '/sos/trigger.php', {
+      token: caller.token,
+      json: { ...CROWD, radius_meters: 1500, category: 'general' },
+    });
+    assert.equal(sos.body.incident.notified_count, 200);
+    const alerted = (
+      db
+        .prepare('SELECT user_id FROM incident_alerts WHERE incident_id = ? ORDER BY user_id')
+        .all(sos.body.incident.id) as { user_id: number }[]
+    ).map((row) => row.user_id);
+    assert.deepEqual(alerted, ids.slice(0, 200));
+  });
+});
+
+describe('a caller whose approval was withdrawn', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startService();
+  });
+  after(async () => h.close());
+
+  it('can still see and close their own call, which then leaves the helpers list', async () => {
+    const caller = await makeRider(h, { at: MANILA });
+    const helper = await makeRider(h, { at: metersNorth(100) });
+    const sos = await h.api('POST', '/sos/trigger.php', {
+      token: caller.token,
+      json: { ...MANILA, radius_meters: 700, category: 'general' },
+    });
+    const id = sos.body.incident.id;
+    await h.request('POST', '/backend/dev/review', {
+      json: { email: caller.email, status: 'rejected', notes: 'Clearance expired' },
+    });
+    const moved = await h.api('POST', '/sos/update_location.php', {
+      token: caller.token,
+      json: { incident_id: id, ...MANILA },
+    });
+    assert.equal(moved.status, 403);
+    const own = await h.api('GET', `/sos/incident.php?id=${id}`, { token: caller.token });
+    assert.equal(own.status, 200);
+    assert.equal(own.body.incident.status, 'active');
+    const listed = await h.api('GET', '/sos/incoming.php', { token: helper.token });
+    assert.deepEqual(
+      listed.body.incidents.map((i: { id: number }) => i.id),
+      [id],
+    );
+
+    const resolve = await h.api('POST', '/sos/resolve.php', {
+      token: caller.token,
+      json: { incident_id: id },
+    });
+    assert.deepEqual([resolve.status, resolve.body], [200, { ok: true, status: 'resolved' }]);
+    const after = await h.api('GET', '/sos/incoming.php', { token: helper.token });
+    assert.deepEqual(after.body.incidents, []);
+    const other = await h.api('GET', `/sos/incident.php?id=${id}`, { token: helper.token });
+    assert.equal(other.status, 200);
+    // Only the rider's own call stays in reach once approval is withdrawn.
+    const stranger = await makeRider(h, { status: 'rejected' });
+    const refused = await h.api('GET', `/sos/incident.php?id=${id}`, { token: stranger.token });
+    assert.equal(refused.status, 403);
+  });
+});
+
+describe('HEAD requests', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startService();
+  });
+  after(async () => h.close());
+
+  it('read an incident and the incoming list without marking anything', async () => {
+    const caller = await makeRider(h, { at: MANILA });
+    const helper = await makeRider(h, { at: metersNorth(100) });
+    const sos = await h.api('POST', '/sos/trigger.php', {
+      token: caller.token,
+      json: { ...MANILA, radius_meters: 700, category: 'general' },
+    });
+    const before = h.snapshot();
+    const head = await h.api('HEAD', `/sos/incident.php?id=${sos.body.incident.id}`, {
+      token: helper.token,
+    });
+    assert.equal(head.status, 200);
+    h.advance(60 * 1000);
+    assert.equal((await h.api('HEAD', '/sos/incoming.php', { token: helper.token })).status, 200);
+    assert.equal(h.snapshot(), before);
+  });
+});

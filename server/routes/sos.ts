@@ -57,10 +57,9 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     };
   }
 
-  // Selects protected, approved riders with a recent position within the radius, nearest first.
-  function ridersNear(caller: number, lat: number, lng: number, radius: number, now: Date) {
+  // Protected, approved riders with a recent position within `radius`, nearest first.
+  function ridersWithin(caller: number, lat: number, lng: number, radius: number, since: string) {
     const box = boundingBox(lat, lng, radius);
-    const since = new Date(now.getTime() - RECENT_POSITION_MS).toISOString();
     const found: { id: number; distance: number }[] = [];
     for (const range of box.lngRanges) {
       const rows = users.protectedInBox({
@@ -79,6 +78,18 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
   }
 
+  // The nearest riders within the radius, at most MAX_ALERTED_RIDERS. In a crowd the search
+  // starts small and widens: once a circle holds enough riders, the nearest ones are all in it.
+  function nearestRiders(caller: number, lat: number, lng: number, radius: number, now: Date) {
+    const since = new Date(now.getTime() - RECENT_POSITION_MS).toISOString();
+    for (let reach = radius / 8; ; reach *= 2) {
+      const found = ridersWithin(caller, lat, lng, Math.min(reach, radius), since);
+      if (found.length >= MAX_ALERTED_RIDERS || reach >= radius) {
+        return found.slice(0, MAX_ALERTED_RIDERS);
+      }
+    }
+  }
+
   // Alerts the nearest riders around `at` whom this call has not alerted yet, inside the caller's
   // transaction; answers the pushes to hand over once it has committed.
   function alertNear(
@@ -89,9 +100,9 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     now: Date,
   ) {
     const already = new Set(responses.alertedTo(incidentId));
-    const riders = ridersNear(callerId, at.lat, at.lng, radius, now)
-      .slice(0, MAX_ALERTED_RIDERS)
-      .filter((rider) => !already.has(rider.id));
+    const riders = nearestRiders(callerId, at.lat, at.lng, radius, now).filter(
+      (rider) => !already.has(rider.id),
+    );
     const nowIso = now.toISOString();
     for (const rider of riders) responses.addAlert(incidentId, rider.id, rider.distance, nowIso);
     return service.recordPushes(

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -209,5 +218,118 @@ describe('identity verification', () => {
     assert.match(unknown.stderr, /No rider/);
     assert.equal(admin(h, 'reject', rider.email).status, 2);
     assert.equal(admin(h, 'promote').status, 2);
+  });
+});
+
+describe('selfie storage', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startService();
+  });
+  after(async () => h.close());
+
+  const send = (token: string, size = 1000) =>
+    h.api('POST', '/verification/upload.php', {
+      token,
+      body: form({ selfie: image(size), nbi_clearance_number: 'NBI-1234' }),
+    });
+  const stored = () => readdirSync(h.settings.uploadsDir).sort();
+
+  it('keeps one file of a double-tapped upload', async () => {
+    const rider = await makeRider(h, { status: 'unsubmitted' });
+    const before = stored();
+    const replies = await Promise.all([send(rider.token, 500_000), send(rider.token, 500_000)]);
+    assert.deepEqual(
+      replies.map((reply) => reply.status).sort(),
+      [200, 409],
+      JSON.stringify(replies.map((reply) => reply.body)),
+    );
+    const me = await h.api('GET', '/me.php', { token: rider.token });
+    assert.deepEqual(stored(), [...before, me.body.user.selfie_path].sort());
+  });
+
+  it('makes a deleted uploads folder again', async () => {
+    const rider = await makeRider(h, { status: 'unsubmitted' });
+    rmSync(h.settings.uploadsDir, { recursive: true, force: true });
+    const reply = await send(rider.token);
+    assert.equal(reply.status, 200);
+    assert.deepEqual(stored(), [reply.body.selfie_path]);
+  });
+
+  const failures: [string, () => () => void, { skip?: string }][] = [
+    [
+      'an uploads folder that is a file',
+      () => {
+        rmSync(h.settings.uploadsDir, { recursive: true, force: true });
+        writeFileSync(h.settings.uploadsDir, '');
+        return () => {
+          rmSync(h.settings.uploadsDir, { force: true });
+          mkdirSync(h.settings.uploadsDir);
+        };
+      },
+      {},
+    ],
+    [
+      'a read-only uploads folder',
+      () => {
+        chmodSync(h.settings.uploadsDir, 0o555);
+        return () => chmodSync(h.settings.uploadsDir, 0o755);
+      },
+      process.getuid?.() === 0 ? { skip: 'root writes into read-only folders' } : {},
+    ],
+    [
+      'a read-only database',
+      () => {
+        h.app.tavelin.db.pragma('query_only = ON');
+        return () => h.app.tavelin.db.pragma('query_only = OFF');
+      },
+      {},
+    ],
+  ];
+  for (const [what, breakStorage, options] of failures) {
+    it(`answers 503 on ${what}, storing nothing`, options, async () => {
+      const rider = await makeRider(h, { status: 'unsubmitted' });
+      const before = h.snapshot();
+      const mend = breakStorage();
+      try {
+        const reply = await send(rider.token);
+        assert.equal(reply.status, 503);
+        assert.deepEqual(reply.body, {
+          error: 'The service cannot store this right now. Please try again.',
+        });
+        assert.equal(h.snapshot(), before);
+      } finally {
+        mend();
+      }
+      assert.ok(
+        !readdirSync(h.settings.uploadsDir).some((name) => name.startsWith('.upload-')),
+        'no temporary file is left',
+      );
+    });
+  }
+});
+
+describe('a restart', () => {
+  it('sweeps half-written files and selfies no rider refers to, and keeps the others', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-restart-'));
+    try {
+      const first = await startService({ dir });
+      const rider = await makeRider(first, { status: 'unsubmitted' });
+      const upload = await first.api('POST', '/verification/upload.php', {
+        token: rider.token,
+        body: form({ selfie: image(1000), nbi_clearance_number: 'NBI-1234' }),
+      });
+      assert.equal(upload.status, 200);
+      await first.close();
+      const uploads = join(dir, 'uploads');
+      writeFileSync(join(uploads, '.upload-0123456789abcdef.tmp'), 'half a selfi');
+      writeFileSync(join(uploads, `${'ab'.repeat(16)}.jpg`), 'nobody refers to this one');
+
+      const second = await startService({ dir });
+      await second.close();
+      assert.deepEqual(readdirSync(uploads), [upload.body.selfie_path]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
