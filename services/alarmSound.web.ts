@@ -1,5 +1,6 @@
 // The SOS alarm's sound in a browser, which has no notification channel with a sound: each ring
 // plays a short two-beep tone through the page's audio.
+import type { AlarmSoundApi } from '@/services/alarmSound.shared';
 
 const BEEP_HZ = 880;
 const BEEP_SECONDS = 0.18;
@@ -72,3 +73,5 @@ export function stopAlarmTone(): void {
   }
   playing.clear();
 }
+
+export const alarmSoundApi = { playAlarmTone, stopAlarmTone } satisfies AlarmSoundApi;

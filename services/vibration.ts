@@ -1,6 +1,8 @@
 // The phone's vibrator, reached only through here so tests can replace it.
 import { Vibration } from 'react-native';
 
+import type { VibrationApi } from '@/services/vibration.shared';
+
 // A buzz is a courtesy: a vibrator that refuses must never stop the SOS countdown.
 export function vibrate(durationMs: number): void {
   try {
@@ -26,3 +28,5 @@ export function cancelVibration(): void {
     // As above.
   }
 }
+
+export const vibrationApi = { vibrate, vibratePattern, cancelVibration } satisfies VibrationApi;

@@ -2,10 +2,8 @@
 //   jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
 // Every buzz is recorded (a duration or a pattern); `cancels` counts the cancels. Its functions
 // are jest mocks; every test starts with a fresh fake (test-utils/setup).
-import type * as Vibration from '@/services/vibration';
+import type { VibrationApi } from '@/services/vibration.shared';
 import { fakeFn, onFakeReset } from '@/test-utils/fakeFn';
-
-type VibrationApi = typeof Vibration;
 
 export const fakeVibration = {
   buzzes: [] as (number | readonly number[])[],
