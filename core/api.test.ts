@@ -90,6 +90,8 @@ describe('error text', () => {
     const error = await failure(() => AuthAPI.login('ana@example.org', 'secret'));
     expect(error).toBeInstanceOf(ApiError);
     expect(error.message).toBe(expected);
+    // The service answered: a refusal, never to be sent again as it stands.
+    expect(error.unreachable).toBe(false);
   });
 
   it('a slow answer past the time-out gives the time-out description', async () => {
@@ -98,6 +100,7 @@ describe('error text', () => {
     const error = await failure(() => ProtectionAPI.stop());
     expect(error).toBeInstanceOf(ApiError);
     expect(error.message).toBe('timeout of 150ms exceeded');
+    expect(error.unreachable).toBe(true);
   });
 
   it('a refused connection gives the connection description', async () => {
@@ -107,6 +110,7 @@ describe('error text', () => {
     const error = await failure(() => ProtectionAPI.stop());
     expect(error).toBeInstanceOf(ApiError);
     expect(error.message).toContain('ECONNREFUSED');
+    expect(error.unreachable).toBe(true);
   });
 
   it('a failure with no text at all gives "Network error"', () => {

@@ -35,9 +35,14 @@ export const HISTORY_CACHE_WINDOW_MS = 20000;
 export const HEATMAP_CACHE_WINDOW_MS = 60000;
 
 export class ApiError extends Error {
-  constructor(message: string) {
+  // No answer came back (no connection, time-out): the service may never have seen the request,
+  // so an SOS may be sent again. An answer of any status is a refusal.
+  readonly unreachable: boolean;
+
+  constructor(message: string, unreachable = false) {
     super(message);
     this.name = 'ApiError';
+    this.unreachable = unreachable;
     // Keeps instanceof working where Error subclasses are compiled down.
     Object.setPrototypeOf(this, ApiError.prototype);
   }
@@ -131,12 +136,21 @@ export function errorMessage(error: unknown): string {
   return nonEmptyText(error) ?? NETWORK_ERROR_TEXT;
 }
 
+function noAnswer(error: unknown): boolean {
+  return isAxiosError(error) && error.response === undefined;
+}
+
+// A failure that never reached the service, or whose answer never came back.
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof ApiError ? error.unreachable : noAnswer(error);
+}
+
 export async function unwrap<T>(request: Promise<AxiosResponse<T>>): Promise<T> {
   try {
     const response = await request;
     return response.data;
   } catch (error) {
-    throw new ApiError(errorMessage(error));
+    throw new ApiError(errorMessage(error), noAnswer(error));
   }
 }
 
@@ -164,7 +178,7 @@ export async function cachedGet<T>(path: string, windowMs = 0, force = false): P
     return response.data;
   } catch (error) {
     if (entry !== undefined && rejectedToken(error) === null) return entry.data as T;
-    throw new ApiError(errorMessage(error));
+    throw new ApiError(errorMessage(error), noAnswer(error));
   }
 }
 

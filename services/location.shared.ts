@@ -17,6 +17,9 @@ export type LocationPermissionResult = { granted: boolean; background: boolean }
 export type LocationApi = {
   requestLocationPermissions(): Promise<LocationPermissionResult>;
   getCurrentPosition(): Promise<Position>;
+  // The newest fix the platform still holds when it is at most `maxAgeMs` old; null otherwise.
+  // Never fails.
+  getLastKnownPosition(maxAgeMs: number): Promise<Position | null>;
   // Yields the stopper of the watch.
   watchPosition(
     callback: (position: PositionWithSpeed) => void,

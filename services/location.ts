@@ -39,6 +39,15 @@ export async function getCurrentPosition(): Promise<Position> {
   return { lat: fix.coords.latitude, lng: fix.coords.longitude };
 }
 
+export async function getLastKnownPosition(maxAgeMs: number): Promise<Position | null> {
+  try {
+    const fix = await Location.getLastKnownPositionAsync({ maxAge: maxAgeMs });
+    return fix ? { lat: fix.coords.latitude, lng: fix.coords.longitude } : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function watchPosition(
   callback: (position: PositionWithSpeed) => void,
   intervalMs: number = DEFAULT_WATCH_INTERVAL_MS,
@@ -88,6 +97,7 @@ export async function stopBackgroundProtectionTask(): Promise<void> {
 export const locationApi = {
   requestLocationPermissions,
   getCurrentPosition,
+  getLastKnownPosition,
   watchPosition,
   startBackgroundProtectionTask,
   stopBackgroundProtectionTask,

@@ -171,6 +171,27 @@ describe('getCurrentPosition in the browser', () => {
   });
 });
 
+describe('getLastKnownPosition in the browser', () => {
+  it("answers the page's newest fix while it is young enough, else null", async () => {
+    jest.useFakeTimers({ now: 10000 });
+    await expect(location.getLastKnownPosition(120000)).resolves.toBeNull();
+
+    const fix = location.getCurrentPosition();
+    await settle();
+    browser.fixRequests[0].success(position(14.6, 121, null));
+    await fix;
+    const stop = await location.watchPosition(() => undefined, 3000);
+    jest.setSystemTime(20000);
+    browser.deliver(14.7, 121.1, 4);
+    stop();
+
+    jest.setSystemTime(20000 + 120000);
+    await expect(location.getLastKnownPosition(120000)).resolves.toEqual({ lat: 14.7, lng: 121.1 });
+    jest.setSystemTime(20001 + 120000);
+    await expect(location.getLastKnownPosition(120000)).resolves.toBeNull();
+  });
+});
+
 describe('watchPosition in the browser', () => {
   it('applies the interval and the 10 m distance itself, and passes speed on', async () => {
     jest.useFakeTimers({ now: 0 });

@@ -168,6 +168,18 @@ export async function requestLocationPermissions(): Promise<LocationPermissionRe
 
 export async function getCurrentPosition(): Promise<Position> {
   const fix = await currentFix();
+  newestFix = fix;
+  return { lat: fix.coords.latitude, lng: fix.coords.longitude };
+}
+
+// The newest fix this page has seen, from its watch or a fix request.
+let newestFix: GeolocationPosition | null = null;
+
+export async function getLastKnownPosition(maxAgeMs: number): Promise<Position | null> {
+  const latest = shared?.latest ?? null;
+  const fix =
+    latest && (!newestFix || latest.timestamp >= newestFix.timestamp) ? latest : newestFix;
+  if (!fix || Date.now() - fix.timestamp > maxAgeMs) return null;
   return { lat: fix.coords.latitude, lng: fix.coords.longitude };
 }
 
@@ -253,6 +265,7 @@ export async function stopBackgroundProtectionTask(): Promise<void> {
 export const locationApi = {
   requestLocationPermissions,
   getCurrentPosition,
+  getLastKnownPosition,
   watchPosition,
   startBackgroundProtectionTask,
   stopBackgroundProtectionTask,

@@ -27,6 +27,8 @@ export const fakeLocation = {
   // The watches started and not yet stopped, oldest first.
   watches: [] as FakeWatch[],
   protectionRunning: false,
+  // What `getLastKnownPosition` answers (its age is not checked here: set null for none).
+  lastKnown: null as Position | null,
 };
 
 onFakeReset(() => {
@@ -34,6 +36,7 @@ onFakeReset(() => {
   fakeLocation.position = DEFAULT_FAKE_POSITION;
   fakeLocation.watches = [];
   fakeLocation.protectionRunning = false;
+  fakeLocation.lastKnown = null;
 });
 
 // Hands a fix to every open watch (wrap in `act` when a screen re-renders on it).
@@ -48,6 +51,10 @@ export const requestLocationPermissions = fakeFn(async (): Promise<LocationPermi
 export const getCurrentPosition = fakeFn(async (): Promise<Position> => ({
   ...fakeLocation.position,
 })) satisfies LocationApi['getCurrentPosition'];
+
+export const getLastKnownPosition = fakeFn(async (_maxAgeMs: number): Promise<Position | null> =>
+  fakeLocation.lastKnown ? { ...fakeLocation.lastKnown } : null,
+) satisfies LocationApi['getLastKnownPosition'];
 
 export const watchPosition = fakeFn(
   async (
