@@ -197,7 +197,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         try {
           stored = await getSecureItem(TOKEN_KEY);
         } catch {
-          stored = null;
+          // Unreadable: take the refusal as news of this session rather than leave the rider
+          // signed in on a token the service no longer knows.
+          stored = token;
         }
         // A late answer for a session that has already ended (or another rider's) changes nothing.
         if (stored !== token) return;
