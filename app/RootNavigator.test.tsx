@@ -2,25 +2,38 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { SPLASH_HOLD_MS } from '@/app/AnimatedSplash';
 import { RootNavigator } from '@/app/RootNavigator';
+import { navigationRef } from '@/app/navigation';
 import { hideSystemSplash } from '@/app/systemSplash';
 import { AuthProvider } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
 import { setupApiTestServer } from '@/test-utils/apiServer';
+import { fakeLocation } from '@/test-utils/fakeLocation';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
 jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
 jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
+jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
 /* eslint-enable @typescript-eslint/no-require-imports */
+// The native web view has no module under jest; the caller's map above it stays real.
+jest.mock('react-native-webview', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return { WebView: () => createElement(View, { testID: 'map-web-view' }) };
+});
 jest.mock('@/app/systemSplash', () => ({ hideSystemSplash: jest.fn() }));
-// The signed-in screens have their own tests; here the stack only has to show and sign out.
+// The signed-in screens have their own tests; here the stack mostly has to show and sign out.
+// Where the shell's own mounting order matters, the real stack is used.
+let mockRealStack = false;
 jest.mock('@/app/MainStack', () => {
+  const real = jest.requireActual('@/app/MainStack');
   const { createElement } = jest.requireActual('react');
   const { Pressable, Text } = jest.requireActual('react-native');
   const { useAuth } = jest.requireActual('@/core/auth');
   function MainStack() {
     const { logout } = useAuth();
+    if (mockRealStack) return createElement(real.MainStack);
     return createElement(
       Pressable,
       { accessibilityRole: 'button', onPress: () => void logout() },
@@ -35,6 +48,7 @@ const server = setupApiTestServer();
 
 beforeEach(async () => {
   jest.clearAllMocks();
+  mockRealStack = false;
   server.on('POST', `${API}/logout.php`, { body: {} });
 });
 
@@ -84,5 +98,48 @@ describe('RootNavigator', () => {
     fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
     fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
     expect(await screen.findByText('signed-in stack: log out')).toBeTruthy();
+  });
+});
+
+describe('RootNavigator with the signed-in stack', () => {
+  const approved = {
+    id: 1,
+    full_name: 'Ana Cruz',
+    email_verified_at: '2026-12-01 10:00:00',
+    verification_status: 'approved',
+  };
+
+  beforeEach(() => {
+    mockRealStack = true;
+    // Home would start Protection Mode by itself; not what these tests are about.
+    fakeLocation.permission = { granted: false, background: false };
+  });
+
+  // The container exists from the first frame; the signed-in stack only once the restore ends.
+  it("opens the caller's screen for an SOS still open after a restart", async () => {
+    memorySecureStore.set('tavelin_token', 'tok-1');
+    server.on('GET', `${API}/me.php`, {
+      body: { user: approved, active_incident: { id: 41, category: 'medical' } },
+      delayMs: 100,
+    });
+    server.on('GET', `${API}/sos/incident.php`, {
+      body: { incident: { id: 41, category: 'medical', lat: 14.6, lng: 121, radius_meters: 700 } },
+    });
+    renderShell();
+    expect(await screen.findByText('❤️ Medical Emergency — Active')).toBeTruthy();
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([
+      'MainTabs',
+      'ActiveIncident',
+    ]);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ incidentId: 41 });
+  });
+
+  it('stays on Home when no SOS is open', async () => {
+    memorySecureStore.set('tavelin_token', 'tok-1');
+    server.on('GET', `${API}/me.php`, { body: { user: approved, active_incident: null } });
+    renderShell();
+    expect(await screen.findByText('Hi, Ana 👋')).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
   });
 });

@@ -104,12 +104,17 @@ function serveIncident(body: Incident | ((n: number) => Incident)) {
   });
 }
 
-async function openScreen(incidentId: number | string = 31) {
+// The session restores the rider's open SOS (just its id, unless told otherwise) before the
+// screen opens, as after a restart.
+async function openScreen(
+  incidentId: number | string = 31,
+  activeIncident: Partial<Incident> | null = { id: incidentId },
+) {
   server.on('GET', `${API}/me.php`, {
     body: {
       user: { id: 5, full_name: 'Maria Santos' },
       is_protected: true,
-      active_incident: { id: incidentId },
+      active_incident: activeIncident,
     },
   });
   render(
@@ -186,7 +191,7 @@ afterEach(() => {
 describe('ActiveIncidentScreen: what it shows', () => {
   it('shows the spinner, then the banner, the map on the stored position and no responder box', async () => {
     server.on('GET', INCIDENT, { delayMs: 150, body: { incident: incident() } });
-    await openScreen();
+    await openScreen(31, null);
     expect(screen.getByTestId('incident-loading')).toBeTruthy();
     await screen.findByText('🚨 Robbery / Hold-up — Active');
     expect(screen.getByText('SOS-20261223-0031')).toBeTruthy();
@@ -284,15 +289,64 @@ describe('ActiveIncidentScreen: reloads and the live position', () => {
     expect(dialogs()).toEqual([]);
   });
 
-  it('shows "Error" once per failed load while no copy was ever loaded', async () => {
+  it('shows a failing reload\'s "Error" only while none is open, while no copy was ever loaded', async () => {
     useFakeClock();
     server.on('GET', INCIDENT, { status: 404, body: { error: 'No such SOS.' } });
     // An id never loaded in this file, so no cached copy stands in for the failure.
-    await openScreen(404);
+    await openScreen(404, null);
     await until(() => expect(dialogs()).toEqual([['Error', 'No such SOS.']]));
     expect(screen.getByTestId('incident-loading')).toBeTruthy();
+    // Two more failures while the first dialog is open add none.
+    await advance(ACTIVE_INCIDENT_POLL_MS);
+    await until(() => expect(loads()).toHaveLength(2));
+    await advance(ACTIVE_INCIDENT_POLL_MS);
+    await until(() => expect(loads()).toHaveLength(3));
+    await settle();
+    expect(dialogs()).toHaveLength(1);
+    // Once the rider has closed it, the next failure tells them again.
+    const [ok] = alertSpy.mock.calls[0][2] as { text: string; onPress?: () => void }[];
+    expect(ok.text).toBe('OK');
+    act(() => ok.onPress?.());
     await advance(ACTIVE_INCIDENT_POLL_MS);
     await until(() => expect(dialogs()).toHaveLength(2));
+  });
+
+  it("shows the session's copy of the SOS at once, with I'M SAFE usable, while loads fail", async () => {
+    server.on('GET', INCIDENT, { status: 503, delayMs: 150, body: { error: 'Service down' } });
+    // What the trigger answered: no responders yet, no incident number. An id never loaded in
+    // this file, so no cached copy stands in for the failure.
+    await openScreen(503, {
+      id: 503,
+      category: 'medical',
+      lat: 14.6,
+      lng: 121,
+      radius_meters: 700,
+    });
+    expect(screen.getByText('❤️ Medical Emergency — Active')).toBeTruthy();
+    expect(screen.queryByTestId('incident-loading')).toBeNull();
+    expect(mapProps()).toMatchObject({ latitude: 14.6, longitude: 121, radiusMeters: 700 });
+    fireEvent.press(screen.getByRole('button', { name: "I'M SAFE" }));
+    expect(dialogs()).toEqual([["Confirm you're safe", SAFE_DIALOG_MESSAGE]]);
+    await until(() => expect(dialogs()).toContainEqual(['Error', 'Service down']));
+    expect(screen.getByText('❤️ Medical Emergency — Active')).toBeTruthy();
+  });
+
+  it.each([
+    ['another incident', { id: 30, category: 'medical' }],
+    ['none', null],
+  ])('waits for the first load when the session holds %s', async (_, activeIncident) => {
+    server.on('GET', INCIDENT, { delayMs: 150, body: { incident: incident() } });
+    await openScreen(31, activeIncident);
+    expect(screen.getByTestId('incident-loading')).toBeTruthy();
+    await screen.findByText('🚨 Robbery / Hold-up — Active');
+  });
+
+  it("takes the session's copy for an id that arrived as text", async () => {
+    server.on('GET', INCIDENT, { delayMs: 150, body: { incident: incident() } });
+    await openScreen('31', { id: 31, category: 'medical' });
+    expect(screen.getByText('❤️ Medical Emergency — Active')).toBeTruthy();
+    // The load replaces it.
+    await screen.findByText('🚨 Robbery / Hold-up — Active');
   });
 
   it('keeps the map on the stored position when the watch cannot start', async () => {

@@ -45,15 +45,44 @@ function isRecord(value: unknown): value is Responder {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// An entry that is not a record has nothing to show and would take the screen down.
+function respondersOf(incident: Incident | undefined): Responder[] {
+  return listOrEmpty<Responder>(incident?.responders).filter(isRecord);
+}
+
+// The session's open SOS when it is the one this screen shows: the trigger's answer (or the
+// restored record) is on screen at once, before the first load has answered.
+function sessionCopy(activeIncident: Incident | null, incidentId: Id | undefined) {
+  if (!activeIncident || incidentId === undefined || incidentId === null) return undefined;
+  // A tapped push carries the id as text; the same incident all the same.
+  return String(activeIncident.id) === String(incidentId) ? activeIncident : undefined;
+}
+
 export function useActiveIncident(incidentId: Id | undefined): ActiveIncident {
-  const { setActiveIncident } = useAuth();
+  const { activeIncident, setActiveIncident } = useAuth();
   const navigation = useNavigation<MainStackScreenProps<'ActiveIncident'>['navigation']>();
-  const [incident, setIncident] = useState<Incident | undefined>(undefined);
-  const [responders, setResponders] = useState<Responder[]>([]);
+  const [incident, setIncident] = useState(() => sessionCopy(activeIncident, incidentId));
+  const [responders, setResponders] = useState(() => respondersOf(incident));
   const [live, setLive] = useState<Position | undefined>(undefined);
   const [resolving, setResolving] = useState(false);
   const [confirmingId, setConfirmingId] = useState<Id | undefined>(undefined);
   const current = useRef<Run>({ id: '', active: false });
+  // A failing reload tells the rider once, not once more every 8 s: its dialog is shown only
+  // while none of its kind is open.
+  const loadErrorOpen = useRef(false);
+
+  const showLoadError = useCallback((message: string) => {
+    if (loadErrorOpen.current) return;
+    loadErrorOpen.current = true;
+    showDialog('Error', message, [
+      {
+        text: 'OK',
+        onPress: () => {
+          loadErrorOpen.current = false;
+        },
+      },
+    ]);
+  }, []);
 
   const loadIncident = useCallback(
     (run: Run): Promise<void> =>
@@ -62,18 +91,17 @@ export function useActiveIncident(incidentId: Id | undefined): ActiveIncident {
           if (!run.active) return;
           const loaded = answer?.incident;
           if (!loaded || typeof loaded !== 'object') {
-            showDialog('Error', UNREADABLE_INCIDENT_TEXT);
+            showLoadError(UNREADABLE_INCIDENT_TEXT);
             return;
           }
           setIncident(loaded);
-          // An entry that is not a record has nothing to show and would take the screen down.
-          setResponders(listOrEmpty<Responder>(loaded.responders).filter(isRecord));
+          setResponders(respondersOf(loaded));
         },
         (error: unknown) => {
-          if (run.active) showDialog('Error', errorMessage(error));
+          if (run.active) showLoadError(errorMessage(error));
         },
       ),
-    [],
+    [showLoadError],
   );
 
   useEffect(() => {
