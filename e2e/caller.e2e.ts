@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Request, Route } from 'playwright-core';
+import type { Browser, Locator, Page, Request, Route } from 'playwright-core';
 
 import {
   createApprovedRider,
@@ -27,6 +27,17 @@ const INCIDENT_POLL_MS = 8000;
 const WATCH_WINDOW_MS = 20000;
 // One reload every 8000 ms over 20 s: the first load and two more.
 const MAX_RELOADS_IN_WINDOW = 3;
+
+// The phones Home and the caller's screen must fit without scrolling.
+const PHONES = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+];
+const SCHEMES = ['light', 'dark'] as const;
+// The pulsing rings grow to 1.6 times the button.
+const RING_GROWTH = 1.6;
+
+type Box = { x: number; y: number; width: number; height: number };
 
 // Manila, and a helper about 150 m north of the caller: inside the 700 m radius.
 const CALLER_AT = { latitude: 14.5995, longitude: 120.9842 };
@@ -87,15 +98,50 @@ function requestKind(request: Request, origin: string): string | undefined {
   return `${request.method()} ${url.pathname.slice('/backend/api'.length)}`;
 }
 
+// The top of the tab bar: the full-width row that holds the tab labels.
+async function tabBarTop(page: Page): Promise<number> {
+  const top = await page.getByText('Alerts', { exact: true }).evaluate((label) => {
+    let el: HTMLElement | null = label as HTMLElement;
+    while (el && el.getBoundingClientRect().width < window.innerWidth - 1) el = el.parentElement;
+    return el ? el.getBoundingClientRect().top : NaN;
+  });
+  assert.ok(Number.isFinite(top), 'no tab bar on the page');
+  return top;
+}
+
+async function boxOf(locator: Locator, what: string): Promise<Box> {
+  const box = await locator.boundingBox();
+  assert.ok(box, `${what} is not on the page`);
+  return box;
+}
+
+// Whether anything of the pulsing rings is drawn over the point, sampled over two ring cycles.
+// Hit-testing is made to see every element for this, rings included (they ignore touches).
+async function ringsOverPoint(page: Page, x: number, y: number): Promise<boolean> {
+  await page.addStyleTag({ content: '* { pointer-events: auto !important; }' });
+  return page.evaluate(
+    async ([px, py]) => {
+      for (let sample = 0; sample < 48; sample += 1) {
+        const top = document.elementFromPoint(px, py);
+        if (top?.closest('[data-testid="sos-ring"]')) return true;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return false;
+    },
+    [x, y],
+  );
+}
+
 describe("caller's road in the browser", { skip: skipReason() }, () => {
   let service: Service;
   let browser: Browser;
   let caller: Rider;
   let helper: Rider;
+  let small: Rider;
 
   before(async () => {
     [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    [caller, helper] = await Promise.all([
+    [caller, helper, small] = await Promise.all([
       createApprovedRider(service, {
         email: 'maria.caller@example.org',
         full_name: 'Maria Santos',
@@ -106,6 +152,11 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
         full_name: 'Jun Dela Cruz',
         phone: '09170000002',
         company: 'Angkas',
+      }),
+      createApprovedRider(service, {
+        email: 'rosa.small@example.org',
+        full_name: 'Rosa Lim',
+        phone: '09170000003',
       }),
     ]);
     // The second rider is protected nearby, so the SOS alerts them.
@@ -257,5 +308,120 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
         assert.deepEqual(errors, [], 'the page reported errors');
       },
     );
+  });
+
+  it("fits small phones, and a reload during an open SOS lands on the caller's screen", async () => {
+    for (const phone of PHONES) {
+      for (const scheme of SCHEMES) {
+        const name = `${phone.width}x${phone.height}-${scheme}`;
+        const served: string[] = [];
+        const refused: string[] = [];
+        await withRiderPage(
+          browser,
+          `caller-fit-${name}`,
+          {
+            service,
+            geolocation: CALLER_AT,
+            viewport: phone,
+            colorScheme: scheme,
+            token: small.token,
+            onForeignRequest: mapFixtureRoute(served, refused),
+          },
+          async ({ page, errors }) => {
+            page.setDefaultTimeout(STEP_TIMEOUT_MS);
+            await page.goto(service.origin);
+            await page.getByText('Hi, Rosa 👋').waitFor();
+            await page.getByText('STOP PROTECTION', { exact: true }).waitFor();
+            // The SOS button's size follows the measured screen.
+            await page.waitForTimeout(300);
+
+            const sos = await boxOf(page.getByRole('button', { name: 'SOS', exact: true }), 'SOS');
+            const bar = await tabBarTop(page);
+            const hint = await boxOf(
+              page.getByText('Swipe left or right for other emergency types'),
+              "the picker's hint",
+            );
+            const tapHint = await boxOf(
+              page.getByText('Tap 3 times quickly, or press and hold'),
+              "the button's hint",
+            );
+            log(
+              `${name} Home: SOS button ${Math.round(sos.width)} across, ${Math.round(sos.y)}..${Math.round(sos.y + sos.height)}, tab bar at ${Math.round(bar)}, hint under it ends ${Math.round(tapHint.y + tapHint.height)}`,
+            );
+            assert.ok(sos.y >= 0 && sos.y + sos.height <= bar, `${name}: the SOS button is cut`);
+            assert.ok(tapHint.y + tapHint.height <= bar, `${name}: the button's hint is cut`);
+            const scrolls = await page.evaluate(() =>
+              [...document.querySelectorAll('div')].some(
+                (el) =>
+                  getComputedStyle(el).overflowY !== 'visible' &&
+                  el.scrollHeight > el.clientHeight + 1 &&
+                  el.getBoundingClientRect().height > 200,
+              ),
+            );
+            assert.equal(scrolls, false, `${name}: Home scrolls`);
+            // Where a ring grows across the hint, the hint stays on top of it.
+            const ringTop = sos.y + sos.height / 2 - (RING_GROWTH * sos.height) / 2;
+            const hintBottom = hint.y + hint.height;
+            if (ringTop < hintBottom) {
+              const over = await ringsOverPoint(page, hint.x + hint.width / 2, hintBottom - 3);
+              assert.equal(over, false, `${name}: the rings cover the picker's hint`);
+            }
+            await screenshot(page, `caller-fit-home-${name}`);
+
+            // An SOS raised elsewhere (another tab, a crash SOS) while this page is open; a
+            // reload then restores it from the service and opens the caller's screen.
+            const { incident } = await service.api('POST', '/sos/trigger.php', {
+              body: {
+                lat: CALLER_AT.latitude,
+                lng: CALLER_AT.longitude,
+                radius_meters: 700,
+                category: 'medical',
+              },
+              token: small.token,
+            });
+            await page.reload();
+            await page.getByText('❤️ Medical Emergency — Active').waitFor();
+            const frame = page.frameLocator('iframe');
+            await frame.getByRole('button', { name: 'Recenter' }).waitFor();
+            const checkIncident = async (stage: string) => {
+              const safe = await boxOf(page.getByRole('button', { name: "I'M SAFE" }), "I'M SAFE");
+              const map = await boxOf(page.locator('iframe'), 'the map');
+              const recenter = await boxOf(
+                frame.getByRole('button', { name: 'Recenter' }),
+                'the recenter button',
+              );
+              log(
+                `${name} caller's screen ${stage}: map ${Math.round(map.height)} high, recenter ${Math.round(recenter.y - map.y)}..${Math.round(recenter.y + recenter.height - map.y)} in it, I'M SAFE ends ${Math.round(safe.y + safe.height)}`,
+              );
+              assert.ok(safe.y + safe.height <= phone.height, `${name}: I'M SAFE is cut`);
+              assert.ok(
+                recenter.y >= map.y && recenter.y + recenter.height <= map.y + map.height,
+                `${name}: the recenter button is clipped ${stage}`,
+              );
+            };
+            await checkIncident('alone');
+            await screenshot(page, `caller-fit-incident-${name}`);
+
+            // With a rider on the way the footer grows and the map is at its shortest.
+            await service.api('POST', '/sos/respond.php', {
+              body: { incident_id: incident.id },
+              token: helper.token,
+            });
+            await page
+              .getByText('🏍️ 1 rider is on the way')
+              .waitFor({ timeout: INCIDENT_POLL_MS + 3000 });
+            await checkIncident('with a responder');
+            await screenshot(page, `caller-fit-responder-${name}`);
+
+            await service.api('POST', '/sos/resolve.php', {
+              body: { incident_id: incident.id },
+              token: small.token,
+            });
+            assert.deepEqual(refused, [], 'the page tried to reach the network');
+            assert.deepEqual(errors, [], 'the page reported errors');
+          },
+        );
+      }
+    }
   });
 });

@@ -191,6 +191,8 @@ const PAGE_CONFIG = {
   callType: MAP_CALL_MESSAGE_TYPE,
 };
 
+// On a short map (the caller's screen with its responders, on a small phone) the recenter button
+// moves beside the zoom buttons instead of above them, where it would leave the frame.
 const PAGE_STYLE = `
 html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: ${MAP_BACKGROUND_COLOR}; }
 #map, #map.leaflet-container { position: absolute; top: 0; right: 0; bottom: 0; left: 0; background: ${MAP_BACKGROUND_COLOR}; }
@@ -206,6 +208,7 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden;
 .tv-recenter { bottom: 144px; height: 40px; border-radius: 50%; color: #4285f4; }
 .tv-zoom-in { bottom: 96px; height: 40px; border-radius: 20px 20px 0 0; border-bottom: 1px solid #ddd; }
 .tv-zoom-out { bottom: 60px; height: 36px; border-radius: 0 0 20px 20px; }
+@media (max-height: 239px) { .tv-recenter { bottom: 60px; right: 60px; } }
 `;
 
 // Plain ES5: old Android web views run it too. Everything waits for Leaflet; without it (no

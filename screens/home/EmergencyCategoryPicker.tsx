@@ -10,9 +10,11 @@ import { useSwipeEnd } from '@/components/paging/pagedScroll';
 
 type Props = {
   onChange: (category: EmergencyCategory) => void;
+  // Smaller pages for short phones.
+  compact?: boolean;
 };
 
-export function EmergencyCategoryPicker({ onChange }: Props) {
+export function EmergencyCategoryPicker({ onChange, compact }: Props) {
   const { colors } = useTheme();
   const [width, setWidth] = useState(0);
   const [selected, setSelected] = useState(0);
@@ -45,9 +47,17 @@ export function EmergencyCategoryPicker({ onChange }: Props) {
           {...swipeProps}
         >
           {EMERGENCY_CATEGORIES.map((entry) => (
-            <View key={entry.key} style={[styles.page, { width }]}>
-              <Text style={styles.emoji}>{entry.emoji}</Text>
-              <Text style={[styles.label, { color: colors.textPrimary }]}>{entry.label}</Text>
+            <View key={entry.key} style={[styles.page, compact && styles.pageCompact, { width }]}>
+              <Text style={[styles.emoji, compact && styles.emojiCompact]}>{entry.emoji}</Text>
+              <Text
+                style={[
+                  styles.label,
+                  compact && styles.labelCompact,
+                  { color: colors.textPrimary },
+                ]}
+              >
+                {entry.label}
+              </Text>
             </View>
           ))}
         </ScrollView>
@@ -75,8 +85,12 @@ export function EmergencyCategoryPicker({ onChange }: Props) {
 const styles = StyleSheet.create({
   root: { width: '100%', alignItems: 'stretch' },
   page: { alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+  // Emoji beside the label, a row instead of a column.
+  pageCompact: { flexDirection: 'row', gap: 10, paddingVertical: 2 },
   emoji: { fontSize: 44 },
+  emojiCompact: { fontSize: 32 },
   label: { fontSize: 18, fontWeight: '700', marginTop: 4, textAlign: 'center' },
+  labelCompact: { marginTop: 0 },
   dots: { flexDirection: 'row', justifyContent: 'center', marginTop: 8, gap: 4 },
   dot: { width: 6, height: 6, borderRadius: 3 },
   hint: { fontSize: 12, textAlign: 'center', marginTop: 6 },

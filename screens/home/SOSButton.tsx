@@ -11,18 +11,26 @@ import {
   SOS_START_VIBRATION_MS,
   SOS_STEP_MS,
 } from '@/screens/home/sosGesture';
+import {
+  SOS_BUTTON_SIZE,
+  SOS_HINT_GAP,
+  SOS_HINT_LINE,
+  SOS_STAGE_MARGIN,
+  sosBlockChrome,
+} from '@/screens/home/sosLayout';
 import { vibrate } from '@/services/vibration';
 
-const BUTTON_SIZE = 200;
 const RING_COUNT = 3;
 const RING_GROW_MS = 2400;
 const RING_STAGGER_MS = 800;
 
 type Props = {
   onConfirm: () => void;
+  // Across, in units; the screen makes it smaller where the written size does not fit.
+  size?: number;
 };
 
-export function SOSButton({ onConfirm }: Props) {
+export function SOSButton({ onConfirm, size = SOS_BUTTON_SIZE }: Props) {
   const { colors } = useTheme();
   const [remaining, setRemaining] = useState<number | undefined>(undefined);
   const remainingRef = useRef<number | undefined>(undefined);
@@ -102,9 +110,14 @@ export function SOSButton({ onConfirm }: Props) {
 
   if (remaining !== undefined) {
     return (
-      <View style={styles.counting}>
+      // As tall as the idle look, so that the countdown never pushes CANCEL out of sight.
+      <View style={[styles.counting, { minHeight: size + sosBlockChrome(1) }]}>
         <Text style={[styles.countLabel, { color: colors.textPrimary }]}>Sending SOS in</Text>
-        <Text style={[styles.countDigits, { color: colors.accent }]}>{remaining}</Text>
+        <Text
+          style={[styles.countDigits, { color: colors.accent, fontSize: Math.round(size * 0.42) }]}
+        >
+          {remaining}
+        </Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="CANCEL"
@@ -122,9 +135,9 @@ export function SOSButton({ onConfirm }: Props) {
 
   return (
     <View style={styles.idle}>
-      <View style={styles.stage}>
+      <View style={[styles.stage, { width: size, height: size }]}>
         {Array.from({ length: RING_COUNT }, (_, index) => (
-          <PulseRing key={index} index={index} color={colors.accent} />
+          <PulseRing key={index} index={index} color={colors.accent} size={size} />
         ))}
         <Pressable
           accessibilityRole="button"
@@ -135,10 +148,19 @@ export function SOSButton({ onConfirm }: Props) {
           onPressOut={clearHold}
           style={({ pressed }) => [
             styles.button,
-            { backgroundColor: pressed ? colors.accentPressed : colors.accent },
+            {
+              width: size,
+              height: size,
+              borderRadius: size / 2,
+              backgroundColor: pressed ? colors.accentPressed : colors.accent,
+            },
           ]}
         >
-          <Text style={[styles.sosText, { color: colors.onAccent }]}>SOS</Text>
+          <Text
+            style={[styles.sosText, { color: colors.onAccent, fontSize: Math.round(size * 0.28) }]}
+          >
+            SOS
+          </Text>
         </Pressable>
       </View>
       <Text style={[styles.hint, { color: colors.textSecondary }]}>
@@ -149,7 +171,7 @@ export function SOSButton({ onConfirm }: Props) {
 }
 
 // One ring: rests for its stagger, then grows and fades; the loop starts each cycle from rest.
-function PulseRing({ index, color }: { index: number; color: string }) {
+function PulseRing({ index, color, size }: { index: number; color: string; size: number }) {
   const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -174,40 +196,37 @@ function PulseRing({ index, color }: { index: number; color: string }) {
   return (
     <Animated.View
       pointerEvents="none"
-      style={[styles.ring, { borderColor: color, opacity, transform: [{ scale }] }]}
+      testID="sos-ring"
+      style={[
+        styles.ring,
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          borderColor: color,
+          opacity,
+          transform: [{ scale }],
+        },
+      ]}
     />
   );
 }
 
 const styles = StyleSheet.create({
   idle: { alignItems: 'center' },
-  stage: {
-    width: BUTTON_SIZE,
-    height: BUTTON_SIZE,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginVertical: 40,
-  },
-  ring: {
-    position: 'absolute',
-    width: BUTTON_SIZE,
-    height: BUTTON_SIZE,
-    borderRadius: BUTTON_SIZE / 2,
-    borderWidth: 2,
-  },
+  stage: { alignItems: 'center', justifyContent: 'center', marginVertical: SOS_STAGE_MARGIN },
+  ring: { position: 'absolute', borderWidth: 2 },
   button: {
-    width: BUTTON_SIZE,
-    height: BUTTON_SIZE,
-    borderRadius: BUTTON_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 6,
   },
-  sosText: { fontSize: 56, fontWeight: '900', letterSpacing: 4 },
-  hint: { fontSize: 13, marginTop: 4 },
-  counting: { alignItems: 'center', justifyContent: 'center', minHeight: BUTTON_SIZE + 80 },
+  sosText: { fontWeight: '900', letterSpacing: 4 },
+  // Its height is part of the block that the screen makes room for (sosLayout).
+  hint: { fontSize: 13, lineHeight: SOS_HINT_LINE, marginTop: SOS_HINT_GAP },
+  counting: { alignItems: 'center', justifyContent: 'center' },
   countLabel: { fontSize: 18, fontWeight: '600' },
-  countDigits: { fontSize: 96, fontWeight: '900', marginVertical: 8 },
+  countDigits: { fontWeight: '900', marginVertical: 4 },
   cancel: {
     borderWidth: 2,
     borderRadius: 12,

@@ -11,9 +11,11 @@ type Props = {
   isProtected: boolean;
   locationGranted: boolean;
   backgroundGranted: boolean;
+  // Tighter spacing for short phones.
+  compact?: boolean;
 };
 
-export function StatusCard({ isProtected, locationGranted, backgroundGranted }: Props) {
+export function StatusCard({ isProtected, locationGranted, backgroundGranted, compact }: Props) {
   const { colors } = useTheme();
   const rows: { icon: IconName; label: string; on: string; off: string; flag: boolean }[] = [
     {
@@ -40,14 +42,20 @@ export function StatusCard({ isProtected, locationGranted, backgroundGranted }: 
   ];
 
   return (
-    <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]}>
+    <View
+      style={[
+        styles.card,
+        compact && styles.cardCompact,
+        { backgroundColor: colors.card, borderColor: colors.border },
+      ]}
+    >
       <View style={styles.titleRow}>
         <Ionicons
           name={isProtected ? 'shield-checkmark' : 'shield-outline'}
-          size={26}
+          size={compact ? 22 : 26}
           color={isProtected ? colors.success : colors.textSecondary}
         />
-        <Text style={[styles.title, { color: colors.textPrimary }]}>
+        <Text style={[styles.title, compact && styles.titleCompact, { color: colors.textPrimary }]}>
           {isProtected ? 'Protected' : 'Not Protected'}
         </Text>
       </View>
@@ -68,8 +76,10 @@ export function StatusCard({ isProtected, locationGranted, backgroundGranted }: 
 
 const styles = StyleSheet.create({
   card: { borderRadius: 16, borderWidth: 1, padding: 16, gap: 10 },
+  cardCompact: { paddingVertical: 10, gap: 4 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 4 },
   title: { fontSize: 20, fontWeight: '800' },
+  titleCompact: { fontSize: 18 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   rowLeft: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rowLabel: { fontSize: 14 },

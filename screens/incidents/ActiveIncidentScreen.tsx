@@ -1,7 +1,7 @@
 // The caller's screen while their own SOS is open: the incident on a map, who is coming, and
 // "I'M SAFE". The workflow lives in useActiveIncident.
 import { useRoute } from '@react-navigation/native';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MainStackScreenProps } from '@/app/navigation';
@@ -13,11 +13,15 @@ import { useTheme } from '@/core/theme';
 import { categoryMeta } from '@/safety/categories';
 import { respondersTitle, useActiveIncident } from '@/screens/incidents/useActiveIncident';
 
+const COMPACT_HEIGHT = 720;
+
 export function ActiveIncidentScreen() {
   const { colors } = useTheme();
   const route = useRoute<MainStackScreenProps<'ActiveIncident'>['route']>();
   const incidentId = route.params?.incidentId;
   const insets = useSafeAreaInsets();
+  // On a short phone the footer gives up spacing so that the map keeps some height.
+  const compact = useWindowDimensions().height < COMPACT_HEIGHT;
   const {
     incident,
     responders,
@@ -45,7 +49,11 @@ export function ActiveIncidentScreen() {
   return (
     <View style={[styles.root, { backgroundColor: colors.bg }]}>
       <View
-        style={[styles.banner, { backgroundColor: colors.accent, paddingTop: insets.top + 12 }]}
+        style={[
+          styles.banner,
+          compact && styles.bannerCompact,
+          { backgroundColor: colors.accent, paddingTop: insets.top + (compact ? 8 : 12) },
+        ]}
       >
         <Text style={[styles.bannerTitle, { color: colors.onAccent }]}>
           {`${meta.emoji} ${meta.label} — Active`}
@@ -74,10 +82,11 @@ export function ActiveIncidentScreen() {
       <View
         style={[
           styles.footer,
+          compact && styles.footerCompact,
           {
             backgroundColor: colors.card,
             borderColor: colors.border,
-            paddingBottom: insets.bottom + 16,
+            paddingBottom: insets.bottom + (compact ? 10 : 16),
           },
         ]}
       >
@@ -85,6 +94,7 @@ export function ActiveIncidentScreen() {
           <View
             style={[
               styles.respondersBox,
+              compact && styles.respondersBoxCompact,
               { backgroundColor: colors.successSoft, borderColor: colors.success },
             ]}
           >
@@ -113,6 +123,7 @@ export function ActiveIncidentScreen() {
           onPress={imSafe}
           style={({ pressed }) => [
             styles.safeButton,
+            compact && styles.safeButtonCompact,
             { backgroundColor: colors.success, opacity: pressed ? 0.85 : 1 },
           ]}
         >
@@ -131,6 +142,7 @@ const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   root: { flex: 1 },
   banner: { paddingHorizontal: 20, paddingBottom: 14 },
+  bannerCompact: { paddingBottom: 8 },
   bannerTitle: { fontSize: 20, fontWeight: '800' },
   bannerNumber: { fontSize: 13, opacity: 0.85, marginTop: 2 },
   mapSlot: { flex: 1 },
@@ -143,7 +155,9 @@ const styles = StyleSheet.create({
     paddingTop: 16,
     gap: 12,
   },
+  footerCompact: { paddingTop: 10, gap: 8 },
   respondersBox: { borderWidth: 1, borderRadius: 14, padding: 12, gap: 6 },
+  respondersBoxCompact: { paddingVertical: 8, gap: 2 },
   respondersTitle: { fontSize: 16, fontWeight: '800' },
   respondersHint: { fontSize: 12 },
   notified: { fontSize: 13, textAlign: 'center' },
@@ -154,5 +168,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     minHeight: 56,
   },
+  safeButtonCompact: { paddingVertical: 12, minHeight: 48 },
   safeText: { fontSize: 18, fontWeight: '900', letterSpacing: 1 },
 });
