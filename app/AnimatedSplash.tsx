@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 
 import { coverWithSplash } from '@/app/splashCover';
+import { BRAND_RED } from '@/core/palettes';
 
-export const SPLASH_RED = '#e11d2e';
 export const SPLASH_FADE_IN_MS = 400;
 export const SPLASH_HOLD_MS = 500;
 export const SPLASH_FADE_OUT_MS = 350;
@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     zIndex: 1000,
     elevation: 1000,
-    backgroundColor: SPLASH_RED,
+    backgroundColor: BRAND_RED,
     alignItems: 'center',
     justifyContent: 'center',
   },

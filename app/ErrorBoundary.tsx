@@ -4,6 +4,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '@/components/Text';
+import { BRAND_RED } from '@/core/palettes';
 
 type Props = { children: ReactNode };
 type State = { error: unknown; failed: boolean };
@@ -67,7 +68,7 @@ const styles = StyleSheet.create({
   message: { fontSize: 15, lineHeight: 21, color: '#6b7280', textAlign: 'center' },
   button: {
     marginTop: 24,
-    backgroundColor: '#e11d2e',
+    backgroundColor: BRAND_RED,
     borderRadius: 12,
     paddingVertical: 12,
     paddingHorizontal: 28,

@@ -7,6 +7,7 @@ import { Text } from '@/components/Text';
 import { useSplashCovering } from '@/app/splashCover';
 import { hideSystemSplash } from '@/app/systemSplash';
 import { AppVersionAPI } from '@/core/api';
+import { BRAND_RED } from '@/core/palettes';
 import type { AppRelease } from '@/core/records';
 import { installedVersion } from '@/services/appVersion';
 import { openUrl } from '@/services/links';
@@ -151,8 +152,6 @@ function openRelease(release: AppRelease) {
   if (release.download_url) openUrl(release.download_url);
 }
 
-const RED = '#e11d2e';
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   blocked: {
@@ -175,7 +174,7 @@ const styles = StyleSheet.create({
   },
   button: {
     marginTop: 28,
-    backgroundColor: RED,
+    backgroundColor: BRAND_RED,
     borderRadius: 12,
     paddingVertical: 14,
     paddingHorizontal: 32,

@@ -1,5 +1,9 @@
 // The two palettes every screen draws with. Both carry the same keys.
 
+// Tavelin's red: the accent of both palettes, and the colour of the screens that draw without the
+// theme (the splash, the error screen, the update gate).
+export const BRAND_RED = '#e11d2e';
+
 export type Palette = {
   mode: 'light' | 'dark';
   bg: string;
@@ -35,7 +39,7 @@ export const lightColors: Palette = {
   textPrimary: '#1a1d23',
   textSecondary: '#6b7280',
   textMuted: '#9ca3af',
-  accent: '#e11d2e',
+  accent: BRAND_RED,
   accentPressed: '#b8101f',
   accentSoft: '#fee2e2',
   onAccent: '#ffffff',
@@ -43,7 +47,7 @@ export const lightColors: Palette = {
   successSoft: '#ecfdf3',
   warning: '#d97706',
   warningSoft: '#fef3c7',
-  danger: '#e11d2e',
+  danger: BRAND_RED,
   dangerSoft: '#fef2f2',
   tabBarBg: '#ffffff',
   tabBarBorder: '#e5e7eb',
@@ -60,7 +64,7 @@ export const darkColors: Palette = {
   textPrimary: '#f5f6f8',
   textSecondary: '#9ca3af',
   textMuted: '#6b7280',
-  accent: '#e11d2e',
+  accent: BRAND_RED,
   accentPressed: '#ff6b57',
   accentSoft: 'rgba(225,29,46,0.16)',
   onAccent: '#ffffff',
