@@ -137,6 +137,10 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX mail_outbox_recipient ON mail_outbox (recipient, id);
   `,
+  `
+  -- Open calls by their last move, for closing the ones left open for hours.
+  CREATE INDEX incidents_open ON incidents (updated_at) WHERE status = 'active';
+  `,
 ];
 
 export function migrate(db: DB): void {

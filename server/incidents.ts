@@ -72,7 +72,13 @@ export function incidentsTable(db: DB) {
        @localWeekday, @at, @at)`,
   );
   const setNumber = db.prepare('UPDATE incidents SET incident_number = ? WHERE id = ?');
-  const move = db.prepare('UPDATE incidents SET lat = ?, lng = ?, updated_at = ? WHERE id = ?');
+  const move = db.prepare(
+    `UPDATE incidents SET lat = @lat, lng = @lng, updated_at = @at,
+       radius_meters = COALESCE(@radius, radius_meters) WHERE id = @id`,
+  );
+  const expire = db.prepare(
+    "UPDATE incidents SET status = 'expired', updated_at = ? WHERE status = 'active' AND updated_at <= ?",
+  );
   const resolve = db.prepare(
     "UPDATE incidents SET status = 'resolved', resolved_at = ?, updated_at = ? WHERE id = ? AND status = 'active'",
   );
@@ -124,8 +130,12 @@ export function incidentsTable(db: DB) {
         (row) => row.created_at,
       );
     },
-    move(id: number, lat: number, lng: number, at: string): void {
-      move.run(lat, lng, at, id);
+    // A new position, and a new radius when one is given.
+    move(id: number, lat: number, lng: number, at: string, radius: number | null = null): void {
+      move.run({ id, lat, lng, at, radius });
+    },
+    expireUnmovedSince(since: string, at: string): void {
+      expire.run(at, since);
     },
     resolve(id: number, at: string): void {
       resolve.run(at, at, id);

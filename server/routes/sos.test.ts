@@ -460,3 +460,102 @@ describe('HEAD requests', () => {
     assert.equal(h.snapshot(), before);
   });
 });
+
+describe('a call raised again while it is open', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startService();
+  });
+  after(async () => h.close());
+
+  it('alerts the riders near the new place once, and nobody twice', async () => {
+    const away = metersNorth(2000);
+    const caller = await makeRider(h, { at: MANILA });
+    // The first rider is within both circles: 600 m from the first place, 1400 m from the second.
+    const first = await makeRider(h, { at: metersNorth(600) });
+    const second = await makeRider(h, { at: { lat: away.lat + 100 / 111320, lng: away.lng } });
+    const raise = (at: { lat: number; lng: number }, radius: number) =>
+      h.api('POST', '/sos/trigger.php', {
+        token: caller.token,
+        json: { ...at, radius_meters: radius, category: 'robbery' },
+      });
+    const opened = await raise(MANILA, 700);
+    const id = opened.body.incident.id;
+    assert.equal(opened.body.incident.notified_count, 1);
+    const incomingOf = async (rider: { token: string }) =>
+      (await h.api('GET', '/sos/incoming.php', { token: rider.token })).body.incidents.map(
+        (i: { id: number }) => i.id,
+      );
+    assert.deepEqual(await incomingOf(second), []);
+
+    const moved = await raise(away, 1500);
+    assert.equal(moved.status, 200);
+    assert.equal(moved.body.incident.id, id);
+    assert.equal(moved.body.incident.notified_count, 2);
+    assert.equal(moved.body.incident.radius_meters, 1500);
+    assert.equal(moved.body.incident.lat, away.lat);
+    assert.deepEqual(await incomingOf(second), [id]);
+
+    // Again at the same place with a smaller radius: the call keeps 1500 m and alerts nobody.
+    const again = await raise(away, 700);
+    assert.equal(again.body.incident.radius_meters, 1500);
+    assert.equal(again.body.incident.notified_count, 2);
+    for (const rider of [first, second]) {
+      assert.deepEqual(
+        (await pushesOf(h, rider.email)).map((p) => [p.type, p.incident_id]),
+        [['sos_alert', id]],
+      );
+    }
+  });
+});
+
+describe('a call left open', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startService();
+  });
+  after(async () => h.close());
+
+  it('is closed as "expired" after 6 hours without a position update', async () => {
+    const caller = await makeRider(h, { at: MANILA });
+    const helper = await makeRider(h, { at: metersNorth(100) });
+    const sos = await h.api('POST', '/sos/trigger.php', {
+      token: caller.token,
+      json: { ...MANILA, radius_meters: 700, category: 'general' },
+    });
+    const id = sos.body.incident.id;
+    h.advance(5 * 60 * 60 * 1000);
+    await h.api('POST', '/sos/update_location.php', {
+      token: caller.token,
+      json: { incident_id: id, ...metersNorth(10) },
+    });
+    h.advance(5 * 60 * 60 * 1000);
+    // Ten hours after it was raised, five after its last move: still open.
+    const open = await h.api('GET', '/me.php', { token: caller.token });
+    assert.equal(open.body.active_incident.id, id);
+
+    h.advance(60 * 60 * 1000);
+    const me = await h.api('GET', '/me.php', { token: caller.token });
+    assert.equal(me.body.active_incident, null);
+    const detail = await h.api('GET', `/sos/incident.php?id=${id}`, { token: caller.token });
+    assert.equal(detail.body.incident.status, 'expired');
+    assert.equal(detail.body.incident.resolved_at, null);
+    const incoming = await h.api('GET', '/sos/incoming.php', { token: helper.token });
+    assert.deepEqual(incoming.body.incidents, []);
+    const respond = await h.api('POST', '/sos/respond.php', {
+      token: helper.token,
+      json: { incident_id: id },
+    });
+    assert.equal(respond.status, 409);
+    const resolve = await h.api('POST', '/sos/resolve.php', {
+      token: caller.token,
+      json: { incident_id: id },
+    });
+    assert.deepEqual(resolve.body, { ok: true, status: 'expired' });
+    const next = await h.api('POST', '/sos/trigger.php', {
+      token: caller.token,
+      json: { ...MANILA, radius_meters: 700, category: 'general' },
+    });
+    assert.notEqual(next.body.incident.id, id);
+  });
+});

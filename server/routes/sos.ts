@@ -27,6 +27,9 @@ export const MIN_RADIUS_METERS = 50;
 export const MAX_RADIUS_METERS = 1500;
 // One crowded call alerts the nearest riders only: enough to get help, few enough to stay fast.
 export const MAX_ALERTED_RIDERS = 200;
+// An open call whose position has not changed for this long is closed as "expired".
+export const OPEN_CALL_TTL_MS = 6 * 60 * 60 * 1000;
+const EXPIRY_CHECK_MS = 60 * 1000;
 
 function distanceFrom(user: UserRow, lat: number, lng: number, fallback: number): number {
   if (user.last_lat === null || user.last_lng === null) return fallback;
@@ -35,6 +38,19 @@ function distanceFrom(user: UserRow, lat: number, lng: number, fallback: number)
 
 export function sosRoutes(app: FastifyInstance, service: Service): void {
   const { db, users, incidents, responses } = service;
+
+  // Calls nobody moved for 6 hours are closed before any request reads them; the check runs at
+  // most once a minute of the service's clock.
+  let lastExpiryCheck = Number.NEGATIVE_INFINITY;
+  app.addHook('onRequest', async () => {
+    const now = service.now().getTime();
+    if (now >= lastExpiryCheck && now - lastExpiryCheck < EXPIRY_CHECK_MS) return;
+    lastExpiryCheck = now;
+    incidents.expireUnmovedSince(
+      new Date(now - OPEN_CALL_TTL_MS).toISOString(),
+      new Date(now).toISOString(),
+    );
+  });
 
   function findIncident(id: number): IncidentRow {
     const row = incidents.byId(id);
@@ -142,8 +158,14 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
 
     const existing = incidents.activeOf(user.id);
     if (existing) {
-      // One open call per rider: a second SOS leads back to it with the newer position.
-      incidents.move(existing.id, at.lat, at.lng, nowIso);
+      // One open call per rider: a second SOS moves it to the newer position, widens it to the
+      // larger radius and alerts the riders there whom it has not alerted yet.
+      const wider = Math.max(existing.radius_meters, radius);
+      const pushes = db.transaction(() => {
+        incidents.move(existing.id, at.lat, at.lng, nowIso, wider);
+        return alertNear(existing.id, user.id, at, wider, now);
+      })();
+      service.deliverPushes(pushes);
       return { incident: ownIncidentRecord(service, findIncident(existing.id)) };
     }
 
@@ -292,7 +314,8 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const row = findIncident(bodyId(jsonBody(request), 'incident_id'));
     requireCaller(user, row);
     // Closing twice is harmless: a retry after a lost answer must not fail.
-    if (row.status === 'active') incidents.resolve(row.id, service.nowIso());
+    if (row.status !== 'active') return { ok: true, status: row.status };
+    incidents.resolve(row.id, service.nowIso());
     return { ok: true, status: 'resolved' };
   });
 
