@@ -34,24 +34,35 @@ export async function requestPhotoLibraryPermission(): Promise<boolean> {
   return result.granted;
 }
 
-// The one image the rider picked from the library, or undefined when they cancelled.
-export async function pickAsset(
+type Resize = { width: number } | { height: number };
+
+// How a twin makes the picked image a PickedImage: scaled down, or as it was picked.
+export type PickSteps = {
+  // The picker's width and height are those of the upright image, as the manipulator loads it.
+  scaled(uri: string, resize: Resize, quality: number): Promise<PickedImage>;
+  asPicked(asset: ImagePicker.ImagePickerAsset): PickedImage | Promise<PickedImage>;
+};
+
+// One image from the library, scaled where its long side is too large, or null when the rider
+// cancels.
+export async function pickImageWith(
   quality: number,
-): Promise<ImagePicker.ImagePickerAsset | undefined> {
+  steps: PickSteps,
+): Promise<PickedImage | null> {
   const result = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ['images'],
     allowsMultipleSelection: false,
     quality,
   });
-  return result.canceled ? undefined : result.assets?.[0];
+  const asset = result.canceled ? undefined : result.assets?.[0];
+  if (!asset) return null;
+  const resize = longSideResize(asset);
+  return resize ? steps.scaled(asset.uri, resize, quality) : steps.asPicked(asset);
 }
 
 // The resize that brings an image's long side down to MAX_LONG_SIDE_PX, or null when it fits
 // (or its size is not known).
-export function longSideResize(size: {
-  width: number;
-  height: number;
-}): { width: number } | { height: number } | null {
+function longSideResize(size: { width: number; height: number }): Resize | null {
   if (!(Math.max(size.width, size.height) > MAX_LONG_SIDE_PX)) return null;
   return size.width >= size.height ? { width: MAX_LONG_SIDE_PX } : { height: MAX_LONG_SIDE_PX };
 }

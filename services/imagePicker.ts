@@ -3,8 +3,7 @@ import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import {
-  longSideResize,
-  pickAsset,
+  pickImageWith,
   requestPhotoLibraryPermission,
   type ImagePickerApi,
   type PickedImage,
@@ -12,24 +11,22 @@ import {
 
 export { requestPhotoLibraryPermission, type PickedImage };
 
-export async function pickImage(quality: number): Promise<PickedImage | null> {
-  const asset = await pickAsset(quality);
-  if (!asset) return null;
-  // The picker's width and height are those of the upright image, as the manipulator loads it.
-  const resize = longSideResize(asset);
-  if (resize) {
-    const context = ImageManipulator.manipulate(asset.uri).resize(resize);
-    try {
-      const image = await context.renderAsync();
-      const saved = await image
-        .saveAsync({ compress: quality, format: SaveFormat.JPEG })
-        .finally(() => image.release());
-      return { uri: saved.uri, bytes: fileBytes(saved.uri) };
-    } finally {
-      context.release();
-    }
-  }
-  return { uri: asset.uri, bytes: asset.fileSize ?? fileBytes(asset.uri) };
+export function pickImage(quality: number): Promise<PickedImage | null> {
+  return pickImageWith(quality, {
+    async scaled(uri, resize) {
+      const context = ImageManipulator.manipulate(uri).resize(resize);
+      try {
+        const image = await context.renderAsync();
+        const saved = await image
+          .saveAsync({ compress: quality, format: SaveFormat.JPEG })
+          .finally(() => image.release());
+        return { uri: saved.uri, bytes: fileBytes(saved.uri) };
+      } finally {
+        context.release();
+      }
+    },
+    asPicked: (asset) => ({ uri: asset.uri, bytes: asset.fileSize ?? fileBytes(asset.uri) }),
+  });
 }
 
 function fileBytes(uri: string): number | null {

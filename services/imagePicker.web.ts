@@ -3,8 +3,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import {
-  longSideResize,
-  pickAsset,
+  pickImageWith,
   requestPhotoLibraryPermission,
   type ImagePickerApi,
   type PickedImage,
@@ -12,19 +11,20 @@ import {
 
 export { requestPhotoLibraryPermission, type PickedImage };
 
-// As on Android, a large photo is scaled down before its size is taken.
-export async function pickImage(quality: number): Promise<PickedImage | null> {
-  const asset = await pickAsset(quality);
-  if (!asset) return null;
-  const resize = longSideResize(asset);
-  if (resize) {
-    const image = await ImageManipulator.manipulate(asset.uri).resize(resize).renderAsync();
-    const saved = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });
-    const blob = await (await fetch(saved.uri)).blob();
-    return { uri: saved.uri, bytes: blob.size, blob };
-  }
-  const blob = asset.file ?? (await (await fetch(asset.uri)).blob());
-  return { uri: asset.uri, bytes: asset.fileSize ?? blob.size, blob };
+// The picked or scaled file is read into memory, as the form part needs it.
+export function pickImage(quality: number): Promise<PickedImage | null> {
+  return pickImageWith(quality, {
+    async scaled(uri, resize) {
+      const image = await ImageManipulator.manipulate(uri).resize(resize).renderAsync();
+      const saved = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });
+      const blob = await (await fetch(saved.uri)).blob();
+      return { uri: saved.uri, bytes: blob.size, blob };
+    },
+    async asPicked(asset) {
+      const blob = asset.file ?? (await (await fetch(asset.uri)).blob());
+      return { uri: asset.uri, bytes: asset.fileSize ?? blob.size, blob };
+    },
+  });
 }
 
 export function appendImage(
