@@ -4,19 +4,11 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '@/components/Text';
+import { errorText } from '@/core/errorText';
 import { BRAND_RED } from '@/core/palettes';
 
 type Props = { children: ReactNode };
 type State = { error: unknown; failed: boolean };
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(error);
-}
 
 export class ErrorBoundary extends Component<Props, State> {
   state: State = { error: null, failed: false };

@@ -1,12 +1,11 @@
 // The first signed-in route: the tabs only for a rider whose e-mail is confirmed and whose
 // identity is approved. It holds no state; it follows the session's user.
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { Text } from '@/components/Text';
 import { MainTabs } from '@/app/MainTabs';
-import type { MainStackParamList } from '@/app/navigation';
+import type { MainStackScreenProps } from '@/app/navigation';
 import { isPresent, type User } from '@/core/records';
 import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
@@ -34,7 +33,7 @@ export function VerificationGate() {
 // reached meanwhile opens the tabs.
 function NotVerifiedScreen() {
   const { colors } = useTheme();
-  const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
+  const navigation = useNavigation<MainStackScreenProps<'MainTabs'>['navigation']>();
   return (
     <WaitingColumn>
       <Text style={styles.emoji}>🔒</Text>

@@ -61,6 +61,7 @@ api.interceptors.request.use(async (config) => {
   } else {
     config.headers.delete('Authorization');
   }
+  // Without it, a service reached through an ngrok tunnel answers with ngrok's HTML warning page.
   config.headers.set('ngrok-skip-browser-warning', 'true');
   return config;
 });

@@ -1,5 +1,6 @@
 // The response cache: a memory map in front of the key-value store. Entries have no expiry; they
 // are served on a failed read whatever their age, so they belong to one account only.
+import { errorText } from '@/core/errorText';
 import type { Id } from '@/core/records';
 import { keyValueStore } from '@/services/keyValueStore';
 
@@ -104,10 +105,6 @@ export async function claimCacheForAccount(accountId: Id): Promise<void> {
     storeUntrusted = false;
   } catch (error) {
     storeUntrusted = true;
-    console.warn(`[cache] could not empty the stored cache: ${describe(error)}`);
+    console.warn(`[cache] could not empty the stored cache: ${errorText(error)}`);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

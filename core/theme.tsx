@@ -1,3 +1,4 @@
+// The colour theme: light, dark or the system's, remembered on the device, read through useTheme.
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useColorScheme } from 'react-native';

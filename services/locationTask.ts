@@ -1,6 +1,7 @@
 // The body of the background protection task: one heartbeat per delivered batch. It lives apart
 // from the task registration so that the web twin and the tests run this very code.
 import { ProtectionAPI } from '@/core/api';
+import { errorText } from '@/core/errorText';
 
 export type TaskLocation = { coords: { latitude: number; longitude: number } };
 
@@ -11,18 +12,9 @@ export type LocationTaskBody = {
   error?: { message?: string } | null;
 };
 
-// Only the message: an HTTP failure object carries the request headers, bearer token included.
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
-}
-
 export async function handleLocationTask({ data, error }: LocationTaskBody): Promise<void> {
   if (error) {
-    console.warn('[locationTask] error', messageOf(error));
+    console.warn('[locationTask] error', errorText(error));
     return;
   }
   const locations = data?.locations;
@@ -35,6 +27,6 @@ export async function handleLocationTask({ data, error }: LocationTaskBody): Pro
     await ProtectionAPI.heartbeat(coords.latitude, coords.longitude);
   } catch (failure) {
     // Not retried: the next delivery sends a fresh heartbeat anyway.
-    console.warn('[locationTask] heartbeat failed', messageOf(failure));
+    console.warn('[locationTask] heartbeat failed', errorText(failure));
   }
 }

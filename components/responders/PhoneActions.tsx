@@ -1,3 +1,4 @@
+// "Call" and "Message" for a rider's phone number, handed to the phone's dialer and messaging app.
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Pressable, StyleSheet, View } from 'react-native';
 

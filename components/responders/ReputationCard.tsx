@@ -1,3 +1,4 @@
+// A rider's reputation at a glance: rescues, reliability, confirmation rate and the trusted badge.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+// The riders who answered an SOS, one page each, with the caller's confirm button.
 import { useCallback, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';

@@ -1,3 +1,4 @@
+// A responder's profile over the caller's screen, loaded when it opens.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';

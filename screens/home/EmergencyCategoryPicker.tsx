@@ -1,3 +1,4 @@
+// The swipeable strip of emergency kinds above the SOS button; a swipe's end picks one.
 import { useCallback, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { ScrollView, StyleSheet, View } from 'react-native';

@@ -1,3 +1,4 @@
+// The SOS button: three quick taps or a 3 s hold, then a cancellable countdown before it fires.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+// Whether the rider is protected, and which location access the app has.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
