@@ -44,3 +44,19 @@ export function contactSmsAddress(phone: string, text: string): string {
   const number = (trimmed.startsWith('+') ? '+' : '') + trimmed.replace(/\D/g, '');
   return `sms:${number}?body=${encodeURIComponent(text)}`;
 }
+
+// The message to the rider's confirmed emergency contact, as an "sms:" address; null for a rider
+// without one.
+export function contactSmsFor(
+  user: User | null | undefined,
+  categoryLabel: string,
+  position: Position | null,
+  at: Date = new Date(),
+): string | null {
+  const phone = confirmedContactPhone(user);
+  if (phone === null) return null;
+  return contactSmsAddress(
+    phone,
+    contactSmsText({ riderName: user?.full_name, categoryLabel, position, at }),
+  );
+}

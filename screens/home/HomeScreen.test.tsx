@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Alert, Pressable } from 'react-native';
+import { Alert, Linking, Pressable } from 'react-native';
 
 import { Text } from '@/components/Text';
 import { AuthProvider, useAuth } from '@/core/auth';
@@ -21,6 +21,7 @@ jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStor
 jest.mock('@/services/location', () => ({
   requestLocationPermissions: jest.fn(),
   getCurrentPosition: jest.fn(),
+  getLastKnownPosition: jest.fn(async () => null),
   watchPosition: jest.fn(),
   startBackgroundProtectionTask: jest.fn(),
   stopBackgroundProtectionTask: jest.fn(),
@@ -35,7 +36,12 @@ const API = '/backend/api';
 const server = setupApiTestServer();
 let alertSpy: jest.SpyInstance;
 
-type Me = { full_name?: string; is_protected?: boolean; active_incident?: object | null };
+type Me = {
+  full_name?: string;
+  is_protected?: boolean;
+  active_incident?: object | null;
+  emergency_contact_phone?: string;
+};
 
 const Stack = createNativeStackNavigator();
 const navRef = createNavigationContainerRef();
@@ -83,7 +89,12 @@ function SignedIn() {
 function serveMe(me: Me = {}) {
   server.on('GET', `${API}/me.php`, () => ({
     body: {
-      user: { id: 5, full_name: me.full_name ?? 'Ana Maria Cruz', verification_status: 'approved' },
+      user: {
+        id: 5,
+        full_name: me.full_name ?? 'Ana Maria Cruz',
+        verification_status: 'approved',
+        emergency_contact_phone: me.emergency_contact_phone ?? '',
+      },
       reputation: null,
       is_protected: me.is_protected ?? false,
       active_incident: me.active_incident ?? null,
@@ -351,6 +362,90 @@ describe('Home: SOS', () => {
       expect(dialogs()).toEqual([['SOS failed to send', 'Your account is not approved yet']]),
     );
     expect(stackRoutes()).toEqual(['Home']);
+  });
+});
+
+describe('Home: an SOS that cannot reach the service', () => {
+  const CONTACT = '0917 555 0101';
+
+  async function raiseSos() {
+    const button = screen.getByRole('button', { name: 'SOS' });
+    for (let i = 0; i < 3; i += 1) fireEvent.press(button);
+    await act(async () => {
+      jest.advanceTimersByTime(4000);
+    });
+  }
+
+  function lastDialog() {
+    const call = alertSpy.mock.calls[alertSpy.mock.calls.length - 1];
+    return {
+      title: call[0],
+      message: call[1],
+      buttons: call[2] as { text: string; onPress?: () => void }[] | undefined,
+    };
+  }
+
+  beforeEach(() => {
+    loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
+  });
+
+  it.each<[string, string | undefined, 'unreachable' | 'refused' | 'no fix', boolean]>([
+    ['no connection, a confirmed contact', CONTACT, 'unreachable', true],
+    ['no connection, no confirmed contact', undefined, 'unreachable', false],
+    ['no position, a confirmed contact', CONTACT, 'no fix', true],
+    ['a refusal, a confirmed contact', CONTACT, 'refused', false],
+  ])('%s', async (_name, contact, failure, offered) => {
+    if (failure === 'no fix') loc.getCurrentPosition.mockRejectedValue(new Error('No fix'));
+    server.on(
+      'POST',
+      `${API}/sos/trigger.php`,
+      failure === 'refused'
+        ? { status: 429, body: { error: 'Too many calls' } }
+        : { destroy: true },
+    );
+    await showHome({ emergency_contact_phone: contact });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await raiseSos();
+    jest.useRealTimers();
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    const dialog = lastDialog();
+    expect(dialog.title).toBe('SOS failed to send');
+    if (!offered) {
+      // The written dialog, unchanged: its single OK.
+      expect(dialog.buttons).toBeUndefined();
+      return;
+    }
+    expect(dialog.buttons?.map((button) => button.text)).toEqual([
+      'Text my emergency contact',
+      'OK',
+    ]);
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    act(() => dialog.buttons?.[0].onPress?.());
+    const [address] = opened.mock.calls[0];
+    expect(address.startsWith('sms:09175550101?body=')).toBe(true);
+    const body = decodeURIComponent(address.split('?body=')[1]);
+    expect(body).toContain('SOS from Ana Maria Cruz: SOS, I need help.');
+    const link =
+      'https://www.openstreetmap.org/?mlat=14.5995&mlon=120.9842#map=17/14.5995/120.9842';
+    if (failure === 'no fix') expect(body).not.toContain('openstreetmap');
+    else expect(body).toContain(link);
+    opened.mockRestore();
+  });
+
+  it('says "Getting your location…" while it waits for the fix', async () => {
+    let answer: (position: { lat: number; lng: number }) => void = () => undefined;
+    loc.getCurrentPosition.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    server.on('POST', `${API}/sos/trigger.php`, { body: { incident: { id: 80 } } });
+    await showHome({ is_protected: true });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await raiseSos();
+    expect(screen.getByText('Getting your location…')).toBeTruthy();
+    jest.useRealTimers();
+    await act(async () => answer({ lat: 14.5995, lng: 120.9842 }));
+    expect(
+      screen.queryByText('Getting your location…', { includeHiddenElements: true }),
+    ).toBeNull();
+    await screen.findByText('incident screen 80');
   });
 });
 

@@ -33,7 +33,7 @@ export function HomeScreen() {
   const { user } = useAuth();
   const navigation = useNavigation<MainTabScreenProps<'Home'>['navigation']>();
   const { access, isProtected, busy, toggle } = useProtectionMode();
-  const { setCategory, sendSos } = useSosTrigger();
+  const { setCategory, sendSos, locating } = useSosTrigger();
   const { height, fontScale } = useWindowDimensions();
   const [space, setSpace] = useState<HomeSpace>({ viewport: 0, above: 0, picker: 0 });
 
@@ -128,6 +128,15 @@ export function HomeScreen() {
             <EmergencyCategoryPicker onChange={setCategory} compact={compact} />
           </View>
           <SOSButton onConfirm={() => void sendSos()} size={sosSize} />
+          {/* Over the area's foot, so the button keeps the size it was measured for. */}
+          {locating ? (
+            <Text
+              style={[styles.locating, { color: colors.textSecondary }]}
+              accessibilityLiveRegion="polite"
+            >
+              Getting your location…
+            </Text>
+          ) : null}
         </View>
       </ScrollView>
     </SafeAreaView>
@@ -161,4 +170,5 @@ const styles = StyleSheet.create({
   protectText: { fontSize: 16, fontWeight: '800', letterSpacing: 1 },
   sosArea: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   pickerLayer: { width: '100%', zIndex: 1 },
+  locating: { position: 'absolute', bottom: 0, fontSize: 14, fontWeight: '600' },
 });

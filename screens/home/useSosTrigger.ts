@@ -1,27 +1,34 @@
 // Raising an SOS from Home, and following the session's open SOS to the caller's screen.
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { MainTabScreenProps } from '@/app/navigation';
-import { errorMessage, SosAPI } from '@/core/api';
+import { errorMessage, isUnreachable, SosAPI } from '@/core/api';
 import { DEFAULT_SOS_RADIUS_METERS } from '@/core/config';
 import { isPresent, type Incident } from '@/core/records';
 import { useAuth } from '@/core/auth';
 import { EMERGENCY_CATEGORIES, type EmergencyCategory } from '@/safety/categories';
-import { showDialog } from '@/services/dialog';
-import { getCurrentPosition } from '@/services/location';
+import { contactSmsFor } from '@/safety/contactSms';
+import { getSosPosition } from '@/safety/sosPosition';
+import { showDialog, type DialogButton } from '@/services/dialog';
+import { openUrl } from '@/services/links';
+import type { Position } from '@/services/location';
 
 export const NO_INCIDENT_TEXT = 'The service did not return the new SOS.';
+export const TEXT_CONTACT_BUTTON = 'Text my emergency contact';
 
 export type SosTrigger = {
   // The kind of emergency the next SOS carries; the picker's choice.
   setCategory: (category: EmergencyCategory) => void;
   // The SOS flow, run when the button has confirmed.
   sendSos: () => Promise<void>;
+  // The SOS waits for the rider's position.
+  locating: boolean;
 };
 
 export function useSosTrigger(): SosTrigger {
-  const { activeIncident, setActiveIncident, sessionRun } = useAuth();
+  const { user, activeIncident, setActiveIncident, sessionRun } = useAuth();
+  const [locating, setLocating] = useState(false);
   const navigation = useNavigation<MainTabScreenProps<'Home'>['navigation']>();
   const category = useRef<EmergencyCategory>(EMERGENCY_CATEGORIES[0]);
   // The incident this screen has opened the caller's screen for, so that it opens only once.
@@ -51,13 +58,20 @@ export function useSosTrigger(): SosTrigger {
     // An answer that outlives its session (signed out meanwhile) belongs to a session that has
     // ended: it must not become the next one's open SOS.
     const run = sessionRun();
+    const sentCategory = category.current;
+    let fix: Position | null = null;
     try {
-      const fix = await getCurrentPosition();
+      setLocating(true);
+      try {
+        fix = await getSosPosition();
+      } finally {
+        if (run === sessionRun()) setLocating(false);
+      }
       const answer = await SosAPI.trigger(
         fix.lat,
         fix.lng,
         DEFAULT_SOS_RADIUS_METERS,
-        category.current.key,
+        sentCategory.key,
       );
       if (run !== sessionRun()) return;
       const incident = answer?.incident;
@@ -65,13 +79,24 @@ export function useSosTrigger(): SosTrigger {
       setActiveIncident(incident);
       openIncident(incident);
     } catch (error) {
-      if (run === sessionRun()) showDialog('SOS failed to send', errorMessage(error));
+      if (run !== sessionRun()) return;
+      // Where the service could not be reached, or no position came, the rider's confirmed
+      // emergency contact can still be told, by text message.
+      const sms = contactSmsFor(user, sentCategory.label, fix);
+      const offer = sms !== null && (fix === null || isUnreachable(error));
+      const buttons: DialogButton[] | undefined = offer
+        ? [
+            { text: TEXT_CONTACT_BUTTON, onPress: () => openUrl(sms) },
+            { text: 'OK', style: 'cancel' },
+          ]
+        : undefined;
+      showDialog('SOS failed to send', errorMessage(error), buttons);
     }
-  }, [openIncident, setActiveIncident, sessionRun]);
+  }, [openIncident, setActiveIncident, sessionRun, user]);
 
   const setCategory = useCallback((entry: EmergencyCategory) => {
     category.current = entry;
   }, []);
 
-  return { setCategory, sendSos };
+  return { setCategory, sendSos, locating };
 }
