@@ -15,13 +15,9 @@ jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStor
 jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
 jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
 jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
-/* eslint-enable @typescript-eslint/no-require-imports */
 // The native web view has no module under jest; the caller's map above it stays real.
-jest.mock('react-native-webview', () => {
-  const { createElement } = jest.requireActual('react');
-  const { View } = jest.requireActual('react-native');
-  return { WebView: () => createElement(View, { testID: 'map-web-view' }) };
-});
+jest.mock('react-native-webview', () => require('@/test-utils/fakeWebView'));
+/* eslint-enable @typescript-eslint/no-require-imports */
 jest.mock('@/app/systemSplash', () => ({ hideSystemSplash: jest.fn() }));
 // The signed-in screens have their own tests; here the stack mostly has to show and sign out.
 // Where the shell's own mounting order matters, the real stack is used.

@@ -8,12 +8,8 @@ import { api } from '@/core/api';
 import type { AppRelease } from '@/core/records';
 import { installedVersion } from '@/services/appVersion';
 import { openUrl } from '@/services/links';
-import {
-  settleRequests,
-  startTestServer,
-  type TestResponse,
-  type TestServer,
-} from '@/test-utils/httpServer';
+import { setupApiTestServer } from '@/test-utils/apiServer';
+import { settleRequests, type TestResponse } from '@/test-utils/httpServer';
 
 jest.mock('@/services/appVersion', () => ({ installedVersion: jest.fn(() => '1.0.0') }));
 jest.mock('@/services/links', () => ({ openUrl: jest.fn() }));
@@ -21,18 +17,10 @@ jest.mock('@/app/systemSplash', () => ({ hideSystemSplash: jest.fn() }));
 
 const VERSION_PATH = '/backend/api/app_version.php';
 const DOWNLOAD = 'https://example.org/tavelin.apk';
-let server: TestServer;
+const server = setupApiTestServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  api.defaults.baseURL = `${server.url}/backend/api`;
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
   jest.clearAllMocks();
-  server.reset();
 });
 
 function answer(response: TestResponse) {

@@ -17,25 +17,17 @@ import {
   SosAPI,
   VerificationAPI,
 } from '@/core/api';
-import { startTestServer, type MultipartBody, type TestServer } from '@/test-utils/httpServer';
-import { clearMemorySecureStore, memorySecureStore } from '@/test-utils/memorySecureStore';
+import { setupApiTestServer } from '@/test-utils/apiServer';
+import { startTestServer, type MultipartBody } from '@/test-utils/httpServer';
+import { memorySecureStore } from '@/test-utils/memorySecureStore';
 
 jest.mock('@/services/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
 
 const BASE = '/backend/api';
-let server: TestServer;
+const server = setupApiTestServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
+// Some tests point the client elsewhere or shorten its time-out.
 beforeEach(() => {
-  server.reset();
-  clearMemorySecureStore();
   api.defaults.baseURL = server.url + BASE;
   api.defaults.timeout = 15000;
 });

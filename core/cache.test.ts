@@ -1,7 +1,7 @@
 // The response cache with a controlled clock, against a real HTTP server. Every test boots a
 // fresh app (new memory layer) over a key-value store it can seed, so a restart is a new boot
 // over the old store.
-import { startTestServer, type TestServer } from '@/test-utils/httpServer';
+import { setupTestServer, startTestServer } from '@/test-utils/httpServer';
 
 jest.mock('@/services/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
 
@@ -25,18 +25,9 @@ type App = {
   secure: Map<string, string>;
 };
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = setupTestServer();
 
 beforeEach(() => {
-  server.reset();
   // Only the clock is controlled; the HTTP stack keeps its real timers.
   jest.useFakeTimers({
     doNotFake: [

@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 
 import type * as LocationWeb from '@/services/location.web';
-import { settleRequests, startTestServer, type TestServer } from '@/test-utils/httpServer';
+import { settleRequests, setupTestServer } from '@/test-utils/httpServer';
 import type * as SecureStoreFixture from '@/test-utils/memorySecureStore';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -85,7 +85,6 @@ let browser: FakeBrowser;
 let location: typeof LocationWeb;
 let secureStore: typeof SecureStoreFixture;
 let api: AxiosInstance;
-let server: TestServer | undefined;
 const realNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
 
 beforeEach(() => {
@@ -97,7 +96,6 @@ beforeEach(() => {
     secureStore = require('@/test-utils/memorySecureStore');
     api = require('@/core/api').api;
     /* eslint-enable @typescript-eslint/no-require-imports */
-    if (server) api.defaults.baseURL = `${server.url}/backend/api`;
   });
 });
 
@@ -356,20 +354,11 @@ describe('Protection Mode in the browser', () => {
   const HEARTBEAT = `${API}/protection/heartbeat.php`;
   const INTERVAL_MS = 15000;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-
-  afterAll(() => server?.close());
-
-  function testServer(): TestServer {
-    if (!server) throw new Error('test server not started');
-    return server;
-  }
+  const server = setupTestServer();
 
   beforeEach(() => {
-    testServer().reset();
-    testServer().on('POST', HEARTBEAT, { body: { ok: true } });
+    api.defaults.baseURL = `${server.url}${API}`;
+    server.on('POST', HEARTBEAT, { body: { ok: true } });
     secureStore.memorySecureStore.set(secureStore.TOKEN_KEY, TOKEN);
     // Only the repeating timer is simulated; the HTTP round trip stays real.
     jest.useFakeTimers({
@@ -385,14 +374,12 @@ describe('Protection Mode in the browser', () => {
   });
 
   function heartbeatBodies(): unknown[] {
-    return testServer()
-      .requestsTo('POST', HEARTBEAT)
-      .map((request) => request.body);
+    return server.requestsTo('POST', HEARTBEAT).map((request) => request.body);
   }
 
   // The heartbeats received, once the `count`-th has arrived.
   async function heartbeats(count: number): Promise<unknown[]> {
-    await testServer().waitForRequest('POST', HEARTBEAT, { count });
+    await server.waitForRequest('POST', HEARTBEAT, { count });
     return heartbeatBodies();
   }
 
@@ -422,9 +409,7 @@ describe('Protection Mode in the browser', () => {
       { lat: 14.6, lng: 121.1 },
       { lat: 14.6, lng: 121.1 },
     ]);
-    expect(testServer().requestsTo('POST', HEARTBEAT)[0].headers.authorization).toBe(
-      `Bearer ${TOKEN}`,
-    );
+    expect(server.requestsTo('POST', HEARTBEAT)[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
 
   it('starts from the fix the page already has when its watch began earlier', async () => {

@@ -1,11 +1,6 @@
-import { api } from '@/core/api';
 import { handleLocationTask, type TaskLocation } from '@/services/locationTask';
-import { startTestServer, type TestServer } from '@/test-utils/httpServer';
-import {
-  clearMemorySecureStore,
-  memorySecureStore,
-  TOKEN_KEY,
-} from '@/test-utils/memorySecureStore';
+import { setupApiTestServer } from '@/test-utils/apiServer';
+import { memorySecureStore, TOKEN_KEY } from '@/test-utils/memorySecureStore';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
@@ -17,19 +12,10 @@ function at(latitude: number, longitude: number): TaskLocation {
   return { coords: { latitude, longitude } };
 }
 
-let server: TestServer;
+const server = setupApiTestServer();
 let warn: jest.SpyInstance;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  api.defaults.baseURL = `${server.url}/backend/api`;
-});
-
-afterAll(() => server.close());
-
 beforeEach(() => {
-  server.reset();
-  clearMemorySecureStore();
   memorySecureStore.set(TOKEN_KEY, TOKEN);
   server.on('POST', HEARTBEAT, { body: { ok: true } });
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -11,44 +11,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { api } from '@/core/api';
-import { startTestServer, type TestServer } from '@/test-utils/httpServer';
+import { setupTestServer, type TestServer } from '@/test-utils/httpServer';
 
-// The server starts in `beforeAll`, so the handle reads through to it: use it inside tests and
-// hooks only.
 export function setupApiTestServer(): TestServer {
-  let current: TestServer | undefined;
-  const started = (): TestServer => {
-    if (!current) throw new Error('the test server starts in beforeAll; use it inside a test');
-    return current;
-  };
-
-  beforeAll(async () => {
-    current = await startTestServer();
-    api.defaults.baseURL = `${current.url}/backend/api`;
-  });
-  afterAll(async () => {
-    await current?.close();
+  const server = setupTestServer();
+  beforeAll(() => {
+    api.defaults.baseURL = `${server.url}/backend/api`;
   });
   // The secure store is emptied by test-utils/setup before this runs.
   beforeEach(async () => {
-    started().reset();
     await AsyncStorage.clear();
   });
-
-  return {
-    get url() {
-      return started().url;
-    },
-    get port() {
-      return started().port;
-    },
-    get requests() {
-      return started().requests;
-    },
-    on: (method, path, handler) => started().on(method, path, handler),
-    requestsTo: (method, path) => started().requestsTo(method, path),
-    waitForRequest: (method, path, options) => started().waitForRequest(method, path, options),
-    reset: () => started().reset(),
-    close: () => started().close(),
-  };
+  return server;
 }

@@ -7,6 +7,9 @@
 //   ...
 //   expect(server.requests[0].headers['ngrok-skip-browser-warning']).toBe('true');
 //   await server.close();
+//
+// `setupTestServer()` gives a whole file one such server; `setupApiTestServer()`
+// (test-utils/apiServer) also points the backend client at it.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -302,5 +305,44 @@ export async function startTestServer(): Promise<TestServer> {
         server.closeAllConnections();
       });
     },
+  };
+}
+
+// One test server for the whole file: started before its first test, emptied of routes and
+// requests before every test, closed after the last. Call it at the top of the file (or of a
+// describe block), before the own `beforeEach`, so that those run on the clean server. The server
+// starts in `beforeAll`, so the handle reads through to it: use it inside tests and hooks only.
+export function setupTestServer(): TestServer {
+  let current: TestServer | undefined;
+  const started = (): TestServer => {
+    if (!current) throw new Error('the test server starts in beforeAll; use it inside a test');
+    return current;
+  };
+
+  beforeAll(async () => {
+    current = await startTestServer();
+  });
+  afterAll(async () => {
+    await current?.close();
+  });
+  beforeEach(() => {
+    started().reset();
+  });
+
+  return {
+    get url() {
+      return started().url;
+    },
+    get port() {
+      return started().port;
+    },
+    get requests() {
+      return started().requests;
+    },
+    on: (method, path, handler) => started().on(method, path, handler),
+    requestsTo: (method, path) => started().requestsTo(method, path),
+    waitForRequest: (method, path, options) => started().waitForRequest(method, path, options),
+    reset: () => started().reset(),
+    close: () => started().close(),
   };
 }

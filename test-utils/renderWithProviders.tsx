@@ -17,12 +17,15 @@
 // - `routes` adds screens the tested one may open, by route name; `currentRoute()` names the
 //   focused route of the stack.
 // - `setupApiTestServer()` (test-utils/apiServer) gives the file a real test server for the
-//   backend; `server.waitForRequest(method, path)` resolves once a request has arrived.
-// - The device services are replaced by the fakes of test-utils (fakeLocation,
-//   fakeNotifications, fakeDialog, fakeVibration, fakeAppState, memorySecureStore). jest.mock applies only to the file that
-//   calls it, so each file names the ones it needs, as above; the session itself uses the secure
-//   store, notifications and location. Each fake says in its header what it answers and how a
-//   test drives it; its functions are jest mocks, which a test may override or count.
+//   backend. Wait for what the app sends with `server.waitForRequest(method, path)`, and for
+//   "nothing was sent" or "the late answer was dropped" with `settleRequests(api)`
+//   (test-utils/httpServer); never for a fixed time.
+// - The device services are replaced by the fakes of test-utils: fakeLocation,
+//   fakeNotifications, fakeDialog, fakeVibration, fakeAppState, fakeWebView and
+//   memorySecureStore. jest.mock applies only to the file that calls it, so each file names the
+//   ones it needs, as above; the session itself uses the secure store, notifications and
+//   location. Each fake says in its header what it answers and how a test drives it; its
+//   functions are jest mocks, which a test may override or count.
 // - Every fake starts each test afresh (test-utils/setup runs before every test file): seed a
 //   fake in `beforeEach` or in the test, not at the top of the file or in `beforeAll`.
 import {
