@@ -2,17 +2,15 @@
 // itself, an SOS of the swiped category is sent, a second rider answers through the service's own
 // API, the caller confirms the helper and closes the call with "I'M SAFE".
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Locator, Page, Request, Route } from 'playwright-core';
+import type { Browser, Locator, Page, Request } from 'playwright-core';
 
 import {
   createApprovedRider,
   launchBrowser,
   log,
-  REPO_DIR,
+  mapFixtureRoute,
   screenshot,
   signIn,
   skipReason,
@@ -42,54 +40,6 @@ type Box = { x: number; y: number; width: number; height: number };
 // Manila, and a helper about 150 m north of the caller: inside the 700 m radius.
 const CALLER_AT = { latitude: 14.5995, longitude: 120.9842 };
 const HELPER_AT = { lat: 14.60085, lng: 120.9842 };
-
-const LEAFLET_DIST = join(REPO_DIR, 'node_modules', 'leaflet', 'dist');
-// The map test's tile stands in for every tile.
-const TILE_PNG = readFileSync(join(REPO_DIR, 'e2e', 'fixtures', 'map', 'tile.png'));
-const CONTENT_TYPES: Record<string, string> = {
-  '.js': 'application/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-};
-
-// The map page asks a CDN for Leaflet and a tile service for tiles; both are answered here from
-// the `leaflet` 1.9.4 package and a tile fixture, so the page's integrity check runs on the real
-// release files and nothing leaves the machine.
-function mapFixtureRoute(served: string[], refused: string[]) {
-  return async (route: Route, request: Request) => {
-    const url = new URL(request.url());
-    const leaflet = /leaflet[@/]1\.9\.4\/(?:dist\/)?(.+)$/.exec(url.pathname);
-    const cors = { 'Access-Control-Allow-Origin': '*' };
-    if (leaflet) {
-      const file = leaflet[1];
-      const ext = file.slice(file.lastIndexOf('.'));
-      const path = join(LEAFLET_DIST, file);
-      if (!path.startsWith(LEAFLET_DIST) || !CONTENT_TYPES[ext]) {
-        refused.push(request.url());
-        await route.abort('blockedbyclient');
-        return;
-      }
-      served.push(`leaflet ${file}`);
-      await route.fulfill({
-        status: 200,
-        headers: { ...cors, 'Content-Type': CONTENT_TYPES[ext] },
-        body: readFileSync(path),
-      });
-      return;
-    }
-    if (/cartocdn\.com$/.test(url.hostname) || /\/\d+\/\d+\/\d+(@2x)?\.png$/.test(url.pathname)) {
-      served.push('tile');
-      await route.fulfill({
-        status: 200,
-        headers: { ...cors, 'Content-Type': 'image/png' },
-        body: TILE_PNG,
-      });
-      return;
-    }
-    refused.push(request.url());
-    await route.abort('blockedbyclient');
-  };
-}
 
 // Requests of the app to the service, by kind ("GET /sos/incident.php").
 function requestKind(request: Request, origin: string): string | undefined {

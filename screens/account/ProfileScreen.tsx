@@ -214,6 +214,8 @@ function SwitchLine({
         onValueChange={onChange}
         trackColor={{ true: colors.accent, false: colors.border }}
         thumbColor={colors.onAccent}
+        // The web's switch takes the thumb colour of its "on" state separately.
+        {...{ activeThumbColor: colors.onAccent }}
       />
     </View>
   );

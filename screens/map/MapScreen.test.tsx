@@ -18,15 +18,18 @@ jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStor
 jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
 jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
 /* eslint-enable @typescript-eslint/no-require-imports */
-// The native web view has no module under jest; the map view above it stays real.
+// The native web view has no module under jest; the map view above it stays real. The stand-in
+// keeps every page it was given.
+const mockPages: string[] = [];
 jest.mock('react-native-webview', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { forwardRef, useImperativeHandle } = require('react');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { View } = require('react-native');
   return {
-    WebView: forwardRef(function WebView(_: object, ref: unknown) {
+    WebView: forwardRef(function WebView(props: { source: { html: string } }, ref: unknown) {
       useImperativeHandle(ref, () => ({ injectJavaScript: () => undefined }));
+      if (mockPages.at(-1) !== props.source.html) mockPages.push(props.source.html);
       return <View testID="map-web-view" />;
     }),
   };
@@ -56,6 +59,7 @@ function Detail() {
 }
 
 beforeEach(async () => {
+  mockPages.length = 0;
   await claimCacheForAccount(1);
   memorySecureStore.set('tavelin_token', 'tok-1');
   server.on('GET', `${API}/me.php`, { body: { user: { id: 1 } } });
@@ -97,6 +101,23 @@ describe('MapScreen, Live mode', () => {
     show();
     expect(await screen.findByText(text)).toBeTruthy();
     expect(map().markers).toHaveLength(incidents.length);
+  });
+
+  it('builds the page once, with the markers of the first answer in it', async () => {
+    server.on('GET', INCOMING, { body: { incidents: [call(1), call(2)] }, delayMs: 300 });
+    show();
+    await waitFor(() => expect(server.requestsTo('GET', INCOMING)).toHaveLength(1));
+    await act(async () => undefined);
+    // A change sent while the page loads would be lost: the page waits for the calls.
+    expect(screen.UNSAFE_queryByType(LeafletMap)).toBeNull();
+    expect(await screen.findByText('2 active alerts nearby')).toBeTruthy();
+    expect(mockPages).toHaveLength(1);
+    expect(mockPages[0]).toContain('"id":1');
+    expect(mockPages[0]).toContain('"id":2');
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Heat Map' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Live' }));
+    expect(mockPages).toHaveLength(1);
   });
 
   it('puts one marker per call with a position, and a tap opens that call', async () => {

@@ -37,12 +37,12 @@ export function MapScreen() {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<NavigationProp<RootParamList>>();
-  const { position, incidents } = useNearbyCalls();
+  const { position, incidents, callsSettled } = useNearbyCalls();
   const heat = useHeatmap();
   const markers = useMemo(() => callMarkers(incidents), [incidents]);
   const live = heat.mode === 'live';
 
-  if (!position) {
+  if (!position || !callsSettled) {
     return (
       <View style={[styles.waiting, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
         <ActivityIndicator size="large" color={colors.accent} />

@@ -12,6 +12,9 @@ import { getCurrentPosition, type Position } from '@/services/location';
 export function useNearbyCalls() {
   const [position, setPosition] = useState<Position | null>(null);
   const [incidents, setIncidents] = useState<Incident[]>([]);
+  // The first answer (or failure) of the nearby calls has come. The map page is built with the
+  // markers of that moment: a change sent while the page is still loading would be lost.
+  const [callsSettled, setCallsSettled] = useState(false);
 
   useFocusEffect(
     useCallback(() => {
@@ -25,13 +28,17 @@ export function useNearbyCalls() {
         () => undefined,
       );
       const load = () => {
-        SosAPI.incoming().then(
-          (body) => {
-            if (active) setIncidents(incidentsOf(body));
-          },
-          // A failed reload keeps the markers and the count of the last one.
-          () => undefined,
-        );
+        SosAPI.incoming()
+          .then(
+            (body) => {
+              if (active) setIncidents(incidentsOf(body));
+            },
+            // A failed reload keeps the markers and the count of the last one.
+            () => undefined,
+          )
+          .finally(() => {
+            if (active) setCallsSettled(true);
+          });
       };
       load();
       const timer = setInterval(load, MAP_ALERTS_POLL_MS);
@@ -42,5 +49,5 @@ export function useNearbyCalls() {
     }, []),
   );
 
-  return { position, incidents };
+  return { position, incidents, callsSettled };
 }
