@@ -6,10 +6,11 @@ import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
-jest.mock('@/services/notifications', () => ({ registerForPushNotifications: async () => null }));
-jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
+jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
+jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const REGISTER = '/backend/api/register.php';
 const server = setupApiTestServer();

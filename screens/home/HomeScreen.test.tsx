@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Alert, Linking, Pressable } from 'react-native';
+import { Linking, Pressable } from 'react-native';
 
 import { Text } from '@/components/Text';
 import { AuthProvider, useAuth } from '@/core/auth';
@@ -14,27 +14,21 @@ import { HomeScreen } from '@/screens/home/HomeScreen';
 import { LIMITED_BACKGROUND_MESSAGE } from '@/screens/home/useProtectionMode';
 import * as location from '@/services/location';
 import { setupApiTestServer } from '@/test-utils/apiServer';
+import { dialogs, shownDialogs } from '@/test-utils/fakeDialog';
+import { fakeLocation } from '@/test-utils/fakeLocation';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
-jest.mock('@/services/location', () => ({
-  requestLocationPermissions: jest.fn(),
-  getCurrentPosition: jest.fn(),
-  getLastKnownPosition: jest.fn(async () => null),
-  watchPosition: jest.fn(),
-  startBackgroundProtectionTask: jest.fn(),
-  stopBackgroundProtectionTask: jest.fn(),
-}));
-jest.mock('@/services/notifications', () => ({
-  registerForPushNotifications: jest.fn(async () => null),
-}));
-jest.mock('@/services/vibration', () => ({ vibrate: jest.fn(), cancelVibration: jest.fn() }));
+jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
+jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
+jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
+jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const loc = jest.mocked(location);
 const API = '/backend/api';
 const server = setupApiTestServer();
-let alertSpy: jest.SpyInstance;
 
 type Me = {
   full_name?: string;
@@ -116,10 +110,6 @@ async function showHome(me?: Me) {
   await screen.findByText(/^Hi, /, { includeHiddenElements: true });
 }
 
-function dialogs(): [string, string | undefined][] {
-  return alertSpy.mock.calls.map((call) => [call[0], call[1]]);
-}
-
 function requests(path: string) {
   return server.requestsTo('POST', `${API}${path}`);
 }
@@ -129,19 +119,12 @@ function stackRoutes(): string[] {
 }
 
 beforeEach(async () => {
-  jest.clearAllMocks();
   memorySecureStore.set('tavelin_token', 'token-5');
-  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  loc.requestLocationPermissions.mockResolvedValue({ granted: true, background: true });
-  loc.getCurrentPosition.mockResolvedValue({ lat: 14.5995, lng: 120.9842 });
-  loc.startBackgroundProtectionTask.mockResolvedValue(undefined);
-  loc.stopBackgroundProtectionTask.mockResolvedValue(undefined);
   server.on('POST', `${API}/protection/start.php`, { body: { ok: true } });
   server.on('POST', `${API}/protection/stop.php`, { body: { ok: true } });
   server.on('POST', `${API}/logout.php`, { body: { ok: true } });
 });
 afterEach(() => {
-  alertSpy.mockRestore();
   jest.useRealTimers();
 });
 
@@ -182,7 +165,7 @@ describe('Home: Protection Mode', () => {
   });
 
   it('without background permission warns of limited alerts and is protected all the same', async () => {
-    loc.requestLocationPermissions.mockResolvedValue({ granted: true, background: false });
+    fakeLocation.permission = { granted: true, background: false };
     await showHome();
     await screen.findByText('STOP PROTECTION');
     expect(dialogs()).toEqual([['Limited background alerts', LIMITED_BACKGROUND_MESSAGE]]);
@@ -228,7 +211,7 @@ describe('Home: Protection Mode', () => {
   });
 
   it('asks for location once and without it shows "Location required" on a tap', async () => {
-    loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
+    fakeLocation.permission = { granted: false, background: false };
     await showHome();
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     fireEvent.press(screen.getByRole('button', { name: 'START PROTECTION' }));
@@ -256,20 +239,20 @@ describe('Home: greeting and shortcuts', () => {
     ['Bongbong', 'Hi, Bongbong 👋'],
     [' Leading Space', 'Hi,  👋'],
   ])('greets %p as %p', async (fullName, greeting) => {
-    loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
+    fakeLocation.permission = { granted: false, background: false };
     await showHome({ full_name: fullName });
     expect(screen.getByText(greeting)).toBeTruthy();
   });
 
   it('opens the Alerts tab from "Nearby Alerts"', async () => {
-    loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
+    fakeLocation.permission = { granted: false, background: false };
     await showHome();
     fireEvent.press(screen.getByRole('button', { name: 'Nearby Alerts' }));
     await screen.findByText('alerts tab');
   });
 
   it('goes straight to the active incident held by the session', async () => {
-    loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
+    fakeLocation.permission = { granted: false, background: false };
     await showHome({ active_incident: { id: 'inc-41', category: 'robbery' } });
     await screen.findByText('incident screen inc-41');
     expect(stackRoutes()).toEqual(['Home', 'ActiveIncident']);
@@ -278,7 +261,7 @@ describe('Home: greeting and shortcuts', () => {
   it.each([[[]], [{}], [{ id: '' }]])(
     'stays on Home for an active incident without an id (%j)',
     async (activeIncident) => {
-      loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
+      fakeLocation.permission = { granted: false, background: false };
       await showHome({ active_incident: activeIncident });
       await act(async () => undefined);
       expect(screen.getByText('Hi, Ana 👋')).toBeTruthy();
@@ -298,7 +281,7 @@ describe('Home: SOS', () => {
   }
 
   beforeEach(() => {
-    loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
+    fakeLocation.permission = { granted: false, background: false };
   });
 
   it('sends the fix, radius 700 and "general" when the picker is untouched, then opens one incident screen', async () => {
@@ -377,12 +360,7 @@ describe('Home: an SOS that cannot reach the service', () => {
   }
 
   function lastDialog() {
-    const call = alertSpy.mock.calls[alertSpy.mock.calls.length - 1];
-    return {
-      title: call[0],
-      message: call[1],
-      buttons: call[2] as { text: string; onPress?: () => void }[] | undefined,
-    };
+    return shownDialogs[shownDialogs.length - 1];
   }
 
   beforeEach(() => {
@@ -407,15 +385,15 @@ describe('Home: an SOS that cannot reach the service', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await raiseSos();
     jest.useRealTimers();
-    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    await waitFor(() => expect(shownDialogs).not.toHaveLength(0));
     const dialog = lastDialog();
     expect(dialog.title).toBe('SOS failed to send');
     if (!offered) {
       // The written dialog, unchanged: its single OK.
-      expect(dialog.buttons).toBeUndefined();
+      expect(dialog.buttons.map((button) => button.text)).toEqual(['OK']);
       return;
     }
-    expect(dialog.buttons?.map((button) => button.text)).toEqual([
+    expect(dialog.buttons.map((button) => button.text)).toEqual([
       'Text my emergency contact',
       'OK',
     ]);
@@ -468,11 +446,11 @@ describe('Home: signing out while its work is under way', () => {
     await signOutAndWait();
     expect(loc.startBackgroundProtectionTask).not.toHaveBeenCalled();
     expect(screen.getByText('protected: false, incident: none')).toBeTruthy();
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(dialogs()).toEqual([]);
   });
 
   it('keeps a late SOS answer out of the signed-out session', async () => {
-    loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
+    fakeLocation.permission = { granted: false, background: false };
     server.on('POST', `${API}/sos/trigger.php`, {
       delayMs: 300,
       body: { incident: { id: 79, category: 'general' } },
@@ -489,6 +467,6 @@ describe('Home: signing out while its work is under way', () => {
     expect(requests('/sos/trigger.php')).toHaveLength(1);
     await signOutAndWait();
     expect(screen.getByText('protected: false, incident: none')).toBeTruthy();
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(dialogs()).toEqual([]);
   });
 });

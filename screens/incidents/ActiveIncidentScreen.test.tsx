@@ -5,7 +5,6 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { Text } from '@/components/Text';
 import { LeafletMap } from '@/components/map/LeafletMap';
@@ -20,17 +19,15 @@ import {
 } from '@/screens/incidents/useActiveIncident';
 import * as location from '@/services/location';
 import { setupApiTestServer } from '@/test-utils/apiServer';
+import { dialogs, pressDialogButton, shownDialogs } from '@/test-utils/fakeDialog';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
-jest.mock('@/services/location', () => ({
-  requestLocationPermissions: jest.fn(),
-  getCurrentPosition: jest.fn(),
-  watchPosition: jest.fn(),
-  startBackgroundProtectionTask: jest.fn(),
-  stopBackgroundProtectionTask: jest.fn(),
-}));
+jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
+jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
+jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
+/* eslint-enable @typescript-eslint/no-require-imports */
 // The native web view has no module under jest; the map view above it stays real.
 jest.mock('react-native-webview', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -44,9 +41,6 @@ jest.mock('react-native-webview', () => {
     }),
   };
 });
-jest.mock('@/services/notifications', () => ({
-  registerForPushNotifications: jest.fn(async () => null),
-}));
 
 type Fix = location.PositionWithSpeed;
 
@@ -54,7 +48,6 @@ const loc = jest.mocked(location);
 const API = '/backend/api';
 const INCIDENT = `${API}/sos/incident.php`;
 const server = setupApiTestServer();
-let alertSpy: jest.SpyInstance;
 let deliver: ((fix: Fix) => void) | undefined;
 let stopWatch: jest.Mock;
 
@@ -132,10 +125,6 @@ function loads(): string[] {
   return server.requestsTo('GET', INCIDENT).map((r) => String(r.query.get('id')));
 }
 
-function dialogs(): [string, string | undefined][] {
-  return alertSpy.mock.calls.map((call) => [call[0], call[1]]);
-}
-
 function mapProps() {
   return screen.UNSAFE_getByType(LeafletMap).props;
 }
@@ -174,7 +163,6 @@ async function settle(ms = 60) {
 beforeEach(async () => {
   jest.clearAllMocks();
   memorySecureStore.set('tavelin_token', 'token-5');
-  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   stopWatch = jest.fn();
   deliver = undefined;
   loc.watchPosition.mockImplementation(async (callback) => {
@@ -184,7 +172,6 @@ beforeEach(async () => {
   server.on('POST', `${API}/sos/update_location.php`, { body: { ok: true } });
 });
 afterEach(() => {
-  alertSpy.mockRestore();
   jest.useRealTimers();
 });
 
@@ -304,9 +291,7 @@ describe('ActiveIncidentScreen: reloads and the live position', () => {
     await settle();
     expect(dialogs()).toHaveLength(1);
     // Once the rider has closed it, the next failure tells them again.
-    const [ok] = alertSpy.mock.calls[0][2] as { text: string; onPress?: () => void }[];
-    expect(ok.text).toBe('OK');
-    act(() => ok.onPress?.());
+    pressDialogButton('OK', 'Error');
     await advance(ACTIVE_INCIDENT_POLL_MS);
     await until(() => expect(dialogs()).toHaveLength(2));
   });
@@ -409,10 +394,8 @@ describe('ActiveIncidentScreen: confirming helpers', () => {
 });
 
 describe("ActiveIncidentScreen: I'M SAFE", () => {
-  function safeDialog() {
-    const call = alertSpy.mock.calls.find((c) => c[0] === "Confirm you're safe");
-    expect(call?.[1]).toBe(SAFE_DIALOG_MESSAGE);
-    return call![2] as { text: string; style?: string; onPress?: () => void }[];
+  function safeDialogs() {
+    return shownDialogs.filter((dialog) => dialog.title === "Confirm you're safe");
   }
 
   it('"Cancel" sends nothing; "I\'m Safe" resolves, clears the incident and returns to the tabs', async () => {
@@ -423,16 +406,18 @@ describe("ActiveIncidentScreen: I'M SAFE", () => {
     await screen.findByText('🚨 Robbery / Hold-up — Active');
 
     fireEvent.press(screen.getByRole('button', { name: "I'M SAFE" }));
-    const buttons = safeDialog();
-    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+    const [asked] = safeDialogs();
+    expect(asked.message).toBe(SAFE_DIALOG_MESSAGE);
+    expect(asked.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
       ["I'm Safe", 'default'],
     ]);
-    act(() => buttons[0].onPress?.());
+    pressDialogButton('Cancel');
     await settle();
     expect(server.requestsTo('POST', `${API}/sos/resolve.php`)).toHaveLength(0);
 
-    await act(async () => buttons[1].onPress?.());
+    fireEvent.press(screen.getByRole('button', { name: "I'M SAFE" }));
+    pressDialogButton("I'm Safe");
     await screen.findByText('tabs, active incident: none');
     expect(server.requestsTo('POST', `${API}/sos/resolve.php`)[0].body).toEqual({
       incident_id: 31,
@@ -456,7 +441,7 @@ describe("ActiveIncidentScreen: I'M SAFE", () => {
     await openScreen();
     await screen.findByText('🚨 Robbery / Hold-up — Active');
     fireEvent.press(screen.getByRole('button', { name: "I'M SAFE" }));
-    act(() => safeDialog()[1].onPress?.());
+    pressDialogButton("I'm Safe");
     expect(await screen.findByTestId('resolving')).toBeTruthy();
     await waitFor(() =>
       expect(dialogs().filter(([title]) => title === 'Error')).toEqual([
@@ -471,7 +456,7 @@ describe("ActiveIncidentScreen: I'M SAFE", () => {
     ]);
     expect(stopWatch).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('button', { name: "I'M SAFE" }));
-    expect(alertSpy.mock.calls.filter((c) => c[0] === "Confirm you're safe")).toHaveLength(2);
+    expect(safeDialogs()).toHaveLength(2);
   });
 });
 
