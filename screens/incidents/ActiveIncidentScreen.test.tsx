@@ -27,20 +27,9 @@ jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStor
 jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
 jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
 jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
-/* eslint-enable @typescript-eslint/no-require-imports */
 // The native web view has no module under jest; the map view above it stays real.
-jest.mock('react-native-webview', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { forwardRef, useImperativeHandle } = require('react');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { View } = require('react-native');
-  return {
-    WebView: forwardRef(function WebView(_: object, ref: unknown) {
-      useImperativeHandle(ref, () => ({ injectJavaScript: () => undefined }));
-      return <View testID="map-web-view" />;
-    }),
-  };
-});
+jest.mock('react-native-webview', () => require('@/test-utils/fakeWebView'));
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 type Fix = location.PositionWithSpeed;
 
