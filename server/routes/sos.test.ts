@@ -6,6 +6,18 @@ import { makeRider, pushesOf, startService, type Harness } from '../testHarness'
 const MANILA = { lat: 14.5995, lng: 120.9842 };
 const metersNorth = (meters: number) => ({ lat: MANILA.lat + meters / 111320, lng: MANILA.lng });
 
+// A caller in Manila with an open call of 700 m, and a helper 100 m away whom it alerted.
+async function openCall(h: Harness) {
+  const caller = await makeRider(h, { at: MANILA });
+  const helper = await makeRider(h, { at: metersNorth(100) });
+  const sos = await h.api('POST', '/sos/trigger.php', {
+    token: caller.token,
+    json: { ...MANILA, radius_meters: 700, category: 'general' },
+  });
+  assert.equal(sos.status, 200, JSON.stringify(sos.body));
+  return { caller, helper, id: sos.body.incident.id as number };
+}
+
 describe('the road of one SOS between two approved riders', () => {
   let h: Harness;
   before(async () => {
@@ -218,13 +230,8 @@ describe('choosing whom to alert', () => {
   });
 
   it('answers a repeated report with already_reported', async () => {
-    const caller = await makeRider(h, { at: MANILA });
-    const helper = await makeRider(h, { at: metersNorth(100) });
-    const { body } = await h.api('POST', '/sos/trigger.php', {
-      token: caller.token,
-      json: { ...MANILA, radius_meters: 700, category: 'general' },
-    });
-    const report = { incident_id: body.incident.id, reason: 'prank', notes: '' };
+    const { helper, id } = await openCall(h);
+    const report = { incident_id: id, reason: 'prank', notes: '' };
     const first = await h.api('POST', '/sos/report.php', { token: helper.token, json: report });
     const second = await h.api('POST', '/sos/report.php', { token: helper.token, json: report });
     assert.equal(first.body.already_reported, false);
@@ -396,13 +403,7 @@ describe('a caller whose approval was withdrawn', () => {
   after(async () => h.close());
 
   it('can still see and close their own call, which then leaves the helpers list', async () => {
-    const caller = await makeRider(h, { at: MANILA });
-    const helper = await makeRider(h, { at: metersNorth(100) });
-    const sos = await h.api('POST', '/sos/trigger.php', {
-      token: caller.token,
-      json: { ...MANILA, radius_meters: 700, category: 'general' },
-    });
-    const id = sos.body.incident.id;
+    const { caller, helper, id } = await openCall(h);
     await h.request('POST', '/backend/dev/review', {
       json: { email: caller.email, status: 'rejected', notes: 'Clearance expired' },
     });
@@ -444,14 +445,9 @@ describe('HEAD requests', () => {
   after(async () => h.close());
 
   it('read an incident and the incoming list without marking anything', async () => {
-    const caller = await makeRider(h, { at: MANILA });
-    const helper = await makeRider(h, { at: metersNorth(100) });
-    const sos = await h.api('POST', '/sos/trigger.php', {
-      token: caller.token,
-      json: { ...MANILA, radius_meters: 700, category: 'general' },
-    });
+    const { helper, id } = await openCall(h);
     const before = h.snapshot();
-    const head = await h.api('HEAD', `/sos/incident.php?id=${sos.body.incident.id}`, {
+    const head = await h.api('HEAD', `/sos/incident.php?id=${id}`, {
       token: helper.token,
     });
     assert.equal(head.status, 200);
@@ -517,13 +513,7 @@ describe('a call left open', () => {
   after(async () => h.close());
 
   it('is closed as "expired" after 6 hours without a position update', async () => {
-    const caller = await makeRider(h, { at: MANILA });
-    const helper = await makeRider(h, { at: metersNorth(100) });
-    const sos = await h.api('POST', '/sos/trigger.php', {
-      token: caller.token,
-      json: { ...MANILA, radius_meters: 700, category: 'general' },
-    });
-    const id = sos.body.incident.id;
+    const { caller, helper, id } = await openCall(h);
     h.advance(5 * 60 * 60 * 1000);
     await h.api('POST', '/sos/update_location.php', {
       token: caller.token,
