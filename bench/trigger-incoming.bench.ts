@@ -269,7 +269,17 @@ async function denseCase(): Promise<void> {
     // The first incident id is known once the first answer arrives; until then riders read lists.
     let someIncident: number | null = null;
     let running = true;
-    // The pollers were riding before the calls came: connections open, the service warm.
+    // The pollers were riding before the calls came: connections open, the service warm (one
+    // SOS raised and closed far from the others' time window, by a rider who takes no part).
+    const spare = bench.tokens[RIDERS - 1];
+    const warm = await bench.call('POST', '/sos/trigger.php', spare, {
+      ...bench.positions[RIDERS - 1],
+      radius_meters: DENSE_RADIUS_METERS,
+      category: 'general',
+    });
+    await bench.call('POST', '/sos/resolve.php', spare, {
+      incident_id: (warm.body.incident as { id: number }).id,
+    });
     await Promise.all(
       pollers.map(async (token, i) => {
         await bench.call(

@@ -184,8 +184,11 @@ export function usersTable(db: DB) {
   const setProtected = db.prepare('UPDATE users SET is_protected = ? WHERE id = ?');
   // A rider who allowed location only while the app is in use sends no heartbeats, but the open
   // app polls the incoming list: the poll keeps them reachable at their last reported position.
+  // A time already fresher than `staleBefore` is kept: most polls then write nothing.
   const markSeen = db.prepare(
-    'UPDATE users SET last_seen_at = ? WHERE id = ? AND is_protected = 1 AND last_lat IS NOT NULL',
+    `UPDATE users SET last_seen_at = @at
+     WHERE id = @id AND is_protected = 1 AND last_lat IS NOT NULL
+       AND (last_seen_at IS NULL OR last_seen_at < @staleBefore)`,
   );
   // The partial index on (last_lat, last_lng) of protected riders narrows this to the box.
   const protectedInBox = db.prepare(
@@ -237,8 +240,8 @@ export function usersTable(db: DB) {
     setProtected(id: number, on: boolean): void {
       setProtected.run(on ? 1 : 0, id);
     },
-    markSeen(id: number, at: string): void {
-      markSeen.run(at, id);
+    markSeen(id: number, at: string, staleBefore: string): void {
+      markSeen.run({ id, at, staleBefore });
     },
     protectedInBox: (box: {
       minLat: number;

@@ -30,6 +30,7 @@ export const MAX_ALERTED_RIDERS = 200;
 // An open call whose position has not changed for this long is closed as "expired".
 export const OPEN_CALL_TTL_MS = 6 * 60 * 60 * 1000;
 const EXPIRY_CHECK_MS = 60 * 1000;
+const SEEN_REFRESH_MS = 60 * 1000;
 
 function distanceFrom(user: UserRow, lat: number, lng: number, fallback: number): number {
   if (user.last_lat === null || user.last_lng === null) return fallback;
@@ -192,8 +193,13 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const user = authenticate(service, request);
     requireSosRider(user);
     // The open app's poll keeps a rider without background location reachable, as the app tells
-    // them ("alerted to nearby SOS calls while Tavelin is open"). HEAD only looks.
-    if (request.method !== 'HEAD') users.markSeen(user.id, service.nowIso());
+    // them ("alerted to nearby SOS calls while Tavelin is open"). The time is refreshed at most
+    // once a minute, so that polls every few seconds do not each write to the disk. HEAD only looks.
+    if (request.method !== 'HEAD') {
+      const now = service.now();
+      const staleBefore = new Date(now.getTime() - SEEN_REFRESH_MS).toISOString();
+      users.markSeen(user.id, now.toISOString(), staleBefore);
+    }
     const rows = incidents.incomingFor(user.id);
     return {
       incidents: rows.map((row) => ({
