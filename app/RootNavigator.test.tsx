@@ -4,10 +4,12 @@ import { SPLASH_HOLD_MS } from '@/app/AnimatedSplash';
 import { RootNavigator } from '@/app/RootNavigator';
 import { navigationRef } from '@/app/navigation';
 import { hideSystemSplash } from '@/app/systemSplash';
+import { api } from '@/core/api';
 import { AuthProvider } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { fakeLocation } from '@/test-utils/fakeLocation';
+import { settleRequests } from '@/test-utils/httpServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -135,7 +137,7 @@ describe('RootNavigator with the signed-in stack', () => {
     server.on('GET', `${API}/me.php`, { body: { user: approved, active_incident: null } });
     renderShell();
     expect(await screen.findByText('Hi, Ana 👋')).toBeTruthy();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await act(() => settleRequests(api));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
   });
 });

@@ -109,14 +109,14 @@ describe('cached read', () => {
     const release = holdAnswer('GET', HISTORY, v2);
     // Yielded while the background request is still unanswered.
     await expect(app.client.SosAPI.history()).resolves.toEqual(v1);
-    await until(() => server.requests.length === 2);
+    await server.waitForRequest('GET', HISTORY, { count: 2 });
     release();
     await until(() => app.store[HISTORY_KEY] === JSON.stringify({ data: v2, cachedAt: T0 + 5000 }));
 
     at(6000);
     server.on('GET', HISTORY, { body: { later: true } });
     await expect(app.client.SosAPI.history()).resolves.toEqual(v2);
-    await until(() => server.requests.length === 3);
+    await server.waitForRequest('GET', HISTORY, { count: 3 });
   });
 
   it.each([
@@ -129,7 +129,7 @@ describe('cached read', () => {
     at(age);
     server.on('GET', HISTORY, { body: v2 });
     await expect(app.client.SosAPI.history()).resolves.toEqual(expected);
-    await until(() => server.requests.length === 2);
+    await server.waitForRequest('GET', HISTORY, { count: 2 });
   });
 
   it('with force always waits for the network, and falls back to the stored copy', async () => {
@@ -303,7 +303,7 @@ describe('cache owner', () => {
     await app.client.claimCacheForAccount(1);
     const release = holdAnswer('GET', HISTORY, v1);
     const pending = app.client.SosAPI.history();
-    await until(() => server.requests.length === 1);
+    await server.waitForRequest('GET', HISTORY, { count: 1 });
     await app.client.claimCacheForAccount(2);
     release();
     await pending;
