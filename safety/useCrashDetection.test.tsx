@@ -38,16 +38,7 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 // The native web view has no module under jest; the caller's screen draws its map in one.
-jest.mock('react-native-webview', () => {
-  const { forwardRef, useImperativeHandle } = require('react');
-  const { View } = require('react-native');
-  return {
-    WebView: forwardRef(function WebView(_: object, ref: unknown) {
-      useImperativeHandle(ref, () => ({ injectJavaScript: () => undefined }));
-      return <View testID="map-web-view" />;
-    }),
-  };
-});
+jest.mock('react-native-webview', () => require('@/test-utils/fakeWebView'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const API = '/backend/api';

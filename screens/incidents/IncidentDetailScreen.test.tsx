@@ -23,16 +23,7 @@ jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
 jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
 jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
 // The native web view has no module under jest; the map view above it stays real.
-jest.mock('react-native-webview', () => {
-  const { forwardRef, useImperativeHandle } = require('react');
-  const { View } = require('react-native');
-  return {
-    WebView: forwardRef(function WebView(_: object, ref: unknown) {
-      useImperativeHandle(ref, () => ({ injectJavaScript: () => undefined }));
-      return <View testID="map-web-view" />;
-    }),
-  };
-});
+jest.mock('react-native-webview', () => require('@/test-utils/fakeWebView'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const API = '/backend/api';
