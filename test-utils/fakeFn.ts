@@ -1,6 +1,8 @@
 // The building block of the device fakes: a jest mock that keeps a default behaviour. A test may
 // override it (`mockResolvedValue`, `mockImplementation`) or count its calls; before every test
-// (test-utils/setup) it forgets both and behaves as defined again.
+// (test-utils/setup) it forgets both and behaves as defined again. (`jest.clearAllMocks` keeps
+// the behaviour; `jest.resetAllMocks` in a file's own hooks would take it away until the next
+// test.)
 
 type Reset = () => void;
 
