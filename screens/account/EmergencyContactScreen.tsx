@@ -1,5 +1,6 @@
 // Sets or changes the rider's emergency contact. A change takes effect only once the rider types
 // the code mailed to their own account, so nobody else can quietly redirect it.
+import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Text } from '@/components/Text';
@@ -14,11 +15,7 @@ export function EmergencyContactScreen() {
 
   if (contact.step === 'form') {
     return (
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        style={{ backgroundColor: colors.bg }}
-        contentContainerStyle={styles.column}
-      >
+      <Column>
         <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
           Emergency contact
         </Text>
@@ -42,18 +39,14 @@ export function EmergencyContactScreen() {
         />
         <ErrorLine text={contact.error} />
         <PrimaryButton label="Send Code" busy={contact.sending} onPress={contact.sendCode} />
-      </ScrollView>
+      </Column>
     );
   }
 
   const coolingDown = contact.cooldownLeft > 0;
   const resendLabel = coolingDown ? `Resend code in ${contact.cooldownLeft}s` : 'Resend code';
   return (
-    <ScrollView
-      keyboardShouldPersistTaps="handled"
-      style={{ backgroundColor: colors.bg }}
-      contentContainerStyle={styles.column}
-    >
+    <Column>
       <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
         Confirm the change
       </Text>
@@ -108,6 +101,19 @@ export function EmergencyContactScreen() {
           </Text>
         </Pressable>
       </View>
+    </Column>
+  );
+}
+
+function Column({ children }: { children: ReactNode }) {
+  const { colors } = useTheme();
+  return (
+    <ScrollView
+      keyboardShouldPersistTaps="handled"
+      style={{ backgroundColor: colors.bg }}
+      contentContainerStyle={styles.column}
+    >
+      {children}
     </ScrollView>
   );
 }

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootParamList } from '@/app/navigation';
 import { ReputationCard } from '@/components/responders/ReputationCard';
+import { Segments, type Segment } from '@/components/Segments';
 import { Text } from '@/components/Text';
 import { UPLOADS_BASE_URL } from '@/core/config';
 import { useTheme, type AppearanceMode } from '@/core/theme';
@@ -16,7 +17,7 @@ import { firstName } from '@/screens/home/greeting';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-export const THEME_OPTIONS: readonly { key: AppearanceMode; label: string; icon: IconName }[] = [
+export const THEME_OPTIONS: readonly Segment<AppearanceMode>[] = [
   { key: 'system', label: 'System', icon: 'phone-portrait-outline' },
   { key: 'light', label: 'Light', icon: 'sunny-outline' },
   { key: 'dark', label: 'Dark', icon: 'moon-outline' },
@@ -113,25 +114,14 @@ export function ProfileScreen() {
         />
 
         <Heading>Appearance</Heading>
-        <View style={[card, styles.segments]}>
-          {THEME_OPTIONS.map((option) => {
-            const selected = option.key === mode;
-            const tint = selected ? colors.onAccent : colors.textSecondary;
-            return (
-              <Pressable
-                key={option.key}
-                accessibilityRole="radio"
-                accessibilityLabel={option.label}
-                accessibilityState={{ selected, checked: selected }}
-                onPress={() => setMode(option.key)}
-                style={[styles.segment, selected && { backgroundColor: colors.accent }]}
-              >
-                <Ionicons name={option.icon} size={18} color={tint} />
-                <Text style={[styles.segmentText, { color: tint }]}>{option.label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <Segments
+          segments={THEME_OPTIONS}
+          value={mode}
+          onChange={setMode}
+          role="radio"
+          style={[card, styles.segments]}
+          segmentStyle={styles.segment}
+        />
 
         <Pressable
           accessibilityRole="button"
@@ -249,16 +239,7 @@ const styles = StyleSheet.create({
   switchTitle: { fontSize: 15, fontWeight: '700' },
   switchDescription: { fontSize: 12, lineHeight: 17 },
   segments: { flexDirection: 'row', padding: 4, gap: 4 },
-  segment: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    borderRadius: 10,
-    paddingVertical: 10,
-  },
-  segmentText: { fontSize: 14, fontWeight: '700' },
+  segment: { flex: 1, borderRadius: 10 },
   logout: {
     flexDirection: 'row',
     alignItems: 'center',

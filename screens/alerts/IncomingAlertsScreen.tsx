@@ -2,10 +2,11 @@
 // call's detail.
 import { Ionicons } from '@expo/vector-icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootParamList } from '@/app/navigation';
+import { accentRefreshControl } from '@/components/accentRefresh';
 import { timeOfDayText } from '@/components/dateTime';
 import { Text } from '@/components/Text';
 import { isPresent, type Incident } from '@/core/records';
@@ -34,14 +35,7 @@ export function IncomingAlertsScreen() {
         data={incidents}
         keyExtractor={(incident) => String(incident.id)}
         contentContainerStyle={[styles.list, incidents.length === 0 && styles.emptyList]}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void onRefresh()}
-            tintColor={colors.accent}
-            colors={[colors.accent]}
-          />
-        }
+        refreshControl={accentRefreshControl(colors, refreshing, onRefresh)}
         ListEmptyComponent={
           <View style={styles.empty}>
             <Ionicons name="checkmark-circle-outline" size={56} color={colors.success} />

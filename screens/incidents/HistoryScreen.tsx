@@ -1,17 +1,12 @@
 // The rider's own SOS calls and the calls they answered, under the three ride figures. An answered
 // call that is still open leads on to its detail.
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { RootParamList } from '@/app/navigation';
+import { accentRefreshControl } from '@/components/accentRefresh';
 import { dateTimeText } from '@/components/dateTime';
+import { Segments } from '@/components/Segments';
 import { Text } from '@/components/Text';
 import { isPresent, type Incident } from '@/core/records';
 import { useTheme } from '@/core/theme';
@@ -35,36 +30,15 @@ export function HistoryScreen() {
           ridersHelped={stats.riders_helped}
         />
       ) : null}
-      <View style={styles.tabs}>
-        {HISTORY_TABS.map((option) => {
-          const selected = option.key === tab;
-          return (
-            <Pressable
-              key={option.key}
-              accessibilityRole="tab"
-              accessibilityLabel={option.label}
-              accessibilityState={{ selected }}
-              onPress={() => setTab(option.key)}
-              style={[
-                styles.tab,
-                {
-                  backgroundColor: selected ? colors.accent : colors.card,
-                  borderColor: selected ? colors.accent : colors.border,
-                },
-              ]}
-            >
-              <Text
-                style={[
-                  styles.tabText,
-                  { color: selected ? colors.onAccent : colors.textSecondary },
-                ]}
-              >
-                {option.label}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <Segments
+        segments={HISTORY_TABS}
+        value={tab}
+        onChange={setTab}
+        role="tab"
+        outlined
+        style={styles.tabs}
+        segmentStyle={styles.tab}
+      />
       {firstLoad ? (
         <ActivityIndicator size="large" color={colors.accent} style={styles.spinner} />
       ) : (
@@ -72,14 +46,7 @@ export function HistoryScreen() {
           data={entries}
           keyExtractor={(entry, index) => `${String(entry.id)}-${index}`}
           contentContainerStyle={styles.list}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={() => void onRefresh()}
-              tintColor={colors.accent}
-              colors={[colors.accent]}
-            />
-          }
+          refreshControl={accentRefreshControl(colors, refreshing, onRefresh)}
           ListEmptyComponent={
             <Text style={[styles.empty, { color: colors.textSecondary }]}>{NOTHING_YET_TEXT}</Text>
           }
@@ -168,8 +135,7 @@ function HelpedCard({ entry, onOpen }: { entry: Incident; onOpen: () => void }) 
 const styles = StyleSheet.create({
   screen: { flex: 1, padding: 16, gap: 12 },
   tabs: { flexDirection: 'row', gap: 8 },
-  tab: { flex: 1, borderRadius: 10, borderWidth: 1, paddingVertical: 10, alignItems: 'center' },
-  tabText: { fontSize: 14, fontWeight: '700' },
+  tab: { flex: 1, borderRadius: 10 },
   spinner: { marginTop: 32 },
   list: { gap: 10, paddingBottom: 24, flexGrow: 1 },
   empty: { fontSize: 15, textAlign: 'center', marginTop: 24 },

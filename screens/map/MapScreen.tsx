@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootParamList } from '@/app/navigation';
 import { LeafletMap } from '@/components/map/LeafletMap';
+import { Segments, type Segment } from '@/components/Segments';
 import { Text } from '@/components/Text';
 import { ThemedSelect } from '@/components/ThemedSelect';
 import { useTheme } from '@/core/theme';
@@ -28,7 +29,7 @@ import { useNearbyCalls } from '@/screens/map/useNearbyCalls';
 
 export const NOT_ENOUGH_REPORTS_TEXT = 'Not enough reports yet to show a heat map here.';
 
-const MODES: readonly { key: MapMode; label: string }[] = [
+const MODES: readonly Segment<MapMode>[] = [
   { key: 'live', label: 'Live' },
   { key: 'heatmap', label: 'Heat Map' },
 ];
@@ -63,30 +64,14 @@ export function MapScreen() {
         style={StyleSheet.absoluteFill}
       />
       <View pointerEvents="box-none" style={[styles.overlay, { paddingTop: insets.top + 10 }]}>
-        <View style={[styles.switch, { backgroundColor: colors.card, borderColor: colors.border }]}>
-          {MODES.map((option) => {
-            const selected = heat.mode === option.key;
-            return (
-              <Pressable
-                key={option.key}
-                accessibilityRole="tab"
-                accessibilityLabel={option.label}
-                accessibilityState={{ selected }}
-                onPress={() => heat.setMode(option.key)}
-                style={[styles.segment, selected && { backgroundColor: colors.accent }]}
-              >
-                <Text
-                  style={[
-                    styles.segmentText,
-                    { color: selected ? colors.onAccent : colors.textSecondary },
-                  ]}
-                >
-                  {option.label}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <Segments
+          segments={MODES}
+          value={heat.mode}
+          onChange={heat.setMode}
+          role="tab"
+          style={[styles.switch, { backgroundColor: colors.card, borderColor: colors.border }]}
+          segmentStyle={styles.segment}
+        />
         {live ? (
           <View
             pointerEvents="none"
@@ -212,7 +197,6 @@ const styles = StyleSheet.create({
     padding: 3,
   },
   segment: { borderRadius: 999, paddingHorizontal: 18, paddingVertical: 8 },
-  segmentText: { fontSize: 14, fontWeight: '700' },
   liveCard: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,0 +1,78 @@
+// A row of segments of which one is chosen: filled with the accent colour and lettered on it,
+// the others lettered in the secondary colour. `outlined` gives each unchosen segment a card of
+// its own; otherwise they sit on the row's own background.
+import { Ionicons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { Text } from '@/components/Text';
+import { useTheme } from '@/core/theme';
+
+export type Segment<K extends string> = {
+  key: K;
+  label: string;
+  icon?: ComponentProps<typeof Ionicons>['name'];
+};
+
+type Props<K extends string> = {
+  segments: readonly Segment<K>[];
+  value: K;
+  onChange: (key: K) => void;
+  // "tab" where a segment shows another view, "radio" where it picks a setting.
+  role: 'tab' | 'radio';
+  outlined?: boolean;
+  style?: StyleProp<ViewStyle>;
+  segmentStyle?: StyleProp<ViewStyle>;
+};
+
+export function Segments<K extends string>({
+  segments,
+  value,
+  onChange,
+  role,
+  outlined = false,
+  style,
+  segmentStyle,
+}: Props<K>) {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.row, style]}>
+      {segments.map((segment) => {
+        const selected = segment.key === value;
+        const tint = selected ? colors.onAccent : colors.textSecondary;
+        return (
+          <Pressable
+            key={segment.key}
+            accessibilityRole={role}
+            accessibilityLabel={segment.label}
+            accessibilityState={{ selected, checked: role === 'radio' ? selected : undefined }}
+            onPress={() => onChange(segment.key)}
+            style={[
+              styles.segment,
+              segmentStyle,
+              outlined && styles.outlined,
+              outlined && { backgroundColor: colors.card, borderColor: colors.border },
+              selected && { backgroundColor: colors.accent, borderColor: colors.accent },
+            ]}
+          >
+            {segment.icon ? <Ionicons name={segment.icon} size={18} color={tint} /> : null}
+            <Text style={[styles.label, { color: tint }]}>{segment.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row' },
+  segment: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingVertical: 10,
+  },
+  outlined: { borderWidth: 1 },
+  label: { fontSize: 14, fontWeight: '700' },
+});
