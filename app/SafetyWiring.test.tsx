@@ -18,7 +18,7 @@ jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStor
 jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
 jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
 jest.mock('@/services/appState', () => require('@/test-utils/fakeAppState'));
-jest.mock('@/services/location', () => ({ stopBackgroundProtectionTask: async () => undefined }));
+jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const API = '/backend/api';
