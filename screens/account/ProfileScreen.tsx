@@ -1,12 +1,12 @@
 // The Profile tab: the rider's account and reputation, the way to the emergency contact, the
 // history and support, the safety and appearance settings, and sign-out.
 import { Ionicons } from '@expo/vector-icons';
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootParamList } from '@/app/navigation';
+import type { MainTabScreenProps } from '@/app/navigation';
 import { ReputationCard } from '@/components/responders/ReputationCard';
 import { Segments, type Segment } from '@/components/Segments';
 import { Text } from '@/components/Text';
@@ -30,7 +30,7 @@ export const CRASH_DETECTION_DESCRIPTION =
 
 export function ProfileScreen() {
   const { colors, mode, setMode } = useTheme();
-  const navigation = useNavigation<NavigationProp<RootParamList>>();
+  const navigation = useNavigation<MainTabScreenProps<'Profile'>['navigation']>();
   const profile = useProfile();
   const { user } = profile;
   const fullName = user?.full_name ?? '';

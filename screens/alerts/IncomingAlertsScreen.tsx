@@ -1,11 +1,11 @@
 // The Alerts tab: SOS calls near the rider that the service reports as incoming; a tap opens the
 // call's detail.
 import { Ionicons } from '@expo/vector-icons';
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootParamList } from '@/app/navigation';
+import type { MainTabScreenProps } from '@/app/navigation';
 import { accentRefreshControl } from '@/components/accentRefresh';
 import { timeOfDayText } from '@/components/dateTime';
 import { Text } from '@/components/Text';
@@ -18,7 +18,7 @@ export const NO_ALERTS_TEXT = 'No active alerts nearby right now.';
 
 export function IncomingAlertsScreen() {
   const { colors } = useTheme();
-  const navigation = useNavigation<NavigationProp<RootParamList>>();
+  const navigation = useNavigation<MainTabScreenProps<'Alerts'>['navigation']>();
   const { incidents, refreshing, onRefresh } = useIncomingAlerts();
 
   return (

@@ -1,9 +1,9 @@
 // The rider's own SOS calls and the calls they answered, under the three ride figures. An answered
 // call that is still open leads on to its detail.
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
-import type { RootParamList } from '@/app/navigation';
+import type { MainStackScreenProps } from '@/app/navigation';
 import { accentRefreshControl } from '@/components/accentRefresh';
 import { dateTimeText } from '@/components/dateTime';
 import { Segments } from '@/components/Segments';
@@ -18,7 +18,7 @@ export const NOTHING_YET_TEXT = 'Nothing here yet.';
 
 export function HistoryScreen() {
   const { colors } = useTheme();
-  const navigation = useNavigation<NavigationProp<RootParamList>>();
+  const navigation = useNavigation<MainStackScreenProps<'History'>['navigation']>();
   const { tab, setTab, entries, stats, firstLoad, refreshing, onRefresh } = useHistory();
 
   return (

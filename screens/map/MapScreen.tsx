@@ -1,12 +1,12 @@
 // The Map tab: in Live mode the rider's position and the open calls nearby, in Heat Map mode the
 // service's anonymised heat map under its filters.
 import { Ionicons } from '@expo/vector-icons';
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootParamList } from '@/app/navigation';
+import type { MainTabScreenProps } from '@/app/navigation';
 import { LeafletMap } from '@/components/map/LeafletMap';
 import { Segments, type Segment } from '@/components/Segments';
 import { Text } from '@/components/Text';
@@ -37,7 +37,7 @@ const MODES: readonly Segment<MapMode>[] = [
 export function MapScreen() {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const navigation = useNavigation<NavigationProp<RootParamList>>();
+  const navigation = useNavigation<MainTabScreenProps<'Map'>['navigation']>();
   const { position, incidents, callsSettled } = useNearbyCalls();
   const heat = useHeatmap();
   const markers = useMemo(() => callMarkers(incidents), [incidents]);
