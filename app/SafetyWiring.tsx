@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { navigationRef, type MainStackParamList } from '@/app/navigation';
 import { CrashDetectedModal } from '@/components/CrashDetectedModal';
 import { SosAlertPopup } from '@/components/SosAlertPopup';
+import { SosRetryBanner } from '@/components/SosRetryBanner';
 import type { Id, Incident } from '@/core/records';
 import { startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
 import { useCrashDetection } from '@/safety/useCrashDetection';
@@ -77,7 +78,9 @@ export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
     (incident: Incident) => openActiveIncident(incident, navigation),
     [navigation],
   );
-  const { crashCandidate, secondsRemaining, cancelCrash } = useCrashDetection({ onAutoTriggered });
+  const { crashCandidate, secondsRemaining, cancelCrash, autoSos, textContact } = useCrashDetection(
+    { onAutoTriggered },
+  );
 
   useEffect(() => {
     const removeResponse = addNotificationResponseListener((notification) =>
@@ -122,6 +125,12 @@ export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
         visible={crashCandidate !== null}
         secondsRemaining={secondsRemaining}
         onCancel={cancelCrash}
+      />
+      <SosRetryBanner
+        phase={autoSos?.phase ?? null}
+        canTextContact={autoSos?.contactSms != null}
+        onCancel={cancelCrash}
+        onTextContact={textContact}
       />
     </>
   );

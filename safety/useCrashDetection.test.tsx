@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
+import { Linking } from 'react-native';
 
 import App from '@/app/App';
 import { navigationRef } from '@/app/navigation';
 
+import { api, SosAPI } from '@/core/api';
 import { AuthProvider, useAuth } from '@/core/auth';
 import type { Incident } from '@/core/records';
 import { CRASH_COOLDOWN_MS } from '@/safety/crashDetector';
@@ -19,10 +21,12 @@ import {
 } from '@/safety/useCrashDetection';
 import { CRASH_DETECTION_KEY, POWERFUL_SOS_ALERTS_KEY } from '@/services/localSettings';
 import { setupApiTestServer } from '@/test-utils/apiServer';
+import { dialogs } from '@/test-utils/fakeDialog';
 import { deliverFix, fakeLocation, getCurrentPosition } from '@/test-utils/fakeLocation';
 import { accelerometer, gyroscope } from '@/test-utils/fakeMotionSensors';
 import { fakeNotifications } from '@/test-utils/fakeNotifications';
 import { fakeVibration } from '@/test-utils/fakeVibration';
+import { startTestServer } from '@/test-utils/httpServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- device fakes replace our services */
@@ -31,6 +35,7 @@ jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotificati
 jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
 jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
 jest.mock('@/services/motionSensors', () => require('@/test-utils/fakeMotionSensors'));
+jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
 jest.mock('@/services/appState', () => require('@/test-utils/fakeAppState'));
 // The safe area's insets come from the native side; its own jest stand-in gives fixed ones.
 jest.mock(
@@ -52,19 +57,29 @@ const server = setupApiTestServer();
 
 const crashIncident: Incident = { id: 41, category: 'accident', status: 'active' };
 
-type Setup = { protectedRider?: boolean; crashDetection?: boolean; powerfulAlerts?: boolean };
+type Setup = {
+  protectedRider?: boolean;
+  crashDetection?: boolean;
+  powerfulAlerts?: boolean;
+  // The rider's confirmed emergency contact.
+  contact?: string;
+};
 
 // The rider of the session, restored from a stored token, and the monitor beside the session.
 async function monitor({
   protectedRider = true,
   crashDetection = true,
   powerfulAlerts = true,
+  contact = '',
 }: Setup = {}) {
   memorySecureStore.set('tavelin_token', 'tok-1');
   await AsyncStorage.setItem(CRASH_DETECTION_KEY, crashDetection ? '1' : '0');
   await AsyncStorage.setItem(POWERFUL_SOS_ALERTS_KEY, powerfulAlerts ? '1' : '0');
   server.on('GET', `${API}/me.php`, {
-    body: { user: { id: 3, full_name: 'Lea Ramos' }, is_protected: protectedRider },
+    body: {
+      user: { id: 3, full_name: 'Lea Ramos', emergency_contact_phone: contact },
+      is_protected: protectedRider,
+    },
   });
   const onAutoTriggered = jest.fn();
   const view = renderHook(
@@ -329,18 +344,144 @@ describe('the automatic SOS without a known position', () => {
     await settle();
     expect(triggers()).toEqual([]);
   });
+});
 
-  it('drops a refused automatic SOS without a word', async () => {
-    server.on('POST', TRIGGER, { status: 422, body: { error: 'Invalid coordinates' } });
-    const { result, onAutoTriggered } = await monitor();
+describe('an automatic SOS that does not go through at once', () => {
+  let closedUrl = '';
+  let liveUrl = '';
+
+  beforeAll(async () => {
+    const closed = await startTestServer();
+    await closed.close();
+    closedUrl = `${closed.url}${API}`;
+  });
+  beforeEach(() => {
+    liveUrl = api.defaults.baseURL ?? '';
+  });
+  afterEach(() => {
+    api.defaults.baseURL = liveUrl;
+  });
+
+  // When the automatic SOS was sent, by the (fake) clock.
+  let sent: number[] = [];
+  function sendTimes(): number[] {
+    return sent.map((at) => at - sent[0]);
+  }
+
+  // With `refused`, the service refuses every connection once the rider is signed in.
+  async function crashAndCountDown(setup: Setup & { refused?: boolean } = {}) {
+    sent = [];
+    const send = SosAPI.trigger;
+    jest.spyOn(SosAPI, 'trigger').mockImplementation((...args) => {
+      sent.push(Date.now());
+      return send(...args);
+    });
+    const view = await monitor(setup);
+    if (setup.refused) api.defaults.baseURL = closedUrl;
     deliverFix(RIDING);
     act(() => accelerometer.emit(IMPACT));
     await advanceSeconds(120);
-    await until(() => triggers().length === 1, 'the automatic SOS');
+    return view;
+  }
+
+  async function failedSends(
+    view: Awaited<ReturnType<typeof crashAndCountDown>>,
+    count: number,
+  ): Promise<void> {
+    await until(
+      () => sent.length === count && view.result.current.crash.autoSos?.phase === 'retrying',
+      `send ${count} to fail`,
+    );
     await settle();
-    expect(result.current.session.activeIncident).toBeNull();
-    expect(onAutoTriggered).not.toHaveBeenCalled();
-    expect(result.current.crash.crashCandidate).toBeNull();
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('tries again after 2, 4 and 8 s while the service refuses connections, then opens the call', async () => {
+    const view = await crashAndCountDown({ refused: true });
+    await failedSends(view, 1);
+    expect(view.result.current.crash.crashCandidate).toBeNull();
+
+    await advanceSeconds(1.999);
+    expect(sent).toHaveLength(1);
+    await advanceSeconds(0.001);
+    await failedSends(view, 2);
+    await advanceSeconds(4);
+    await failedSends(view, 3);
+
+    api.defaults.baseURL = liveUrl;
+    await advanceSeconds(7.999);
+    expect(sent).toHaveLength(3);
+    await advanceSeconds(0.001);
+    await until(() => view.result.current.session.activeIncident !== null, 'the active incident');
+    expect(sendTimes()).toEqual([0, 2000, 6000, 14000]);
+    // One call reached the service, and one incident became the caller's.
+    expect(triggers()).toHaveLength(1);
+    expect(view.onAutoTriggered).toHaveBeenCalledTimes(1);
+    expect(view.result.current.crash.autoSos).toBeNull();
+  });
+
+  it("shows the service's message for a refusal and does not try again", async () => {
+    server.on('POST', TRIGGER, { status: 422, body: { error: 'Invalid coordinates' } });
+    const view = await crashAndCountDown();
+    await until(() => dialogs().length === 1, 'the refusal');
+    expect(dialogs()).toEqual([['SOS failed to send', 'Invalid coordinates']]);
+    await advanceSeconds(60);
+    expect(triggers()).toHaveLength(1);
+    expect(view.result.current.session.activeIncident).toBeNull();
+    expect(view.onAutoTriggered).not.toHaveBeenCalled();
+    expect(view.result.current.crash.autoSos).toBeNull();
+  });
+
+  it("stops trying once the rider taps I'M OK — CANCEL", async () => {
+    const view = await crashAndCountDown({ refused: true });
+    await failedSends(view, 1);
+    await advanceSeconds(2);
+    await failedSends(view, 2);
+    act(() => view.result.current.crash.cancelCrash());
+    expect(view.result.current.crash.autoSos).toBeNull();
+    api.defaults.baseURL = liveUrl;
+    await advanceSeconds(600);
+    await settle();
+    expect(sent).toHaveLength(2);
+    expect(triggers()).toEqual([]);
+  });
+
+  it('offers the text to the emergency contact after 60 s, and gives up after 10 minutes', async () => {
+    const view = await crashAndCountDown({ refused: true, contact: '0917 555 0101' });
+    await failedSends(view, 1);
+    await advanceSeconds(59);
+    expect(view.result.current.crash.autoSos).toEqual({ phase: 'retrying', contactSms: null });
+    await advanceSeconds(1);
+    const offer = view.result.current.crash.autoSos?.contactSms ?? '';
+    expect(offer.startsWith('sms:09175550101?body=')).toBe(true);
+    expect(decodeURIComponent(offer)).toContain(
+      `SOS from Lea Ramos: Vehicle Accident, I need help. Location: https://www.openstreetmap.org/?mlat=${AT.lat}&mlon=${AT.lng}#map=17/${AT.lat}/${AT.lng}`,
+    );
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    act(() => view.result.current.crash.textContact());
+    expect(opened).toHaveBeenCalledWith(offer);
+
+    // Sends every 30 s from 30 s on, the last one at 600 s; then the banner says so and stays.
+    for (let second = 60; second <= 600; second += 30) {
+      await advanceSeconds(30);
+      await until(() => sent.length >= 5 + (second - 30) / 30, `the send at ${second} s`);
+      await settle();
+    }
+    await advanceSeconds(120);
+    await settle();
+    expect(sendTimes().slice(0, 6)).toEqual([0, 2000, 6000, 14000, 30000, 60000]);
+    expect(sendTimes().at(-1)).toBe(600000);
+    expect(view.result.current.crash.autoSos).toEqual({ phase: 'unsent', contactSms: offer });
+    act(() => view.result.current.crash.cancelCrash());
+    expect(view.result.current.crash.autoSos).toBeNull();
+  });
+
+  it('offers no text to a rider without a confirmed contact', async () => {
+    const view = await crashAndCountDown({ refused: true });
+    await failedSends(view, 1);
+    await advanceSeconds(61);
+    expect(view.result.current.crash.autoSos).toEqual({ phase: 'retrying', contactSms: null });
   });
 });
 

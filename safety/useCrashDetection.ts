@@ -2,24 +2,37 @@
 // and the position watch feed the detector; a detection rings the alarm and counts down, and an
 // uncancelled countdown raises an "accident" SOS by itself. Readings never touch React state:
 // only a detection and the countdown do.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
-import { SosAPI } from '@/core/api';
 import { useAuth } from '@/core/auth';
-import { isPresent, type Id, type Incident } from '@/core/records';
+import type { Incident, User } from '@/core/records';
+import {
+  AUTO_SOS_CATEGORY,
+  AUTO_SOS_RADIUS_METERS,
+  AutoSosSender,
+  type AutoSosStatus,
+} from '@/safety/autoSos';
+import { categoryMeta } from '@/safety/categories';
+import { contactSmsFor } from '@/safety/contactSms';
 import { COUNTDOWN_SECONDS } from '@/safety/crashDetector';
 import { CrashMonitor, type CrashCandidate } from '@/safety/crashMonitor';
 import { CRASH_ALARM_ID, startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
-import { getCurrentPosition, watchPosition, type Position } from '@/services/location';
+import { showDialog } from '@/services/dialog';
+import { openUrl } from '@/services/links';
+import { watchPosition } from '@/services/location';
 import { accelerometer, gyroscope, type MotionSensor } from '@/services/motionSensors';
 
-export { CRASH_ALARM_ID, type CrashCandidate };
+export {
+  AUTO_SOS_CATEGORY,
+  AUTO_SOS_RADIUS_METERS,
+  CRASH_ALARM_ID,
+  type AutoSosStatus,
+  type CrashCandidate,
+};
 
 export const SENSOR_UPDATE_INTERVAL_MS = 200;
 export const CRASH_WATCH_INTERVAL_MS = 3000;
 export const COUNTDOWN_STEP_MS = 1000;
-export const AUTO_SOS_RADIUS_METERS = 1500;
-export const AUTO_SOS_CATEGORY = 'accident';
 
 export type CrashDetectionOptions = {
   onAutoTriggered?: (incident: Incident) => void;
@@ -29,11 +42,16 @@ export type CrashDetection = {
   crashCandidate: CrashCandidate | null;
   secondsRemaining: number | null;
   cancelCrash: () => void;
+  // The automatic SOS after the countdown, while it has not gone through: shown as a banner.
+  autoSos: AutoSosStatus | null;
+  // Opens the offered text to the emergency contact.
+  textContact: () => void;
 };
 
-// What the automatic SOS hands its answer to, as of the latest render.
+// Who the automatic SOS answers to, as of the latest render.
 type Session = {
-  userId: Id | undefined;
+  user: User | null;
+  sessionRun: () => number;
   setActiveIncident: (incident: Incident) => void;
   onAutoTriggered?: (incident: Incident) => void;
 };
@@ -41,26 +59,53 @@ type Session = {
 type StateSetters = {
   setCrashCandidate: (candidate: CrashCandidate | null) => void;
   setSecondsRemaining: (seconds: number | null) => void;
+  setAutoSos: (status: AutoSosStatus | null) => void;
 };
 
 // The countdown and the automatic SOS, one per monitor. It outlives monitoring on purpose: a
 // countdown goes on when Protection Mode or crash detection is switched off under it.
 class CrashCountdown {
   readonly monitor: CrashMonitor;
-  private session: Session = { userId: undefined, setActiveIncident: () => undefined };
+  private readonly sender: AutoSosSender;
+  private session: Session = {
+    user: null,
+    sessionRun: () => 0,
+    setActiveIncident: () => undefined,
+  };
+  // The session the automatic SOS was started in; an answer for an ended one is dropped.
+  private sentInRun = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private seconds = 0;
   private live = true;
 
   constructor(private readonly state: StateSetters) {
     this.monitor = new CrashMonitor((candidate) => this.detected(candidate));
+    this.sender = new AutoSosSender({
+      onStatus: (status) => {
+        if (this.live) this.state.setAutoSos(status);
+      },
+      onSent: (incident) => {
+        if (!this.live || this.session.sessionRun() !== this.sentInRun) return;
+        this.session.setActiveIncident(incident);
+        this.session.onAutoTriggered?.(incident);
+      },
+      onRefused: (message) => {
+        if (this.live) showDialog('SOS failed to send', message);
+      },
+      contactSms: (position) =>
+        contactSmsFor(this.session.user, categoryMeta(AUTO_SOS_CATEGORY).label, position),
+    });
   }
 
-  // The rider's "I'M OK — CANCEL"; the detector keeps its cooldown.
+  // The rider's "I'M OK — CANCEL", on the countdown or on the sending after it; the detector
+  // keeps its cooldown.
   readonly cancel = (): void => {
-    if (this.monitor.candidate === null) return;
-    stopSosAlarm();
-    this.clearCandidate();
+    if (this.monitor.candidate !== null) {
+      stopSosAlarm();
+      this.clearCandidate();
+    } else if (this.sender.active) {
+      this.sender.cancel();
+    }
   };
 
   follow(session: Session): void {
@@ -75,6 +120,7 @@ class CrashCountdown {
   dispose(): void {
     this.live = false;
     this.stopTimer();
+    this.sender.cancel();
   }
 
   private detected(candidate: CrashCandidate): void {
@@ -93,46 +139,16 @@ class CrashCountdown {
       this.state.setSecondsRemaining(this.seconds);
       return;
     }
-    this.stopTimer();
-    this.state.setSecondsRemaining(null);
-    void this.autoSos(candidate);
-  }
-
-  private async autoSos(candidate: CrashCandidate): Promise<void> {
-    const position = await this.positionFor(candidate);
-    // Cancelled while the fix was taken, or the monitor has ended: the rider's answer stands.
-    if (!this.live || this.monitor.candidate !== candidate) return;
+    // The card closes; a fix still to be found, or a sending without a connection, goes on in
+    // the banner, where the rider can still cancel.
     stopSosAlarm();
     this.clearCandidate();
-    if (position === null) return;
-    const { userId } = this.session;
-    try {
-      const answer = await SosAPI.trigger(
-        position.lat,
-        position.lng,
-        AUTO_SOS_RADIUS_METERS,
-        AUTO_SOS_CATEGORY,
-      );
-      const incident = answer?.incident;
-      // Signed out or another rider signed in meanwhile: the answer belongs to a session that ended.
-      if (!this.live || this.session.userId !== userId) return;
-      if (!incident || !isPresent(incident.id)) return;
-      this.session.setActiveIncident(incident);
-      this.session.onAutoTriggered?.(incident);
-    } catch {
-      // Background work shows nothing: a refused automatic SOS is dropped.
-    }
-  }
-
-  private async positionFor(candidate: CrashCandidate): Promise<Position | null> {
-    if (candidate.lat !== undefined && candidate.lng !== undefined) {
-      return { lat: candidate.lat, lng: candidate.lng };
-    }
-    try {
-      return await getCurrentPosition();
-    } catch {
-      return null;
-    }
+    this.sentInRun = this.session.sessionRun();
+    const known =
+      candidate.lat !== undefined && candidate.lng !== undefined
+        ? { lat: candidate.lat, lng: candidate.lng }
+        : null;
+    void this.sender.send(known);
   }
 
   private clearCandidate(): void {
@@ -173,18 +189,23 @@ async function startSensors(monitor: CrashMonitor, active: () => boolean): Promi
 }
 
 export function useCrashDetection({ onAutoTriggered }: CrashDetectionOptions = {}): CrashDetection {
-  const { user, isProtected, crashDetectionEnabled, setActiveIncident } = useAuth();
+  const { user, isProtected, crashDetectionEnabled, setActiveIncident, sessionRun } = useAuth();
   const monitoring = user !== null && isProtected && crashDetectionEnabled;
   const [crashCandidate, setCrashCandidate] = useState<CrashCandidate | null>(null);
   const [secondsRemaining, setSecondsRemaining] = useState<number | null>(null);
+  const [autoSos, setAutoSos] = useState<AutoSosStatus | null>(null);
   const [countdown] = useState(
-    () => new CrashCountdown({ setCrashCandidate, setSecondsRemaining }),
+    () => new CrashCountdown({ setCrashCandidate, setSecondsRemaining, setAutoSos }),
   );
-  const userId = user?.id;
 
   useEffect(() => {
-    countdown.follow({ userId, setActiveIncident, onAutoTriggered });
-  }, [countdown, userId, setActiveIncident, onAutoTriggered]);
+    countdown.follow({ user, sessionRun, setActiveIncident, onAutoTriggered });
+  }, [countdown, user, sessionRun, setActiveIncident, onAutoTriggered]);
+
+  const contactSms = autoSos?.contactSms ?? null;
+  const textContact = useCallback(() => {
+    if (contactSms !== null) openUrl(contactSms);
+  }, [contactSms]);
 
   useEffect(() => {
     countdown.revive();
@@ -220,5 +241,11 @@ export function useCrashDetection({ onAutoTriggered }: CrashDetectionOptions = {
     };
   }, [monitoring, countdown]);
 
-  return { crashCandidate, secondsRemaining, cancelCrash: countdown.cancel };
+  return {
+    crashCandidate,
+    secondsRemaining,
+    cancelCrash: countdown.cancel,
+    autoSos,
+    textContact,
+  };
 }
