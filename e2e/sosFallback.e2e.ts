@@ -1,0 +1,129 @@
+// An SOS that cannot reach the service, in a real browser: with the local service stopped, the
+// rider's SOS fails with "SOS failed to send" and offers "Text my emergency contact", which hands
+// the messaging app an "sms:" address with the prepared text; once the service is back, the next
+// SOS goes through and opens the caller's screen.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  createApprovedRider,
+  launchBrowser,
+  screenshot,
+  signIn,
+  skipReason,
+  startService,
+  withRiderPage,
+  type Rider,
+  type Service,
+} from './harness';
+
+const STEP_TIMEOUT_MS = 15000;
+const HERE = { latitude: 14.5995, longitude: 120.9842 };
+const CONTACT = { name: 'Mila Reyes', phone: '0917 555 0199' };
+
+// The addresses the app handed to other apps (the links layer opens them with window.open).
+async function openedAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
+
+async function raiseSos(page: Page): Promise<void> {
+  const sos = page.getByRole('button', { name: 'SOS', exact: true });
+  for (let tap = 0; tap < 3; tap += 1) await sos.click({ delay: 20 });
+  await page.getByText('Sending SOS in', { exact: true }).waitFor();
+}
+
+describe('an SOS without the service in the browser', { skip: skipReason() }, () => {
+  // The service keeps its data here, so that it can be stopped and started again.
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelin-e2e-fallback-'));
+  const env = {
+    TAVELIN_DB: join(dataDir, 'tavelin.sqlite'),
+    TAVELIN_UPLOADS_DIR: join(dataDir, 'uploads'),
+  };
+  let service: Service;
+  let browser: Browser;
+  let rider: Rider;
+
+  before(async () => {
+    [service, browser] = await Promise.all([startService({ env }), launchBrowser()]);
+    rider = await createApprovedRider(service, {
+      email: 'carla.fallback@example.org',
+      full_name: 'Carla Reyes',
+      phone: '09170000021',
+    });
+    await service.api('POST', '/emergency_contact/request_otp.php', {
+      body: CONTACT,
+      token: rider.token,
+    });
+    await service.api('POST', '/emergency_contact/confirm.php', {
+      body: { otp: await service.latestCode(rider.email) },
+      token: rider.token,
+    });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('offers the text to the contact while the service is down, and sends the next SOS once it is back', async () => {
+    await withRiderPage(
+      browser,
+      'sos-fallback',
+      { service, geolocation: HERE },
+      async ({ page, context, errors }) => {
+        page.setDefaultTimeout(STEP_TIMEOUT_MS);
+        await context.addInitScript(() => {
+          const opened: string[] = [];
+          (window as unknown as { __opened: string[] }).__opened = opened;
+          window.open = (url?: string | URL) => {
+            opened.push(String(url));
+            return null;
+          };
+        });
+        await signIn(page, service, rider);
+        await page.getByText('STOP PROTECTION', { exact: true }).waitFor();
+
+        await service.stop();
+        await raiseSos(page);
+        await page.getByText('SOS failed to send', { exact: true }).waitFor();
+        const offer = page.getByRole('button', { name: 'Text my emergency contact' });
+        await offer.waitFor();
+        await screenshot(page, 'sos-fallback-1-offer');
+        await offer.click();
+
+        const [address] = await openedAddresses(page);
+        assert.ok(address?.startsWith('sms:09175550199?body='), `opened ${address}`);
+        const body = decodeURIComponent(address.slice('sms:09175550199?body='.length));
+        const link = `https://www.openstreetmap.org/?mlat=${HERE.latitude}&mlon=${HERE.longitude}#map=17/${HERE.latitude}/${HERE.longitude}`;
+        assert.match(
+          body,
+          new RegExp(
+            `^SOS from Carla Reyes: SOS, I need help\\. Location: ${link.replace(/[.?]/g, '\\$&')} Sent .+ via Tavelin\\.$`,
+          ),
+        );
+        await page.getByText('SOS failed to send', { exact: true }).waitFor({ state: 'detached' });
+
+        service = await startService({ env });
+        const sent = page.waitForResponse((r) => r.url().endsWith('/sos/trigger.php'));
+        await raiseSos(page);
+        assert.equal((await sent).status(), 200);
+        await page.getByText('🆘 SOS — Active').waitFor();
+        await screenshot(page, 'sos-fallback-2-sent');
+        const me = await service.api('GET', '/me.php', { token: rider.token });
+        assert.equal(me.active_incident?.category, 'general');
+
+        // While the service was down, its requests failed; nothing else went wrong.
+        const unexpected = errors.filter(
+          (error) => !/ERR_CONNECTION_REFUSED|ERR_BLOCKED_BY_CLIENT/.test(error),
+        );
+        assert.deepEqual(unexpected, [], 'the page reported errors');
+      },
+    );
+  });
+});
