@@ -339,7 +339,11 @@ describe('the automatic SOS without a known position', () => {
     act(() => accelerometer.emit(IMPACT));
     await advanceSeconds(120);
     expect(getCurrentPosition).toHaveBeenCalledTimes(1);
+    // The card has closed; the banner says what the SOS waits for and still lets the rider off.
+    expect(result.current.crash.crashCandidate).toBeNull();
+    expect(result.current.crash.autoSos).toEqual({ phase: 'locating', contactSms: null });
     act(() => result.current.crash.cancelCrash());
+    expect(result.current.crash.autoSos).toBeNull();
     answer?.(AT);
     await settle();
     expect(triggers()).toEqual([]);
