@@ -95,6 +95,9 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         { motionPermission: 'Tavelin uses motion sensors to detect a likely crash while riding.' },
       ],
       'expo-secure-store',
+      // Without it Android ignores userInterfaceStyle and keeps the app light, so the "System"
+      // theme could never follow the phone into dark mode.
+      'expo-system-ui',
       [
         'expo-image-picker',
         {
