@@ -1,7 +1,8 @@
 // An SOS that cannot reach the service, in a real browser: with the local service stopped, the
 // rider's SOS fails with "SOS failed to send" and offers "Text my emergency contact", which hands
 // the messaging app an "sms:" address with the prepared text; once the service is back, the next
-// SOS goes through and opens the caller's screen.
+// SOS goes through and opens the caller's screen. A crash's automatic SOS keeps trying in a
+// banner while the service is down and goes through when it is back.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { rideAndCrash } from './crashRide';
 import {
   createApprovedRider,
   launchBrowser,
@@ -25,6 +27,35 @@ import {
 const STEP_TIMEOUT_MS = 15000;
 const HERE = { latitude: 14.5995, longitude: 120.9842 };
 const CONTACT = { name: 'Mila Reyes', phone: '0917 555 0199' };
+const COUNTDOWN_MS = 120000;
+// The automatic SOS offers the text to the contact after a minute of trying.
+const OFFER_AFTER_MS = 60000;
+
+// A rider whose emergency contact is confirmed with the mailed code.
+async function riderWithContact(service: Service, email: string, fullName: string) {
+  const rider = await createApprovedRider(service, { email, full_name: fullName });
+  await service.api('POST', '/emergency_contact/request_otp.php', {
+    body: CONTACT,
+    token: rider.token,
+  });
+  await service.api('POST', '/emergency_contact/confirm.php', {
+    body: { otp: await service.latestCode(rider.email) },
+    token: rider.token,
+  });
+  return rider;
+}
+
+// Records the addresses the links layer hands to other apps instead of opening them.
+async function recordOpenedAddresses(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+}
 
 // The addresses the app handed to other apps (the links layer opens them with window.open).
 async function openedAddresses(page: Page): Promise<string[]> {
@@ -47,22 +78,12 @@ describe('an SOS without the service in the browser', { skip: skipReason() }, ()
   let service: Service;
   let browser: Browser;
   let rider: Rider;
+  let crasher: Rider;
 
   before(async () => {
     [service, browser] = await Promise.all([startService({ env }), launchBrowser()]);
-    rider = await createApprovedRider(service, {
-      email: 'carla.fallback@example.org',
-      full_name: 'Carla Reyes',
-      phone: '09170000021',
-    });
-    await service.api('POST', '/emergency_contact/request_otp.php', {
-      body: CONTACT,
-      token: rider.token,
-    });
-    await service.api('POST', '/emergency_contact/confirm.php', {
-      body: { otp: await service.latestCode(rider.email) },
-      token: rider.token,
-    });
+    rider = await riderWithContact(service, 'carla.fallback@example.org', 'Carla Reyes');
+    crasher = await riderWithContact(service, 'dan.crash@example.org', 'Dan Ocampo');
   });
 
   after(async () => {
@@ -76,16 +97,9 @@ describe('an SOS without the service in the browser', { skip: skipReason() }, ()
       browser,
       'sos-fallback',
       { service, geolocation: HERE },
-      async ({ page, context, errors }) => {
+      async ({ page, errors }) => {
         page.setDefaultTimeout(STEP_TIMEOUT_MS);
-        await context.addInitScript(() => {
-          const opened: string[] = [];
-          (window as unknown as { __opened: string[] }).__opened = opened;
-          window.open = (url?: string | URL) => {
-            opened.push(String(url));
-            return null;
-          };
-        });
+        await recordOpenedAddresses(page);
         await signIn(page, service, rider);
         await page.getByText('STOP PROTECTION', { exact: true }).waitFor();
 
@@ -119,6 +133,59 @@ describe('an SOS without the service in the browser', { skip: skipReason() }, ()
         assert.equal(me.active_incident?.category, 'general');
 
         // While the service was down, its requests failed; nothing else went wrong.
+        const unexpected = errors.filter(
+          (error) => !/ERR_CONNECTION_REFUSED|ERR_BLOCKED_BY_CLIENT/.test(error),
+        );
+        assert.deepEqual(unexpected, [], 'the page reported errors');
+      },
+    );
+  });
+
+  it("keeps trying a crash's automatic SOS while the service is down, and sends it once it is back", async () => {
+    await withRiderPage(
+      browser,
+      'sos-fallback-crash',
+      { service, geolocation: HERE },
+      async ({ page, errors }) => {
+        await recordOpenedAddresses(page);
+        await rideAndCrash(page, service, crasher, 'Dan');
+
+        await service.stop();
+        await page.clock.runFor(COUNTDOWN_MS);
+        await page.getByText('Possible crash detected').waitFor({ state: 'detached' });
+        await page.getByText('No connection — still trying to send SOS').waitFor();
+        assert.equal(
+          await page.getByRole('button', { name: 'Text my emergency contact' }).count(),
+          0,
+        );
+        await page.clock.runFor(OFFER_AFTER_MS);
+        const offer = page.getByRole('button', { name: 'Text my emergency contact' });
+        await offer.waitFor();
+        await screenshot(page, 'sos-fallback-3-crash-banner');
+        await offer.click();
+        const [address] = await openedAddresses(page);
+        assert.ok(address?.startsWith('sms:09175550199?body='), `opened ${address}`);
+        assert.match(
+          decodeURIComponent(address),
+          /SOS from Dan Ocampo: Vehicle Accident, I need help\. Location: https:\/\/www\.openstreetmap\.org\//,
+        );
+
+        service = await startService({ env });
+        const sent = page.waitForResponse((r) => r.url().endsWith('/sos/trigger.php'));
+        // The next try is at most 30 s away.
+        await page.clock.runFor(30000);
+        const answer = await sent;
+        assert.equal(answer.status(), 200);
+        const body = answer.request().postDataJSON();
+        assert.equal(body.radius_meters, 1500);
+        assert.equal(body.category, 'accident');
+        await page.getByText('🏍️ Vehicle Accident — Active').waitFor();
+        await page
+          .getByText('No connection — still trying to send SOS')
+          .waitFor({ state: 'detached' });
+        const me = await service.api('GET', '/me.php', { token: crasher.token });
+        assert.equal(me.active_incident?.category, 'accident');
+
         const unexpected = errors.filter(
           (error) => !/ERR_CONNECTION_REFUSED|ERR_BLOCKED_BY_CLIENT/.test(error),
         );
