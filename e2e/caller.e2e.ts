@@ -66,12 +66,14 @@ async function boxOf(locator: Locator, what: string): Promise<Box> {
 }
 
 // Whether anything of the pulsing rings is drawn over the point, sampled over two ring cycles.
-// Hit-testing is made to see every element for this, rings included (they ignore touches).
+// Hit-testing is made to see the rings for this (they ignore touches).
 async function ringsOverPoint(page: Page, x: number, y: number): Promise<boolean> {
-  await page.addStyleTag({ content: '* { pointer-events: auto !important; }' });
   return page.evaluate(
     async ([px, py]) => {
       for (let sample = 0; sample < 48; sample += 1) {
+        for (const ring of document.querySelectorAll<HTMLElement>('[data-testid="sos-ring"]')) {
+          ring.style.setProperty('pointer-events', 'auto', 'important');
+        }
         const top = document.elementFromPoint(px, py);
         if (top?.closest('[data-testid="sos-ring"]')) return true;
         await new Promise((resolve) => setTimeout(resolve, 100));

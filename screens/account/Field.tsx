@@ -1,5 +1,15 @@
-// A labelled single-line input and the main button of the account forms.
-import { ActivityIndicator, Pressable, StyleSheet, View, type TextInputProps } from 'react-native';
+// A labelled single-line input, the main button and the scrolling column of the account forms.
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInputProps,
+} from 'react-native';
 
 import { Text } from '@/components/Text';
 import { TextInput } from '@/components/TextInput';
@@ -25,6 +35,22 @@ export function Field({ label, ...input }: FieldProps) {
         ]}
       />
     </View>
+  );
+}
+
+// The form's column on the screen's background, scrolling and kept clear of the keyboard; centred
+// where it fits.
+export function FormColumn({ children }: { children: ReactNode }) {
+  const { colors } = useTheme();
+  return (
+    <KeyboardAvoidingView
+      style={[styles.fill, { backgroundColor: colors.bg }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
@@ -101,6 +127,8 @@ export const formStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   field: { marginBottom: 14 },
   label: { fontSize: 13, fontWeight: '700', marginBottom: 6 },
   input: formStyles.input,

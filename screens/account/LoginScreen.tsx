@@ -2,13 +2,13 @@
 // whole sign-in stack for the signed-in one, so the screen never navigates by itself.
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { Text } from '@/components/Text';
 import type { AuthStackScreenProps } from '@/app/navigation';
 import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
-import { ErrorLine, Field, LinkButton, PrimaryButton } from '@/screens/account/Field';
+import { ErrorLine, Field, FormColumn, LinkButton, PrimaryButton } from '@/screens/account/Field';
 import { useSubmit } from '@/screens/account/useSubmit';
 
 const ICON = require('../../assets/icon.png');
@@ -22,47 +22,40 @@ export function LoginScreen() {
   const { submit, busy, error } = useSubmit(() => login(email.trim(), password));
 
   return (
-    <KeyboardAvoidingView
-      style={[styles.fill, { backgroundColor: colors.bg }]}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Image source={ICON} style={styles.icon} accessibilityIgnoresInvertColors />
-        <Text accessibilityRole="header" style={[styles.name, { color: colors.textPrimary }]}>
-          Tavelin
-        </Text>
-        <Text style={[styles.tagline, { color: colors.textSecondary }]}>
-          Community emergency alerts for verified riders
-        </Text>
-        <Field
-          label="Email"
-          placeholder="you@example.com"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          value={email}
-          onChangeText={setEmail}
-        />
-        <Field
-          label="Password"
-          placeholder="Your password"
-          secureTextEntry
-          value={password}
-          onChangeText={setPassword}
-        />
-        <ErrorLine text={error} />
-        <PrimaryButton label="Log In" busy={busy} onPress={() => void submit()} />
-        <LinkButton
-          label="Don't have an account? Sign up"
-          onPress={() => navigation.navigate('Register')}
-        />
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <FormColumn>
+      <Image source={ICON} style={styles.icon} accessibilityIgnoresInvertColors />
+      <Text accessibilityRole="header" style={[styles.name, { color: colors.textPrimary }]}>
+        Tavelin
+      </Text>
+      <Text style={[styles.tagline, { color: colors.textSecondary }]}>
+        Community emergency alerts for verified riders
+      </Text>
+      <Field
+        label="Email"
+        placeholder="you@example.com"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        value={email}
+        onChangeText={setEmail}
+      />
+      <Field
+        label="Password"
+        placeholder="Your password"
+        secureTextEntry
+        value={password}
+        onChangeText={setPassword}
+      />
+      <ErrorLine text={error} />
+      <PrimaryButton label="Log In" busy={busy} onPress={() => void submit()} />
+      <LinkButton
+        label="Don't have an account? Sign up"
+        onPress={() => navigation.navigate('Register')}
+      />
+    </FormColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   icon: { width: 88, height: 88, borderRadius: 44, alignSelf: 'center', marginBottom: 16 },
   name: { fontSize: 34, fontWeight: '900', textAlign: 'center' },
   tagline: { fontSize: 15, textAlign: 'center', marginTop: 6, marginBottom: 28 },

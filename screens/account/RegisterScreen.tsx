@@ -2,7 +2,7 @@
 // is shown in the error line. On success the shell shows the signed-in stack.
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Text } from '@/components/Text';
 import type { AuthStackScreenProps } from '@/app/navigation';
@@ -16,7 +16,14 @@ import {
   isoDate,
   type Birthday,
 } from '@/screens/account/BirthdayPicker';
-import { ErrorLine, Field, FieldLabel, LinkButton, PrimaryButton } from '@/screens/account/Field';
+import {
+  ErrorLine,
+  Field,
+  FieldLabel,
+  FormColumn,
+  LinkButton,
+  PrimaryButton,
+} from '@/screens/account/Field';
 import { useSubmit } from '@/screens/account/useSubmit';
 
 export const COMPANIES: readonly SelectOption<string>[] = [
@@ -66,73 +73,66 @@ export function RegisterScreen() {
   );
 
   return (
-    <KeyboardAvoidingView
-      style={[styles.fill, { backgroundColor: colors.bg }]}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
-          Create your account
-        </Text>
-        <Text style={[styles.subtitle, { color: colors.textSecondary }]}>
-          You&apos;ll verify your email and identity in the next steps.
-        </Text>
-        <Field
-          label="Full Name"
-          placeholder="Juan Dela Cruz"
-          value={fullName}
-          onChangeText={setFullName}
+    <FormColumn>
+      <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
+        Create your account
+      </Text>
+      <Text style={[styles.subtitle, { color: colors.textSecondary }]}>
+        You&apos;ll verify your email and identity in the next steps.
+      </Text>
+      <Field
+        label="Full Name"
+        placeholder="Juan Dela Cruz"
+        value={fullName}
+        onChangeText={setFullName}
+      />
+      <Field
+        label="Email"
+        placeholder="you@example.com"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        value={email}
+        onChangeText={setEmail}
+      />
+      <Field
+        label="Phone Number"
+        placeholder="09171234567"
+        keyboardType="phone-pad"
+        value={phone}
+        onChangeText={setPhone}
+      />
+      <View style={styles.group}>
+        <FieldLabel>Company</FieldLabel>
+        <ThemedSelect
+          accessibilityLabel="Company"
+          options={COMPANIES}
+          value={company}
+          onChange={setCompany}
         />
-        <Field
-          label="Email"
-          placeholder="you@example.com"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          value={email}
-          onChangeText={setEmail}
-        />
-        <Field
-          label="Phone Number"
-          placeholder="09171234567"
-          keyboardType="phone-pad"
-          value={phone}
-          onChangeText={setPhone}
-        />
-        <View style={styles.group}>
-          <FieldLabel>Company</FieldLabel>
-          <ThemedSelect
-            accessibilityLabel="Company"
-            options={COMPANIES}
-            value={company}
-            onChange={setCompany}
-          />
-        </View>
-        <View style={styles.group}>
-          <FieldLabel>Birthday</FieldLabel>
-          <BirthdayPicker {...birthday} onChange={setBirthday} />
-        </View>
-        <Field
-          label="Password"
-          placeholder="Min. 8 characters"
-          secureTextEntry
-          value={password}
-          onChangeText={setPassword}
-        />
-        <ErrorLine text={error} />
-        <PrimaryButton label="Sign Up" busy={busy} onPress={() => void submit()} />
-        <LinkButton
-          label="Already have an account? Log in"
-          // Back to the login screen; this form is discarded, so a return starts afresh.
-          onPress={() => navigation.popTo('Login')}
-        />
-      </ScrollView>
-    </KeyboardAvoidingView>
+      </View>
+      <View style={styles.group}>
+        <FieldLabel>Birthday</FieldLabel>
+        <BirthdayPicker {...birthday} onChange={setBirthday} />
+      </View>
+      <Field
+        label="Password"
+        placeholder="Min. 8 characters"
+        secureTextEntry
+        value={password}
+        onChangeText={setPassword}
+      />
+      <ErrorLine text={error} />
+      <PrimaryButton label="Sign Up" busy={busy} onPress={() => void submit()} />
+      <LinkButton
+        label="Already have an account? Log in"
+        // Back to the login screen; this form is discarded, so a return starts afresh.
+        onPress={() => navigation.popTo('Login')}
+      />
+    </FormColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   title: { fontSize: 28, fontWeight: '900', marginBottom: 6 },
   subtitle: { fontSize: 15, marginBottom: 24 },
   group: { marginBottom: 14 },
