@@ -4,13 +4,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Locator, Page, Request } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import {
   createApprovedRider,
   launchBrowser,
   log,
   mapFixtureRoute,
+  requestKind,
   screenshot,
   signIn,
   skipReason,
@@ -40,13 +41,6 @@ type Box = { x: number; y: number; width: number; height: number };
 // Manila, and a helper about 150 m north of the caller: inside the 700 m radius.
 const CALLER_AT = { latitude: 14.5995, longitude: 120.9842 };
 const HELPER_AT = { lat: 14.60085, lng: 120.9842 };
-
-// Requests of the app to the service, by kind ("GET /sos/incident.php").
-function requestKind(request: Request, origin: string): string | undefined {
-  const url = new URL(request.url());
-  if (url.origin !== origin || !url.pathname.startsWith('/backend/api/')) return undefined;
-  return `${request.method()} ${url.pathname.slice('/backend/api'.length)}`;
-}
 
 // The top of the tab bar: the full-width row that holds the tab labels.
 async function tabBarTop(page: Page): Promise<number> {

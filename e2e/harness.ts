@@ -582,3 +582,10 @@ export function mapFixtureRoute(served: string[], refused: string[]) {
     await route.abort('blockedbyclient');
   };
 }
+
+// Requests of the app to the service, by kind ("GET /sos/incident.php").
+export function requestKind(request: Request, origin: string): string | undefined {
+  const url = new URL(request.url());
+  if (url.origin !== origin || !url.pathname.startsWith('/backend/api/')) return undefined;
+  return `${request.method()} ${url.pathname.slice('/backend/api'.length)}`;
+}

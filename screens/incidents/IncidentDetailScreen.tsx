@@ -8,6 +8,7 @@ import type { MainStackScreenProps } from '@/app/navigation';
 import { LeafletMap } from '@/components/map/LeafletMap';
 import { PhoneActions } from '@/components/responders/PhoneActions';
 import { Text } from '@/components/Text';
+import type { Id } from '@/core/records';
 import { useTheme } from '@/core/theme';
 import { categoryMeta } from '@/safety/categories';
 import { DangerResponseModal } from '@/screens/incidents/DangerResponseModal';
@@ -19,10 +20,17 @@ function shown(value: unknown): string {
 }
 
 export function IncidentDetailScreen() {
-  const { colors } = useTheme();
   const route = useRoute<MainStackScreenProps<'IncidentDetail'>['route']>();
+  const incidentId = route.params?.incidentId;
+  // Another call opened on this screen (a pop-up's "View & Navigate") starts afresh: nothing of
+  // the previous call is shown or answered meanwhile, and its map is built anew.
+  return <IncidentDetailView key={String(incidentId)} incidentId={incidentId} />;
+}
+
+function IncidentDetailView({ incidentId }: { incidentId: Id | undefined }) {
+  const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const detail = useIncidentDetail(route.params?.incidentId);
+  const detail = useIncidentDetail(incidentId);
   const { incident, loadError, latitude, longitude } = detail;
 
   if (loadError !== undefined) {

@@ -1,0 +1,381 @@
+// The responder's road in a real browser against the local service, two riders in two browser
+// contexts, both protected nearby: the caller raises an SOS through the app, the responder's
+// alarm rings and the pop-up shows it, "View & Navigate" opens "Alert Details", the answer
+// reaches the caller, whose confirmation reaches the responder; a robbery call goes through the
+// warning and the 10 s countdown. It prints how soon each SOS reaches the responder's pop-up, and
+// counts the polls and rings of one alert over 30 s.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  createApprovedRider,
+  launchBrowser,
+  log,
+  mapFixtureRoute,
+  requestKind,
+  screenshot,
+  signIn,
+  skipReason,
+  startService,
+  withRiderPage,
+  type Rider,
+  type Service,
+} from './harness';
+
+const STEP_TIMEOUT_MS = 15000;
+const SOS_ALERT_POLL_MS = 6000;
+const INCIDENT_POLL_MS = 8000;
+// A round trip and a render on top of a period.
+const SLACK_MS = 3000;
+const DANGER_COUNTDOWN_MS = 10000;
+const RING_MS = 5000;
+const WATCH_WINDOW_MS = 30000;
+// One poll every 6000 ms over 30 s, and one ring every 5000 ms from the first.
+const MAX_POLLS_IN_WINDOW = 6;
+const MAX_RINGS_IN_WINDOW = 7;
+const EXTRA_CALLERS = 9;
+
+// Manila; the responder about 150 m north of the caller, the other callers around them, all
+// inside the 700 m radius.
+const CALLER_AT = { latitude: 14.5995, longitude: 120.9842 };
+const RESPONDER_AT = { latitude: 14.60085, longitude: 120.9842 };
+const EXTRA_CALLER_OFFSETS = [
+  [0.001, 0.001],
+  [-0.0012, 0.0005],
+  [0.0015, -0.001],
+  [-0.0005, -0.0015],
+  [0.002, 0.0002],
+  [0.0008, -0.0021],
+  [-0.0018, -0.0004],
+  [0.0003, 0.0024],
+  [-0.0009, 0.0019],
+];
+
+// What the responder's page rang: the alarm's tone (one oscillator a ring) and its page
+// notifications, counted where the page creates them.
+type AlarmLog = { tones: number[]; notifications: { at: number; tag: string }[]; closed: string[] };
+
+// Plain script text: a compiled function would carry the test runner's name helpers, which the
+// page lacks.
+const COUNT_ALARM_SCRIPT = `(() => {
+  // The script runs in every frame; only the app's own counts.
+  if (window !== window.top) return;
+  const log = { tones: [], notifications: [], closed: [] };
+  window.__alarm = log;
+  const Audio = window.AudioContext;
+  if (Audio) {
+    const create = Audio.prototype.createOscillator;
+    Audio.prototype.createOscillator = function () {
+      log.tones.push(Date.now());
+      return create.call(this);
+    };
+  }
+  const Real = window.Notification;
+  if (Real) {
+    window.Notification = class extends Real {
+      constructor(title, options) {
+        log.notifications.push({ at: Date.now(), tag: (options && options.tag) || '' });
+        super(title, options);
+      }
+      close() {
+        log.closed.push(this.tag);
+        super.close();
+      }
+    };
+  }
+})();`;
+
+async function alarmLog(page: Page): Promise<AlarmLog> {
+  return page.evaluate(() => (window as unknown as { __alarm: AlarmLog }).__alarm);
+}
+
+function percentile(sorted: number[], p: number): number {
+  const rank = Math.max(0, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.min(rank, sorted.length - 1)];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Both colour schemes of what the page shows now.
+async function lightAndDark(page: Page, name: string): Promise<void> {
+  // Let the sheet and dialogs finish coming in.
+  await page.waitForTimeout(800);
+  await screenshot(page, `${name}-light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(300);
+  await screenshot(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(300);
+}
+
+describe("responder's road in the browser", { skip: skipReason() }, () => {
+  let service: Service;
+  let browser: Browser;
+  let caller: Rider;
+  let responder: Rider;
+  const extraCallers: Rider[] = [];
+
+  before(async () => {
+    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+    [caller, responder] = await Promise.all([
+      createApprovedRider(service, {
+        email: 'maria.caller@example.org',
+        full_name: 'Maria Santos',
+        phone: '09170000001',
+      }),
+      createApprovedRider(service, {
+        email: 'jun.responder@example.org',
+        full_name: 'Jun Dela Cruz',
+        phone: '09170000002',
+        company: 'Angkas',
+      }),
+    ]);
+    const names = [
+      'Ana Reyes',
+      'Ben Torres',
+      'Carla Lim',
+      'Dan Ocampo',
+      'Ella Ramos',
+      'Fe Bautista',
+      'Gino Aquino',
+      'Hana Villanueva',
+      'Ivan Mendoza',
+    ];
+    for (const [i, name] of names.slice(0, EXTRA_CALLERS).entries()) {
+      extraCallers.push(
+        await createApprovedRider(service, {
+          email: `caller${i + 1}@example.org`,
+          full_name: name,
+          phone: `0917000010${i}`,
+          company: 'Lalamove',
+        }),
+      );
+    }
+  });
+
+  // The n-th other caller raises an SOS through the service's own API, near the responder.
+  async function raiseSos(n: number, category: string) {
+    const [dLat, dLng] = EXTRA_CALLER_OFFSETS[n];
+    return service.api('POST', '/sos/trigger.php', {
+      body: {
+        lat: CALLER_AT.latitude + dLat,
+        lng: CALLER_AT.longitude + dLng,
+        radius_meters: 700,
+        category,
+      },
+      token: extraCallers[n].token,
+    });
+  }
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('alerts the responder, who answers; the caller confirms; a robbery waits 10 s', async () => {
+    const served: string[] = [];
+    const refused: string[] = [];
+    const reach: { name: string; ms: number }[] = [];
+
+    await withRiderPage(
+      browser,
+      'responder-road',
+      { service, geolocation: RESPONDER_AT, onForeignRequest: mapFixtureRoute(served, refused) },
+      async (helper) => {
+        const page = helper.page;
+        page.setDefaultTimeout(STEP_TIMEOUT_MS);
+        await helper.context.grantPermissions(['geolocation', 'notifications'], {
+          origin: service.origin,
+        });
+        await helper.context.addInitScript({ content: COUNT_ALARM_SCRIPT });
+        const polls: number[] = [];
+        const responds: { at: number; body: unknown }[] = [];
+        page.on('request', (request) => {
+          const kind = requestKind(request, service.origin);
+          if (kind === 'GET /sos/incoming.php') polls.push(Date.now());
+          if (kind === 'POST /sos/respond.php') {
+            responds.push({ at: Date.now(), body: request.postDataJSON() });
+          }
+        });
+
+        // The responder's Protection Mode is on and the silent first poll has run, so every
+        // SOS from here on is new.
+        const protectedNow = page.waitForResponse((r) => r.url().endsWith('/protection/start.php'));
+        const firstPoll = page.waitForResponse((r) => r.url().endsWith('/sos/incoming.php'));
+        await signIn(page, service, responder);
+        await page.getByText('Hi, Jun 👋').waitFor();
+        assert.equal((await protectedNow).status(), 200);
+        assert.deepEqual((await (await firstPoll).json()).incidents, []);
+
+        // Waits for the pop-up of one caller's SOS and records how long it took from `since`.
+        // The page checks at every frame and reports its own clock, so the figure carries no
+        // polling delay of the test's.
+        const popupFor = async (name: string, title: string, since: number) => {
+          const shownAt = await page.waitForFunction(
+            (caller) => {
+              const text = document.body.innerText;
+              return text.includes(`${caller} (`) && text.includes('m away and needs immediate')
+                ? Date.now()
+                : 0;
+            },
+            name,
+            { polling: 'raf', timeout: SOS_ALERT_POLL_MS + SLACK_MS },
+          );
+          const ms = (await shownAt.jsonValue()) - since;
+          await page
+            .getByText(new RegExp(`^${name} \\(\\w+\\) is \\d+(\\.\\d+)?m away`))
+            .first()
+            .waitFor();
+          await page.getByText(title, { exact: true }).waitFor();
+          reach.push({ name, ms });
+          log(`SOS of ${name} → responder's pop-up: ${ms} ms`);
+        };
+
+        await withRiderPage(
+          browser,
+          'responder-road-caller',
+          { service, geolocation: CALLER_AT, onForeignRequest: mapFixtureRoute(served, refused) },
+          async (maria) => {
+            const callerPage = maria.page;
+            callerPage.setDefaultTimeout(STEP_TIMEOUT_MS);
+            await signIn(callerPage, service, caller);
+            await callerPage.getByText('Hi, Maria 👋').waitFor();
+            await callerPage.getByText('STOP PROTECTION', { exact: true }).waitFor();
+
+            // 1. The caller raises a general SOS through the app.
+            const triggered = callerPage.waitForResponse((r) =>
+              r.url().endsWith('/sos/trigger.php'),
+            );
+            const sos = callerPage.getByRole('button', { name: 'SOS', exact: true });
+            for (let tap = 0; tap < 3; tap += 1) await sos.click({ delay: 20 });
+            const answer = await triggered;
+            const answeredAt = Date.now();
+            assert.equal(answer.status(), 200);
+            const incidentId = (await answer.json()).incident.id;
+            await popupFor('Maria Santos', 'SOS: a rider needs help!', answeredAt);
+            await lightAndDark(page, 'responder-1-popup');
+
+            // 2. One alert over 30 s from its first ring: the polls and rings it causes.
+            const firstRing =
+              (await alarmLog(page)).tones.find((at) => at >= answeredAt) ?? Date.now();
+            const left = firstRing + WATCH_WINDOW_MS - Date.now();
+            if (left > 0) await sleep(left);
+            const inWindow = (at: number) => at >= firstRing && at <= firstRing + WATCH_WINDOW_MS;
+            const rang = await alarmLog(page);
+            const rings = rang.tones.filter(inWindow);
+            const pollsInWindow = polls.filter(inWindow).length;
+            const gaps = rings.slice(1).map((at, i) => at - rings[i]);
+            log(
+              `one alert over ${WATCH_WINDOW_MS / 1000} s: ${pollsInWindow} incoming polls, ` +
+                `${rings.length} rings (gaps ${gaps.join(', ')} ms), ` +
+                `${rang.notifications.filter((n) => inWindow(n.at)).length} page notifications`,
+            );
+            assert.ok(pollsInWindow <= MAX_POLLS_IN_WINDOW, `${pollsInWindow} polls in 30 s`);
+            assert.ok(rings.length <= MAX_RINGS_IN_WINDOW, `${rings.length} rings in 30 s`);
+            assert.ok(rings.length >= MAX_RINGS_IN_WINDOW - 1, `only ${rings.length} rings`);
+            // Never two rings at once: one alarm, one timer.
+            for (const gap of gaps) assert.ok(gap > RING_MS - 500, `rings ${gap} ms apart`);
+
+            // 3. "View & Navigate" opens the call and silences the alarm.
+            await page.getByRole('button', { name: 'View & Navigate' }).click();
+            await page.getByText('Alert Details').first().waitFor();
+            await page.getByText('Maria Santos', { exact: true }).first().waitFor();
+            await page.getByText('SOS: a rider needs help!').waitFor({ state: 'detached' });
+            const silencedAt = Date.now();
+            await sleep(RING_MS + 1500);
+            const afterView = await alarmLog(page);
+            assert.deepEqual(
+              afterView.tones.filter((at) => at > silencedAt + 200),
+              [],
+              'the alarm rang on after "View & Navigate"',
+            );
+
+            // 4. "I'M HELPING" answers a general call at once.
+            const pressedAt = Date.now();
+            await page.getByRole('button', { name: "I'M HELPING" }).click();
+            await page
+              .getByText("✅ You're on the way — Maria Santos has been notified.")
+              .waitFor();
+            assert.equal(responds.length, 1);
+            assert.deepEqual(responds[0].body, { incident_id: incidentId });
+            log(`"I'M HELPING" → answer sent: ${responds[0].at - pressedAt} ms`);
+            await page
+              .getByText('⏳ Waiting for Maria Santos to confirm you helped them')
+              .waitFor();
+
+            // 5. The caller's screen lists the responder within one reload, and confirms.
+            await callerPage
+              .getByText('🏍️ 1 rider is on the way')
+              .waitFor({ timeout: INCIDENT_POLL_MS + SLACK_MS });
+            await callerPage.getByText('Jun Dela Cruz (Angkas)').waitFor();
+            await callerPage.getByRole('button', { name: 'Confirm this rider helped you' }).click();
+            await callerPage.getByText('✅ Confirmed', { exact: true }).waitFor();
+
+            // 6. The responder's next reload shows the confirmation.
+            await page
+              .getByText('✅ Maria Santos confirmed you helped them!')
+              .waitFor({ timeout: INCIDENT_POLL_MS + SLACK_MS });
+            await lightAndDark(page, 'responder-2-alert-details');
+            assert.deepEqual(maria.errors, [], "the caller's page reported errors");
+          },
+        );
+
+        // 7. A robbery call from another rider: the warning, the countdown, one answer 10 s on.
+        const robber = extraCallers[0];
+        const robbery = await raiseSos(0, 'robbery');
+        await popupFor(robber.user.full_name, 'Robbery / Hold-up: a rider needs help!', Date.now());
+        await page.getByRole('button', { name: 'View & Navigate' }).click();
+        await page.getByText('🚨 Robbery / Hold-up', { exact: true }).waitFor();
+        // The same screen now shows the other call, its own map included.
+        await page.frameLocator('iframe').getByText(robber.user.full_name).waitFor();
+        assert.equal(await page.getByText('Maria Santos', { exact: true }).count(), 0);
+        const answersBefore = responds.length;
+        await page.getByRole('button', { name: "I'M HELPING" }).click();
+        await page.getByText('Potentially dangerous situation').waitFor();
+        await lightAndDark(page, 'responder-3-danger-warning');
+        await page.getByRole('button', { name: 'Proceed Anyway' }).click();
+        const proceededAt = Date.now();
+        await page.getByText('Confirming in', { exact: true }).waitFor();
+        await page.waitForTimeout(300);
+        await screenshot(page, 'responder-4-danger-countdown-light');
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.waitForTimeout(300);
+        await screenshot(page, 'responder-4-danger-countdown-dark');
+        await page.emulateMedia({ colorScheme: 'light' });
+        await page
+          .getByText(`✅ You're on the way — ${robber.user.full_name} has been notified.`)
+          .waitFor({ timeout: DANGER_COUNTDOWN_MS + SLACK_MS });
+        await sleep(3000);
+        const robberyAnswers = responds.slice(answersBefore);
+        assert.equal(robberyAnswers.length, 1, `${robberyAnswers.length} answers to the robbery`);
+        assert.deepEqual(robberyAnswers[0].body, { incident_id: robbery.incident.id });
+        const waited = robberyAnswers[0].at - proceededAt;
+        log(`"Proceed Anyway" → answer sent: ${waited} ms`);
+        assert.ok(waited >= DANGER_COUNTDOWN_MS - 500, `the answer went after ${waited} ms`);
+
+        // 8. More SOS from different callers, at moments spread over the poll period.
+        for (const [i, other] of extraCallers.slice(1).entries()) {
+          await sleep(Math.round(Math.random() * SOS_ALERT_POLL_MS));
+          await raiseSos(i + 1, 'general');
+          await popupFor(other.user.full_name, 'SOS: a rider needs help!', Date.now());
+          await page.getByRole('button', { name: 'Dismiss' }).click();
+          await page.getByText('SOS: a rider needs help!').waitFor({ state: 'detached' });
+        }
+
+        const sorted = reach.map((r) => r.ms).sort((a, b) => a - b);
+        log(
+          `reach over ${sorted.length} SOS from different callers (trigger answer → pop-up ` +
+            `visible): p50 ${percentile(sorted, 50)} ms, max ${sorted.at(-1)} ms ` +
+            `(targets p50 ≤ 3500 ms, max ≤ 7000 ms); all: ${sorted.join(', ')} ms`,
+        );
+        assert.ok(sorted.length >= 5);
+
+        log(`map fixtures served: ${served.length} (${[...new Set(served)].join(', ')})`);
+        assert.deepEqual(refused, [], 'a page tried to reach the network');
+        assert.deepEqual(helper.errors, [], "the responder's page reported errors");
+      },
+    );
+  });
+});
