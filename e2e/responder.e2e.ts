@@ -35,7 +35,8 @@ const WATCH_WINDOW_MS = 30000;
 // One poll every 6000 ms over 30 s, and one ring every 5000 ms from the first.
 const MAX_POLLS_IN_WINDOW = 6;
 const MAX_RINGS_IN_WINDOW = 7;
-const EXTRA_CALLERS = 9;
+// The service takes 10 sign-ups from one address in 15 minutes: these and the two riders above.
+const EXTRA_CALLERS = 8;
 
 // Manila; the responder about 150 m north of the caller, the other callers around them, all
 // inside the 700 m radius.
