@@ -1,11 +1,11 @@
 // Sets or changes the rider's emergency contact. A change takes effect only once the rider types
 // the code mailed to their own account, so nobody else can quietly redirect it.
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Text } from '@/components/Text';
-import { TextInput } from '@/components/TextInput';
 import { useTheme } from '@/core/theme';
+import { CodeField, ResendButton } from '@/screens/account/CodeEntry';
 import { ErrorLine, Field, PrimaryButton } from '@/screens/account/Field';
 import { useEmergencyContact } from '@/screens/account/useEmergencyContact';
 
@@ -43,8 +43,6 @@ export function EmergencyContactScreen() {
     );
   }
 
-  const coolingDown = contact.cooldownLeft > 0;
-  const resendLabel = coolingDown ? `Resend code in ${contact.cooldownLeft}s` : 'Resend code';
   return (
     <Column>
       <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
@@ -55,40 +53,14 @@ export function EmergencyContactScreen() {
         <Text style={[styles.email, { color: colors.textPrimary }]}>{contact.sentTo}</Text> to
         confirm this update.
       </Text>
-      <TextInput
-        accessibilityLabel="Confirmation code"
-        autoFocus
-        keyboardType="number-pad"
-        // No maxLength: a pasted "123 456" must keep its six digits; setCode cuts to six.
-        placeholder="000000"
-        placeholderTextColor={colors.textMuted}
-        value={contact.code}
-        onChangeText={contact.setCode}
-        style={[
-          styles.code,
-          { backgroundColor: colors.card, borderColor: colors.border, color: colors.textPrimary },
-        ]}
-      />
+      <CodeField label="Confirmation code" value={contact.code} onChangeText={contact.setCode} />
       <ErrorLine text={contact.error} />
       <PrimaryButton label="Confirm" busy={contact.confirming} onPress={contact.confirm} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={resendLabel}
-        accessibilityState={{ disabled: contact.sending || coolingDown, busy: contact.sending }}
-        disabled={contact.sending || coolingDown}
+      <ResendButton
+        secondsLeft={contact.cooldownLeft}
+        sending={contact.sending}
         onPress={contact.resend}
-        style={styles.resend}
-      >
-        {contact.sending ? (
-          <ActivityIndicator color={colors.accent} />
-        ) : (
-          <Text
-            style={[styles.resendText, { color: coolingDown ? colors.textMuted : colors.accent }]}
-          >
-            {resendLabel}
-          </Text>
-        )}
-      </Pressable>
+      />
       <View style={styles.center}>
         <Pressable
           accessibilityRole="link"
@@ -123,18 +95,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 24, fontWeight: '800', marginBottom: 8 },
   text: { fontSize: 15, lineHeight: 22, marginBottom: 20 },
   email: { fontWeight: '700' },
-  code: {
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingVertical: 14,
-    fontSize: 30,
-    fontWeight: '800',
-    letterSpacing: 10,
-    textAlign: 'center',
-    marginBottom: 14,
-  },
-  resend: { alignSelf: 'center', paddingVertical: 14, minHeight: 48, justifyContent: 'center' },
-  resendText: { fontSize: 15, fontWeight: '600' },
   center: { alignItems: 'center' },
   edit: { paddingVertical: 8 },
   editText: { fontSize: 13, textDecorationLine: 'underline' },

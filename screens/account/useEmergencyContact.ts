@@ -1,17 +1,13 @@
 // The emergency contact's workflow: the form's checks, the mailed code with its resend cooldown,
 // and the confirmation that makes the change take effect.
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { ApiError, EmergencyContactAPI } from '@/core/api';
 import { useAuth } from '@/core/auth';
-import {
-  CODE_LENGTH,
-  CODE_REQUIRED_MESSAGE,
-  codeDigits,
-  RESEND_COOLDOWN_SECONDS,
-} from '@/screens/account/useVerifyEmail';
+import { useCooldown } from '@/screens/account/useCooldown';
 import { useSubmit } from '@/screens/account/useSubmit';
+import { CODE_LENGTH, CODE_REQUIRED_MESSAGE, codeDigits } from '@/screens/account/useVerifyEmail';
 import { showDialog } from '@/services/dialog';
 
 export const NAME_REQUIRED_MESSAGE = 'Enter the contact’s full name.';
@@ -30,35 +26,6 @@ export function contactProblem(name: string, phone: string): string | null {
     return PHONE_INVALID_MESSAGE;
   }
   return null;
-}
-
-// Seconds left before a new code may be asked for; one timer at a time, stopped on unmount.
-export function useCooldown() {
-  const [left, setLeft] = useState(0);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-
-  const stop = () => {
-    if (timer.current) clearInterval(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => stop, []);
-
-  const start = useCallback(() => {
-    stop();
-    let remaining = RESEND_COOLDOWN_SECONDS;
-    setLeft(remaining);
-    timer.current = setInterval(() => {
-      if (remaining <= 1) {
-        stop();
-        remaining = 0;
-      } else {
-        remaining -= 1;
-      }
-      setLeft(remaining);
-    }, 1000);
-  }, []);
-
-  return { left, start };
 }
 
 function text(value: string | null | undefined): string {

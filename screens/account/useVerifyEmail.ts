@@ -5,10 +5,10 @@ import { useEffect, useRef, useState } from 'react';
 import { AuthAPI, errorMessage } from '@/core/api';
 import { useAuth } from '@/core/auth';
 import { isPresent, type MeResponse } from '@/core/records';
-import { showDialog } from '@/services/dialog';
+import { useCooldown } from '@/screens/account/useCooldown';
 import { useRiderRefresh } from '@/screens/account/useRiderRefresh';
+import { showDialog } from '@/services/dialog';
 
-export const RESEND_COOLDOWN_SECONDS = 45;
 export const CODE_LENGTH = 6;
 export const CODE_REQUIRED_MESSAGE = 'Enter the 6-digit code from your email.';
 // After the service took the code, the reload that shows it is retried this often until it
@@ -31,12 +31,11 @@ export function useVerifyEmail() {
   const [verifying, setVerifying] = useState(false);
   const [resending, setResending] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [cooldown, setCooldown] = useState(0);
+  const cooldown = useCooldown();
   const verifyRunning = useRef(false);
   const resendRunning = useRef(false);
   // A code is used up once taken: from then on only the reload is repeated, never the code.
   const codeAccepted = useRef(false);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
 
@@ -44,30 +43,12 @@ export function useVerifyEmail() {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      if (timer.current) clearInterval(timer.current);
-      timer.current = null;
       if (retry.current) clearTimeout(retry.current);
       retry.current = null;
     };
   }, []);
 
   const setCode = (text: string) => setCodeText(codeDigits(text));
-
-  const startCooldown = () => {
-    if (timer.current) clearInterval(timer.current);
-    setCooldown(RESEND_COOLDOWN_SECONDS);
-    let left = RESEND_COOLDOWN_SECONDS;
-    timer.current = setInterval(() => {
-      if (left <= 1) {
-        if (timer.current) clearInterval(timer.current);
-        timer.current = null;
-        left = 0;
-      } else {
-        left -= 1;
-      }
-      setCooldown(left);
-    }, 1000);
-  };
 
   const cancelRetry = () => {
     if (retry.current) clearTimeout(retry.current);
@@ -130,14 +111,14 @@ export function useVerifyEmail() {
   };
 
   const handleResend = async () => {
-    if (resendRunning.current || cooldown > 0) return;
+    if (resendRunning.current || cooldown.left > 0) return;
     resendRunning.current = true;
     setError(null);
     setResending(true);
     try {
       await AuthAPI.resendOtp();
       if (mounted.current) {
-        startCooldown();
+        cooldown.start();
         showDialog('Code sent', `We sent a new code to ${user?.email ?? ''}.`);
       }
     } catch (failure) {
@@ -155,7 +136,7 @@ export function useVerifyEmail() {
     verifying,
     resending,
     error,
-    cooldown,
+    cooldown: cooldown.left,
     verify: () => void handleVerify(),
     resend: () => void handleResend(),
   };
