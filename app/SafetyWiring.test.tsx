@@ -10,6 +10,7 @@ import { ThemeProvider } from '@/core/theme';
 import { ringingAlarmId, startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
 import type { NotificationData } from '@/services/notifications';
 import { setupApiTestServer } from '@/test-utils/apiServer';
+import { setFakeAppState } from '@/test-utils/fakeAppState';
 import { fakeNotifications } from '@/test-utils/fakeNotifications';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 
@@ -67,10 +68,14 @@ describe('navigateForNotification', () => {
   ])('%s', async (_name, data, ready, opened, ringing) => {
     await startSosAlarm(7);
     const { navigation, navigate } = fakeNavigation(ready);
-    navigateForNotification(data, navigation);
+    const openedAlert = jest.fn();
+    navigateForNotification(data, navigation, openedAlert);
     if (opened) expect(navigate.mock.calls).toEqual([opened]);
     else expect(navigate).not.toHaveBeenCalled();
     expect(ringingAlarmId() !== undefined).toBe(ringing);
+    // Only an SOS opened from its push is told to the watcher.
+    const toldWatcher = opened?.[0] === 'IncidentDetail' ? [[data?.incident_id]] : [];
+    expect(openedAlert.mock.calls).toEqual(toldWatcher);
   });
 });
 
@@ -190,6 +195,25 @@ describe('SafetyWiring', () => {
     act(() => fakeNotifications.tap({ type: 'sos_alert', incident_id: 12 }));
     expect(await screen.findByText('IncidentDetail 12')).toBeTruthy();
     expect(ringingAlarmId()).toBeUndefined();
+  });
+
+  it('does not raise again a call opened from its push once the app is back in front', async () => {
+    signIn([], [12], [13, 12]);
+    renderWiring();
+    await waitFor(() => expect(polls()).toBe(1));
+    act(() => setFakeAppState('background'));
+    // The push was shown by the system; the rider taps it and the app comes to the front.
+    act(() => fakeNotifications.tap({ type: 'sos_alert', incident_id: '12' }));
+    act(() => setFakeAppState('active'));
+    expect(await screen.findByText('IncidentDetail 12')).toBeTruthy();
+    await server.waitForRequest('GET', `${API}/sos/incoming.php`, { count: 2 });
+    // A later call still pops up, over the screen of the first.
+    act(() => setFakeAppState('background'));
+    act(() => setFakeAppState('active'));
+    expect(await screen.findByText('SOS: a rider needs help!')).toBeTruthy();
+    expect(fakeNotifications.presented.map((posted) => posted.identifier)).toEqual([
+      'sos-alarm-13',
+    ]);
   });
 
   it('drops the launching tap when navigation is not ready, and lets go of its listeners', async () => {

@@ -39,16 +39,19 @@ function payloadId(data: NotificationData): Id | undefined {
 }
 
 // The rider tapped a notification (or launched the app with one). The alarm's own
-// "sos_alert_repeat" only brings the app to the front.
+// "sos_alert_repeat" only brings the app to the front. `onOpenAlert` hears of an SOS call opened
+// this way, so the watcher does not raise it again when the app comes to the front.
 export function navigateForNotification(
   data: NotificationData | null | undefined,
   navigation: SafetyNavigation = appNavigation,
+  onOpenAlert?: (incidentId: Id) => void,
 ): void {
   if (!data || !navigation.isReady()) return;
   const incidentId = payloadId(data);
   if (incidentId === undefined) return;
   if (data.type === 'sos_alert') {
     stopSosAlarm();
+    onOpenAlert?.(incidentId);
     navigation.navigate('IncidentDetail', { incidentId });
   } else if (data.type === 'helper_responding') {
     navigation.navigate('ActiveIncident', { incidentId });
@@ -72,7 +75,7 @@ type Props = {
 };
 
 export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
-  const { incomingAlert, dismissAlert, pollNow } = useSosAlertWatcher();
+  const { incomingAlert, dismissAlert, pollNow, markOpened } = useSosAlertWatcher();
   const launchRouted = useRef(false);
   const onAutoTriggered = useCallback(
     (incident: Incident) => openActiveIncident(incident, navigation),
@@ -84,7 +87,7 @@ export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
 
   useEffect(() => {
     const removeResponse = addNotificationResponseListener((notification) =>
-      navigateForNotification(notification.data, navigation),
+      navigateForNotification(notification.data, navigation, markOpened),
     );
     const removeReceived = addNotificationReceivedListener((notification) => {
       if (notification.data.type !== 'sos_alert') return;
@@ -97,7 +100,7 @@ export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
       launchRouted.current = true;
       getLastNotificationResponse().then(
         (launch) => {
-          if (active && launch) navigateForNotification(launch.data, navigation);
+          if (active && launch) navigateForNotification(launch.data, navigation, markOpened);
         },
         // No launching tap to route.
         () => undefined,
@@ -108,7 +111,7 @@ export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
       removeResponse();
       removeReceived();
     };
-  }, [navigation, pollNow]);
+  }, [markOpened, navigation, pollNow]);
 
   const viewAlert = useCallback(() => {
     if (incomingAlert && navigation.isReady()) {

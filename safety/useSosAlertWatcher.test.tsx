@@ -180,6 +180,21 @@ describe('polls of the incoming calls', () => {
     expect(alarmedIds()).toEqual(['sos-alarm-3']);
   });
 
+  it('never raises a call the rider opened from its push, and closes its pop-up', async () => {
+    serveIncoming([], [3], [3], [4, 3]);
+    const { result } = watch();
+    await until(() => polls() === 1, 'the first poll');
+    act(() => result.current.markOpened('3'));
+    await nextPoll();
+    await nextPoll();
+    await nextPoll();
+    await until(() => result.current.incomingAlert !== null, 'the alert for 4');
+    expect(result.current.incomingAlert?.id).toBe(4);
+    expect(alarmedIds()).toEqual(['sos-alarm-4']);
+    act(() => result.current.markOpened(4));
+    expect(result.current.incomingAlert).toBeNull();
+  });
+
   it("makes another rider's first poll silent again", async () => {
     serveIncoming([1], [2, 1]);
     const view = watch();

@@ -16,6 +16,9 @@ export type SosAlertWatcher = {
   dismissAlert: () => void;
   // One poll now, while the watcher polls (an SOS push has just arrived in the foreground).
   pollNow: () => void;
+  // The rider opened this call from its push: a later poll does not raise it again, and a pop-up
+  // showing it closes.
+  markOpened: (id: Id) => void;
 };
 
 // An entry without a usable id can be neither raised nor opened.
@@ -37,6 +40,8 @@ export function useSosAlertWatcherFor(user: User | null): SosAlertWatcher {
   const firstPollDone = useRef(false);
   const lastRiderId = useRef<Id | undefined>(undefined);
   const pollNowRef = useRef<() => void>(() => undefined);
+  // Compared as text: a push carries the id as text where a poll gives the number.
+  const opened = useRef(new Set<string>());
 
   useEffect(() => {
     if (!user || user.verification_status !== 'approved') return;
@@ -62,7 +67,9 @@ export function useSosAlertWatcherFor(user: User | null): SosAlertWatcher {
           await markAlertsSeen(ids);
           return;
         }
-        const picked = listed.find((incident) => !seen.has(incident.id));
+        const picked = listed.find(
+          (incident) => !seen.has(incident.id) && !opened.current.has(String(incident.id)),
+        );
         await markAlertsSeen(ids);
         if (!active || !picked) return;
         startSosAlarm(picked.id).catch(() => undefined);
@@ -104,6 +111,10 @@ export function useSosAlertWatcherFor(user: User | null): SosAlertWatcher {
     setIncomingAlert(null);
   }, []);
   const pollNow = useCallback(() => pollNowRef.current(), []);
+  const markOpened = useCallback((id: Id) => {
+    opened.current.add(String(id));
+    setIncomingAlert((shown) => (shown && String(shown.id) === String(id) ? null : shown));
+  }, []);
 
-  return { incomingAlert, dismissAlert, pollNow };
+  return { incomingAlert, dismissAlert, pollNow, markOpened };
 }
