@@ -183,6 +183,21 @@ describe('EmergencyContactScreen, the code', () => {
     expect(field('Full name').props.value).toBe('Rosa');
   });
 
+  it('shows a refused code even when a resend sent after it goes through', async () => {
+    server.on('POST', CONFIRM, {
+      status: 400,
+      body: { error: 'That code is not right.' },
+      delayMs: 300,
+    });
+    await open(PENDING);
+    fireEvent.changeText(field('Confirmation code'), '111111');
+    press('Confirm');
+    press('Resend code');
+    expect(await screen.findByRole('button', { name: 'Resend code in 45s' })).toBeTruthy();
+    expect(await screen.findByText('That code is not right.')).toBeTruthy();
+    expect(server.requestsTo('POST', CONFIRM)).toHaveLength(1);
+  });
+
   it('blocks resending for 45 s, and a new request from the form restarts the count', async () => {
     await open();
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

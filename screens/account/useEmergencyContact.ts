@@ -3,7 +3,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 
-import { ApiError, EmergencyContactAPI } from '@/core/api';
+import { EmergencyContactAPI, errorMessage } from '@/core/api';
 import { useAuth } from '@/core/auth';
 import { useCooldown } from '@/screens/account/useCooldown';
 import { useSubmit } from '@/screens/account/useSubmit';
@@ -50,29 +50,49 @@ export function useEmergencyContact() {
   const [phone, setPhone] = useState(opening.phone);
   const [code, setCodeText] = useState('');
   const [sentTo, setSentTo] = useState(opening.sentTo);
-  // One error line serves both steps: it shows the failure of the latest attempt.
-  const [lastAttempt, setLastAttempt] = useState<'send' | 'confirm'>('send');
+  // One error line serves both steps and both requests: every attempt clears it and every
+  // failure sets it, so a failure is shown even while the other request is still under way.
+  const [error, setError] = useState<string | null>(null);
   const cooldown = useCooldown();
 
-  // A check that fails is reported like a refusal, so that it lands in the same error line.
-  const send = useSubmit(async () => {
-    setLastAttempt('send');
-    const problem = contactProblem(name, phone);
-    if (problem) throw new ApiError(problem);
-    const body = await EmergencyContactAPI.requestOtp(name.trim(), phone.trim());
-    setSentTo(text(typeof body === 'object' && body ? body.sent_to : undefined));
-    setStep('otp');
-    cooldown.start();
+  const send = useSubmit(async (checkedName: string, checkedPhone: string) => {
+    try {
+      const body = await EmergencyContactAPI.requestOtp(checkedName, checkedPhone);
+      setSentTo(text(typeof body === 'object' && body ? body.sent_to : undefined));
+      setStep('otp');
+      cooldown.start();
+    } catch (failure) {
+      setError(errorMessage(failure));
+    }
   });
 
-  const confirm = useSubmit(async () => {
-    setLastAttempt('confirm');
-    const typed = code.trim();
-    if (typed.length !== CODE_LENGTH) throw new ApiError(CODE_REQUIRED_MESSAGE);
-    await EmergencyContactAPI.confirm(typed);
-    await refreshMe();
-    showDialog('Saved', SAVED_MESSAGE, [{ text: 'OK', onPress: () => navigation.goBack() }]);
+  const confirm = useSubmit(async (typed: string) => {
+    try {
+      await EmergencyContactAPI.confirm(typed);
+      await refreshMe();
+      showDialog('Saved', SAVED_MESSAGE, [{ text: 'OK', onPress: () => navigation.goBack() }]);
+    } catch (failure) {
+      setError(errorMessage(failure));
+    }
   });
+
+  const sendCode = () => {
+    if (send.busy) return;
+    const problem = contactProblem(name, phone);
+    setError(problem);
+    if (!problem) void send.submit(name.trim(), phone.trim());
+  };
+
+  const confirmCode = () => {
+    if (confirm.busy) return;
+    const typed = code.trim();
+    if (typed.length !== CODE_LENGTH) {
+      setError(CODE_REQUIRED_MESSAGE);
+      return;
+    }
+    setError(null);
+    void confirm.submit(typed);
+  };
 
   return {
     step,
@@ -85,13 +105,13 @@ export function useEmergencyContact() {
     setCode: (typed: string) => setCodeText(codeDigits(typed)),
     sending: send.busy,
     confirming: confirm.busy,
-    error: lastAttempt === 'send' ? send.error : confirm.error,
+    error,
     sentTo: sentTo || text(user?.email),
     cooldownLeft: cooldown.left,
-    sendCode: () => void send.submit(),
+    sendCode,
     resend: () => {
-      if (cooldown.left === 0) void send.submit();
+      if (cooldown.left === 0) sendCode();
     },
-    confirm: () => void confirm.submit(),
+    confirm: confirmCode,
   };
 }
