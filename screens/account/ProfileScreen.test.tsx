@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation } from '@react-navigation/native';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image, Linking, Pressable } from 'react-native';
 
 import { Text } from '@/components/Text';
@@ -9,6 +9,7 @@ import type { User } from '@/core/records';
 import { alarmIdentifier, ringingAlarmId, startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
 import { ProfileScreen } from '@/screens/account/ProfileScreen';
 import { formatBirthday } from '@/screens/account/useProfile';
+import { keyValueStore } from '@/services/keyValueStore';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { pressDialogButton, shownDialogs, type ShownDialog } from '@/test-utils/fakeDialog';
 import { fakeNotifications } from '@/test-utils/fakeNotifications';
@@ -179,6 +180,30 @@ describe('ProfileScreen, the settings', () => {
     if (stored !== null) await AsyncStorage.setItem('tavelin_powerful_sos_alerts', stored);
     await show();
     await waitFor(() => expect(powerfulSwitch().props.value).toBe(shown));
+  });
+
+  it('keeps a choice made before the stored value was read', async () => {
+    await AsyncStorage.setItem('tavelin_powerful_sos_alerts', '1');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let read: Promise<string | null> = Promise.resolve(null);
+    // The read takes the stored value now and answers only once released.
+    jest.spyOn(keyValueStore, 'getItem').mockImplementation((key) => {
+      const value = AsyncStorage.getItem(key);
+      if (key !== 'tavelin_powerful_sos_alerts') return value;
+      read = gate.then(() => value);
+      return read;
+    });
+    await show();
+    fireEvent(powerfulSwitch(), 'valueChange', false);
+    await act(async () => {
+      release();
+      await read;
+    });
+    expect(powerfulSwitch().props.value).toBe(false);
+    await waitFor(async () =>
+      expect(await AsyncStorage.getItem('tavelin_powerful_sos_alerts')).toBe('0'),
+    );
   });
 
   it('switching Powerful SOS Alerts off silences a ringing alarm at once and stores "0"', async () => {

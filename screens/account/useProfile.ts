@@ -1,7 +1,7 @@
 // The Profile tab's workflow: the rider's record refreshed on every focus, the two safety
 // switches, the support contacts and sign-out.
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useAuth } from '@/core/auth';
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from '@/core/config';
@@ -54,12 +54,14 @@ export function useProfile() {
   const { logOut } = useLogout();
   // On until the stored value is read.
   const [powerfulAlerts, setPowerfulAlerts] = useState(true);
+  // A choice made before the read answers is newer than what the read found.
+  const chosen = useRef(false);
 
   useEffect(() => {
     let active = true;
     getPowerfulSosAlertsEnabled().then(
       (on) => {
-        if (active) setPowerfulAlerts(on);
+        if (active && !chosen.current) setPowerfulAlerts(on);
       },
       // An unreadable setting leaves the switch showing on.
       () => undefined,
@@ -77,6 +79,7 @@ export function useProfile() {
   );
 
   const togglePowerfulAlerts = useCallback((on: boolean) => {
+    chosen.current = true;
     setPowerfulAlerts(on);
     // Not waited for; a failed write is not reported.
     setPowerfulSosAlertsEnabled(on).catch(() => undefined);
