@@ -10,7 +10,7 @@ import { api, SosAPI } from '@/core/api';
 import { AuthProvider, useAuth } from '@/core/auth';
 import type { Incident } from '@/core/records';
 import { CRASH_COOLDOWN_MS } from '@/safety/crashDetector';
-import { stopSosAlarm } from '@/safety/sosAlarm';
+import { ringingAlarmId, stopSosAlarm } from '@/safety/sosAlarm';
 import {
   AUTO_SOS_CATEGORY,
   AUTO_SOS_RADIUS_METERS,
@@ -290,6 +290,22 @@ describe('a detection and its countdown', () => {
     expect(triggers()).toHaveLength(1);
   });
 
+  it('ends the countdown and its alarm when the rider is signed out', async () => {
+    const { result } = await monitor();
+    deliverFix(RIDING);
+    act(() => accelerometer.emit(IMPACT));
+    await advanceSeconds(30);
+    expect(ringingAlarmId()).toBe(CRASH_ALARM_ID);
+    await act(() => result.current.session.logout());
+    expect(result.current.crash.crashCandidate).toBeNull();
+    expect(result.current.crash.secondsRemaining).toBeNull();
+    expect(ringingAlarmId()).toBeUndefined();
+    await advanceSeconds(120);
+    await settle();
+    expect(triggers()).toEqual([]);
+    expect(dialogs()).toEqual([]);
+  });
+
   it('counts down without ringing when powerful SOS alerts are off', async () => {
     const { result } = await monitor({ powerfulAlerts: false });
     deliverFix(RIDING);
@@ -449,6 +465,20 @@ describe('an automatic SOS that does not go through at once', () => {
     await settle();
     expect(sent).toHaveLength(2);
     expect(triggers()).toEqual([]);
+  });
+
+  // Nothing may go out for a session that has ended, nor in the name of whoever signs in next.
+  it('stops trying when the rider is signed out', async () => {
+    const view = await crashAndCountDown({ refused: true });
+    await failedSends(view, 1);
+    await act(() => view.result.current.session.logout());
+    expect(view.result.current.crash.autoSos).toBeNull();
+    api.defaults.baseURL = liveUrl;
+    await advanceSeconds(600);
+    await settle();
+    expect(sent).toHaveLength(1);
+    expect(triggers()).toEqual([]);
+    expect(dialogs()).toEqual([]);
   });
 
   it('offers the text to the emergency contact after 60 s, and gives up after 10 minutes', async () => {

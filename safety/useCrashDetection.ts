@@ -109,7 +109,19 @@ class CrashCountdown {
   };
 
   follow(session: Session): void {
+    const signedOut = this.session.user !== null && session.user === null;
     this.session = session;
+    if (signedOut) this.endSession();
+  }
+
+  // Without a session nothing can be sent, and a retry would go out in the name of whoever signs
+  // in next: the countdown, its alarm and the sending end with the session.
+  private endSession(): void {
+    if (this.monitor.candidate !== null) {
+      stopSosAlarm();
+      this.clearCandidate();
+    }
+    if (this.sender.active) this.sender.cancel();
   }
 
   revive(): void {
