@@ -59,7 +59,7 @@ export function useProfile() {
 
   useEffect(() => {
     let active = true;
-    getPowerfulSosAlertsEnabled().then(
+    void getPowerfulSosAlertsEnabled().then(
       (on) => {
         if (active && !chosen.current) setPowerfulAlerts(on);
       },
@@ -74,7 +74,7 @@ export function useProfile() {
   useFocusEffect(
     useCallback(() => {
       // A failed reload is silent: the screen keeps the last known record.
-      refreshMe().catch(() => undefined);
+      void refreshMe().catch(() => undefined);
     }, [refreshMe]),
   );
 
@@ -82,7 +82,7 @@ export function useProfile() {
     chosen.current = true;
     setPowerfulAlerts(on);
     // Not waited for; a failed write is not reported.
-    setPowerfulSosAlertsEnabled(on).catch(() => undefined);
+    void setPowerfulSosAlertsEnabled(on).catch(() => undefined);
     // Switching on starts nothing; switching off silences a ringing alarm at once.
     if (!on) stopSosAlarm();
   }, []);
@@ -90,7 +90,7 @@ export function useProfile() {
   const toggleCrashDetection = useCallback(
     (on: boolean) => {
       // The session shows the new value at once; a failed write only loses it at the next start.
-      setCrashDetectionEnabled(on).catch(() => undefined);
+      void setCrashDetectionEnabled(on).catch(() => undefined);
     },
     [setCrashDetectionEnabled],
   );

@@ -46,7 +46,11 @@ export function useHeatmap() {
     if (next.mode !== 'heatmap') return;
     setLoading(true);
     setError(null);
-    HeatmapAPI.get({ period: next.period, category: next.category, time_of_day: next.timeOfDay })
+    void HeatmapAPI.get({
+      period: next.period,
+      category: next.category,
+      time_of_day: next.timeOfDay,
+    })
       .then(
         (body) => {
           if (run !== latest.current) return;

@@ -20,7 +20,7 @@ export function useNearbyCalls() {
     useCallback(() => {
       // Cleared on blur: answers still on their way belong to a visit that has ended.
       let active = true;
-      getCurrentPosition().then(
+      void getCurrentPosition().then(
         (fix) => {
           if (active && Number.isFinite(fix.lat) && Number.isFinite(fix.lng)) setPosition(fix);
         },
@@ -28,7 +28,7 @@ export function useNearbyCalls() {
         () => undefined,
       );
       const load = () => {
-        SosAPI.incoming()
+        void SosAPI.incoming()
           .then(
             (body) => {
               if (active) setIncidents(incidentsOf(body));
