@@ -136,6 +136,13 @@ describe('ProfileScreen, the account', () => {
     expect(screen.UNSAFE_queryByType(Image)).toBeNull();
   });
 
+  it('draws a record whose name is not a text without failing', async () => {
+    serveMe({ ...RIDER, full_name: 42 as unknown as string });
+    await show();
+    expect(screen.getByText('Hi, ! 👋')).toBeTruthy();
+    expect(screen.getByText('juan@example.org')).toBeTruthy();
+  });
+
   it("shows the rider's reputation", async () => {
     serveMe(RIDER, {
       rescues_completed: 4,

@@ -33,7 +33,8 @@ export function ProfileScreen() {
   const navigation = useNavigation<MainTabScreenProps<'Profile'>['navigation']>();
   const profile = useProfile();
   const { user } = profile;
-  const fullName = user?.full_name ?? '';
+  // A name that is not a text (a bad record) greets no one rather than failing the screen.
+  const fullName = typeof user?.full_name === 'string' ? user.full_name : '';
   const reputation = user?.reputation;
   const selfie = user?.selfie_path ? `${UPLOADS_BASE_URL}/${user.selfie_path}` : null;
   const card = [styles.card, { backgroundColor: colors.card, borderColor: colors.border }];
