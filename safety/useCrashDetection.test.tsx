@@ -306,6 +306,18 @@ describe('a detection and its countdown', () => {
     expect(dialogs()).toEqual([]);
   });
 
+  it('leaves nothing ringing or counting once the monitor is gone', async () => {
+    const { unmount } = await monitor();
+    deliverFix(RIDING);
+    act(() => accelerometer.emit(IMPACT));
+    await advanceSeconds(10);
+    unmount();
+    expect(ringingAlarmId()).toBeUndefined();
+    await advanceSeconds(120);
+    await settle();
+    expect(triggers()).toEqual([]);
+  });
+
   it('counts down without ringing when powerful SOS alerts are off', async () => {
     const { result } = await monitor({ powerfulAlerts: false });
     deliverFix(RIDING);
@@ -388,12 +400,16 @@ describe('an automatic SOS that does not go through at once', () => {
     return sent.map((at) => at - sent[0]);
   }
 
-  // With `refused`, the service refuses every connection once the rider is signed in.
-  async function crashAndCountDown(setup: Setup & { refused?: boolean } = {}) {
+  // With `refused`, the service refuses every connection once the rider is signed in; with
+  // `hold`, a send goes out only once it has settled.
+  async function crashAndCountDown(
+    setup: Setup & { refused?: boolean; hold?: Promise<void> } = {},
+  ) {
     sent = [];
     const send = SosAPI.trigger;
-    jest.spyOn(SosAPI, 'trigger').mockImplementation((...args) => {
+    jest.spyOn(SosAPI, 'trigger').mockImplementation(async (...args) => {
       sent.push(Date.now());
+      await setup.hold;
       return send(...args);
     });
     const view = await monitor(setup);
@@ -468,11 +484,21 @@ describe('an automatic SOS that does not go through at once', () => {
   });
 
   // Nothing may go out for a session that has ended, nor in the name of whoever signs in next.
-  it('stops trying when the rider is signed out', async () => {
-    const view = await crashAndCountDown({ refused: true });
-    await failedSends(view, 1);
+  it.each([
+    ['after a send has failed', false],
+    ['while the first send is on its way', true],
+  ])('stops trying when the rider is signed out %s', async (_when, onItsWay) => {
+    let answer: () => void = () => undefined;
+    const view = await crashAndCountDown({
+      refused: true,
+      hold: onItsWay ? new Promise<void>((resolve) => (answer = resolve)) : undefined,
+    });
+    if (!onItsWay) await failedSends(view, 1);
     await act(() => view.result.current.session.logout());
     expect(view.result.current.crash.autoSos).toBeNull();
+    // The send on its way finds no connection only now.
+    answer();
+    await settle();
     api.defaults.baseURL = liveUrl;
     await advanceSeconds(600);
     await settle();

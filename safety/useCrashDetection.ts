@@ -115,13 +115,13 @@ class CrashCountdown {
   }
 
   // Without a session nothing can be sent, and a retry would go out in the name of whoever signs
-  // in next: the countdown, its alarm and the sending end with the session.
+  // in next: the countdown, its alarm and the sending end with the session (and with the monitor).
   private endSession(): void {
     if (this.monitor.candidate !== null) {
       stopSosAlarm();
       this.clearCandidate();
     }
-    if (this.sender.active) this.sender.cancel();
+    this.sender.cancel();
   }
 
   revive(): void {
@@ -131,8 +131,7 @@ class CrashCountdown {
   // The monitor has ended: nothing it started may run or answer any more.
   dispose(): void {
     this.live = false;
-    this.stopTimer();
-    this.sender.cancel();
+    this.endSession();
   }
 
   private detected(candidate: CrashCandidate): void {
