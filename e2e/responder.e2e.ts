@@ -292,6 +292,10 @@ describe("responder's road in the browser", { skip: skipReason() }, () => {
               [],
               'the alarm rang on after "View & Navigate"',
             );
+            assert.ok(
+              afterView.closed.includes(`sos-alarm-${incidentId}`),
+              `the alarm's page notification stayed (closed: ${afterView.closed.join(', ')})`,
+            );
 
             // 4. "I'M HELPING" answers a general call at once.
             const pressedAt = Date.now();
@@ -356,9 +360,11 @@ describe("responder's road in the browser", { skip: skipReason() }, () => {
         log(`"Proceed Anyway" → answer sent: ${waited} ms`);
         assert.ok(waited >= DANGER_COUNTDOWN_MS - 500, `the answer went after ${waited} ms`);
 
-        // 8. More SOS from different callers, at moments spread over the poll period.
-        for (const [i, other] of extraCallers.slice(1).entries()) {
-          await sleep(Math.round(Math.random() * SOS_ALERT_POLL_MS));
+        // 8. More SOS from different callers, raised at moments spread evenly over the poll
+        // period (counted from the last pop-up, which follows a poll), as real calls fall.
+        const others = extraCallers.slice(1);
+        for (const [i, other] of others.entries()) {
+          await sleep(Math.round(((i + 0.5) / others.length) * SOS_ALERT_POLL_MS));
           await raiseSos(i + 1, 'general');
           await popupFor(other.user.full_name, 'SOS: a rider needs help!', Date.now());
           await page.getByRole('button', { name: 'Dismiss' }).click();

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, Modal } from 'react-native';
 
 import { claimCacheForAccount } from '@/core/cache';
 import type { Incident } from '@/core/records';
@@ -188,7 +188,10 @@ describe('a dangerous call', () => {
     expect(screen.getByText('Potentially dangerous situation')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Proceed Anyway' }));
     expect(screen.getByText('10')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await seconds(4);
+    // The system's back action cancels too.
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(screen.queryByText('Confirming in')).toBeNull();
     await seconds(15);
     expect(responds()).toBe(0);
   });
