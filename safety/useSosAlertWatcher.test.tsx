@@ -195,6 +195,17 @@ describe('polls of the incoming calls', () => {
     expect(result.current.incomingAlert).toBeNull();
   });
 
+  it('keeps the same rider past the silent poll after a sign-out and back', async () => {
+    serveIncoming([1], [2, 1]);
+    const view = watch();
+    await seenStored([1]);
+    view.rerender({ rider: null });
+    view.rerender({ rider: { ...approved } });
+    await until(() => view.result.current.incomingAlert !== null, 'the alert');
+    expect(view.result.current.incomingAlert?.id).toBe(2);
+    expect(polls()).toBe(2);
+  });
+
   it("makes another rider's first poll silent again", async () => {
     serveIncoming([1], [2, 1]);
     const view = watch();
