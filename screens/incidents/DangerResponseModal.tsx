@@ -95,18 +95,7 @@ function DangerDialog({ category, onConfirm, onCancel }: Omit<Props, 'visible'>)
                 {`${meta.emoji} ${meta.label}${DANGER_WARNING_TAIL}`}
               </Text>
               <View style={styles.row}>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Cancel"
-                  onPress={handleCancel}
-                  style={({ pressed }) => [
-                    styles.button,
-                    styles.outlined,
-                    { borderColor: colors.border, opacity: pressed ? 0.7 : 1 },
-                  ]}
-                >
-                  <Text style={[styles.buttonText, { color: colors.textSecondary }]}>Cancel</Text>
-                </Pressable>
+                <CancelButton onPress={handleCancel} />
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel="Proceed Anyway"
@@ -131,24 +120,32 @@ function DangerDialog({ category, onConfirm, onCancel }: Omit<Props, 'visible'>)
               >
                 {String(secondsLeft)}
               </Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Cancel"
-                onPress={handleCancel}
-                style={({ pressed }) => [
-                  styles.button,
-                  styles.outlined,
-                  styles.wide,
-                  { borderColor: colors.border, opacity: pressed ? 0.7 : 1 },
-                ]}
-              >
-                <Text style={[styles.buttonText, { color: colors.textSecondary }]}>Cancel</Text>
-              </Pressable>
+              <CancelButton onPress={handleCancel} wide />
             </>
           )}
         </View>
       </View>
     </Modal>
+  );
+}
+
+// "Cancel" of both phases: outlined, beside "Proceed Anyway" or alone across the card.
+function CancelButton({ onPress, wide = false }: { onPress: () => void; wide?: boolean }) {
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Cancel"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        styles.outlined,
+        wide && styles.wide,
+        { borderColor: colors.border, opacity: pressed ? 0.7 : 1 },
+      ]}
+    >
+      <Text style={[styles.buttonText, { color: colors.textSecondary }]}>Cancel</Text>
+    </Pressable>
   );
 }
 
