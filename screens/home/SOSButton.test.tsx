@@ -2,11 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ThemeProvider } from '@/core/theme';
 import { SOSButton } from '@/screens/home/SOSButton';
-import { vibrate } from '@/services/vibration';
+import { fakeVibration } from '@/test-utils/fakeVibration';
 
-jest.mock('@/services/vibration', () => ({ vibrate: jest.fn(), cancelVibration: jest.fn() }));
-
-const vibrateMock = jest.mocked(vibrate);
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
 
 async function setup() {
   const onConfirm = jest.fn();
@@ -29,7 +28,6 @@ async function setup() {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  vibrateMock.mockClear();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -45,7 +43,7 @@ describe('SOSButton gesture', () => {
     tap();
     expect(screen.getByText('Sending SOS in')).toBeTruthy();
     expect(screen.getByText('4')).toBeTruthy();
-    expect(vibrateMock).toHaveBeenCalledWith(200);
+    expect(fakeVibration.buzzes).toEqual([200]);
   });
 
   it('ignores three taps spread wider, but a fourth within the window starts it', async () => {
@@ -73,7 +71,7 @@ describe('SOSButton gesture', () => {
     fireEvent(button(), 'pressIn');
     wait(3000);
     expect(screen.getByText('Sending SOS in')).toBeTruthy();
-    expect(vibrateMock).toHaveBeenCalledTimes(1);
+    expect(fakeVibration.buzzes).toEqual([200]);
   });
 });
 
@@ -91,7 +89,7 @@ describe('SOSButton countdown', () => {
     expect(onConfirm).not.toHaveBeenCalled();
     wait(1);
     expect(onConfirm).toHaveBeenCalledTimes(1);
-    expect(vibrateMock.mock.calls).toEqual([[200], [100], [100], [100]]);
+    expect(fakeVibration.buzzes).toEqual([200, 100, 100, 100]);
     // Back to idle, and nothing more fires.
     expect(screen.getByRole('button', { name: 'SOS' })).toBeTruthy();
     wait(10000);
@@ -152,6 +150,6 @@ describe('SOSButton countdown', () => {
     second.wait(10000);
     expect(second.onConfirm).not.toHaveBeenCalled();
     // Only the first countdown's start and its two steps buzzed.
-    expect(vibrateMock.mock.calls).toEqual([[200], [100], [100]]);
+    expect(fakeVibration.buzzes).toEqual([200, 100, 100]);
   });
 });
