@@ -8,6 +8,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Linking, Pressable } from 'react-native';
 
 import { Text } from '@/components/Text';
+import { api } from '@/core/api';
 import { AuthProvider, useAuth } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
 import { HomeScreen } from '@/screens/home/HomeScreen';
@@ -16,6 +17,7 @@ import * as location from '@/services/location';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { dialogs, shownDialogs } from '@/test-utils/fakeDialog';
 import { fakeLocation } from '@/test-utils/fakeLocation';
+import { settleRequests, type TestResponse } from '@/test-utils/httpServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -143,7 +145,7 @@ describe('Home: Protection Mode', () => {
     await screen.findByText('START PROTECTION');
     expect(requests('/protection/stop.php')).toHaveLength(1);
     expect(loc.stopBackgroundProtectionTask).toHaveBeenCalledTimes(1);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => settleRequests(api));
     expect(requests('/protection/start.php')).toHaveLength(1);
     expect(screen.getByText('Not Protected')).toBeTruthy();
     expect(dialogs()).toEqual([]);
@@ -159,7 +161,7 @@ describe('Home: Protection Mode', () => {
       expect(dialogs()).toEqual([['Error', 'Protection is paused for maintenance']]),
     );
     expect(screen.getByText('START PROTECTION')).toBeTruthy();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => settleRequests(api));
     expect(requests('/protection/start.php')).toHaveLength(1);
     expect(loc.startBackgroundProtectionTask).not.toHaveBeenCalled();
   });
@@ -185,7 +187,7 @@ describe('Home: Protection Mode', () => {
   it('when already protected starts nothing, restarts after the first stop, and a second stop holds', async () => {
     await showHome({ is_protected: true });
     await screen.findByText('STOP PROTECTION');
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => settleRequests(api));
     expect(requests('/protection/start.php')).toHaveLength(0);
 
     fireEvent.press(screen.getByRole('button', { name: 'STOP PROTECTION' }));
@@ -194,7 +196,7 @@ describe('Home: Protection Mode', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'STOP PROTECTION' }));
     await screen.findByText('START PROTECTION');
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => settleRequests(api));
     expect(requests('/protection/start.php')).toHaveLength(1);
     expect(requests('/protection/stop.php')).toHaveLength(2);
   });
@@ -213,7 +215,7 @@ describe('Home: Protection Mode', () => {
   it('asks for location once and without it shows "Location required" on a tap', async () => {
     fakeLocation.permission = { granted: false, background: false };
     await showHome();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => settleRequests(api));
     fireEvent.press(screen.getByRole('button', { name: 'START PROTECTION' }));
     expect(dialogs()).toEqual([
       ['Location required', 'Please allow location access to use Protection Mode.'],
@@ -226,7 +228,7 @@ describe('Home: Protection Mode', () => {
   it('treats a failed permission request as no permission', async () => {
     loc.requestLocationPermissions.mockRejectedValue(new Error('Location services are off'));
     await showHome();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => settleRequests(api));
     expect(screen.getByText('Not granted')).toBeTruthy();
     expect(requests('/protection/start.php')).toHaveLength(0);
     expect(dialogs()).toEqual([]);
@@ -429,21 +431,33 @@ describe('Home: an SOS that cannot reach the service', () => {
 
 // Signing out ends the Home screen; work it started must not go on for a rider who has left.
 describe('Home: signing out while its work is under way', () => {
-  async function signOutAndWait() {
+  // The service answers `path` only once the returned function lets it.
+  function holdAnswer(path: string, reply: TestResponse): () => void {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.on('POST', `${API}${path}`, async () => {
+      await held;
+      return reply;
+    });
+    return () => release();
+  }
+
+  // Signs out, then lets the held answer land and waits until it has reached the app.
+  async function signOutAndRelease(release: () => void) {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'sign out' }));
     });
     await screen.findByText('signed out');
-    // Long past the held answers below.
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 700)));
+    release();
+    await act(() => settleRequests(api));
   }
 
   it('starts no background task and leaves Protection Mode off when the start answers late', async () => {
-    server.on('POST', `${API}/protection/start.php`, { delayMs: 300, body: { ok: true } });
+    const release = holdAnswer('/protection/start.php', { body: { ok: true } });
     await showHome({ full_name: 'Ana Cruz' });
     // The automatic start is waiting for the service.
     await waitFor(() => expect(requests('/protection/start.php')).toHaveLength(1));
-    await signOutAndWait();
+    await signOutAndRelease(release);
     expect(loc.startBackgroundProtectionTask).not.toHaveBeenCalled();
     expect(screen.getByText('protected: false, incident: none')).toBeTruthy();
     expect(dialogs()).toEqual([]);
@@ -451,8 +465,7 @@ describe('Home: signing out while its work is under way', () => {
 
   it('keeps a late SOS answer out of the signed-out session', async () => {
     fakeLocation.permission = { granted: false, background: false };
-    server.on('POST', `${API}/sos/trigger.php`, {
-      delayMs: 300,
+    const release = holdAnswer('/sos/trigger.php', {
       body: { incident: { id: 79, category: 'general' } },
     });
     await showHome({ full_name: 'Ana Cruz' });
@@ -463,9 +476,9 @@ describe('Home: signing out while its work is under way', () => {
       jest.advanceTimersByTime(4000);
     });
     jest.useRealTimers();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await server.waitForRequest('POST', `${API}/sos/trigger.php`);
     expect(requests('/sos/trigger.php')).toHaveLength(1);
-    await signOutAndWait();
+    await signOutAndRelease(release);
     expect(screen.getByText('protected: false, incident: none')).toBeTruthy();
     expect(dialogs()).toEqual([]);
   });
