@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { AuthAPI, claimCacheForAccount, EmergencyContactAPI } from '@/core/api';
+import { api, AuthAPI, claimCacheForAccount, EmergencyContactAPI } from '@/core/api';
 import { AuthProvider, SESSION_ENDED_TEXT, useAuth, type SessionState } from '@/core/auth';
 import { keyValueStore } from '@/services/keyValueStore';
 import { stopBackgroundProtectionTask } from '@/services/location';
@@ -10,6 +10,7 @@ import { registerForPushNotifications } from '@/services/notifications';
 import * as secureStore from '@/services/secureStore';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { dialogs } from '@/test-utils/fakeDialog';
+import { settleRequests } from '@/test-utils/httpServer';
 import { memorySecureStore, TOKEN_KEY } from '@/test-utils/memorySecureStore';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -431,6 +432,28 @@ describe('a refused token', () => {
     expect(result.current.user).toMatchObject(ana);
     expect(memorySecureStore.get(TOKEN_KEY)).toBe('token-1');
     expect(server.requestsTo('POST', LOGOUT)).toHaveLength(0);
+    expect(sessionEndedDialogs()).toHaveLength(0);
+  });
+
+  it('does not tell a rider who is signing out that the session ended when the service refuses what is still on its way', async () => {
+    memorySecureStore.set(TOKEN_KEY, 'tok-out');
+    server.on('GET', ME, { body: meBody });
+    // The service forgets the token at its logout; a heartbeat answered after that is refused.
+    server.on('POST', LOGOUT, { body: { ok: true } });
+    server.on('POST', HEARTBEAT, { status: 401, body: { error: SESSION_ENDED_TEXT } });
+    const { result } = await bootSession();
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const batch = { data: { locations: [{ coords: { latitude: 14.6, longitude: 121 } }] } };
+    // The refusal lands while the sign-out stops the task, with the token still stored.
+    stopTask.mockImplementation(() => handleLocationTask(batch));
+
+    await act(() => result.current.logout());
+    await act(() => settleRequests(api));
+
+    expect(server.requestsTo('POST', HEARTBEAT)).toHaveLength(1);
+    expect(result.current.user).toBeNull();
+    expect(memorySecureStore.has(TOKEN_KEY)).toBe(false);
+    expect(server.requestsTo('POST', LOGOUT)).toHaveLength(1);
     expect(sessionEndedDialogs()).toHaveLength(0);
   });
 

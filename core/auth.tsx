@@ -203,6 +203,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         }
         // A late answer for a session that has already ended (or another rider's) changes nothing.
         if (stored !== token) return;
+        // The rider is signing out already: the service forgets the token at its logout, so what
+        // was still on its way is refused. That is no news for the rider.
+        if (loggingOut.current) {
+          await loggingOut.current;
+          return;
+        }
         await logout();
         showDialog(SESSION_ENDED_TITLE, SESSION_ENDED_TEXT);
       })();
