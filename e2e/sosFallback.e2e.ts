@@ -114,7 +114,7 @@ describe('an SOS without the service in the browser', { skip: skipReason() }, ()
         const [address] = await openedAddresses(page);
         assert.ok(address?.startsWith('sms:09175550199?body='), `opened ${address}`);
         const body = decodeURIComponent(address.slice('sms:09175550199?body='.length));
-        const link = `https://www.openstreetmap.org/?mlat=${HERE.latitude}&mlon=${HERE.longitude}#map=17/${HERE.latitude}/${HERE.longitude}`;
+        const link = `https://www.openstreetmap.org/#map=17/${HERE.latitude}/${HERE.longitude}`;
         assert.match(
           body,
           new RegExp(

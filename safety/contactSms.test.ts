@@ -70,8 +70,21 @@ describe('the text to the emergency contact', () => {
     // Nothing in the body that an address would read as its own: no space, &, #, comma or ?.
     expect(sms.slice(`${address}?body=`.length)).toMatch(/^[A-Za-z0-9\-_.!~*'()%]+$/);
     expect(bodyOf(sms)).toBe(
-      `${opening} Location: https://www.openstreetmap.org/?mlat=14.5995&mlon=120.9842#map=17/14.5995/120.9842 Sent 24 Dec 2026, 11:05 via Tavelin.`,
+      `${opening} Location: https://www.openstreetmap.org/#map=17/14.5995/120.9842 Sent 24 Dec 2026, 11:05 via Tavelin.`,
     );
+  });
+
+  // AOSP Messaging (and the apps built on it) decodes the address, cuts its query at each "&" and
+  // decodes the body once more, "+" as a space.
+  it('reaches a messaging app that cuts the query at "&" whole', () => {
+    const text = contactSmsText(
+      { riderName: 'Ana Cruz', categoryLabel: 'Vehicle Accident', position: HERE, at: AT },
+      fixedTime,
+    );
+    const address = decodeURIComponent(contactSmsAddress('09171234567', text));
+    const query = address.slice(address.indexOf('?') + 1).split('&');
+    const body = query.find((part) => part.startsWith('body='))?.slice('body='.length) ?? '';
+    expect(decodeURIComponent(body.replace(/\+/g, ' '))).toBe(text);
   });
 
   it('leaves the location out when none is known', () => {
@@ -86,7 +99,7 @@ describe('the text to the emergency contact', () => {
 
   it('links the web map at zoom 17 on the position', () => {
     expect(webMapLink({ lat: -6.2, lng: 106.816666 })).toBe(
-      'https://www.openstreetmap.org/?mlat=-6.2&mlon=106.816666#map=17/-6.2/106.816666',
+      'https://www.openstreetmap.org/#map=17/-6.2/106.816666',
     );
   });
 });

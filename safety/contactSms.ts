@@ -1,6 +1,5 @@
 // The text message an SOS that cannot reach the service offers to send to the rider's confirmed
-// emergency contact: who, what, where (on the web map, as the navigation fallback shows it) and
-// when.
+// emergency contact: who, what, where (on the web map of the navigation fallback) and when.
 import type { User } from '@/core/records';
 import type { Position } from '@/services/location';
 
@@ -20,8 +19,11 @@ export function confirmedContactPhone(user: User | null | undefined): string | n
   return phone.trim() === '' ? null : phone.trim();
 }
 
+// Centred on the rider at zoom 17, without the marker's "?mlat=…&mlon=…": Android's messaging
+// apps (AOSP Messaging and those built on it) decode the whole "sms:" address and then cut its
+// query at every "&", so an "&" anywhere in the text ends the message there.
 export function webMapLink({ lat, lng }: Position): string {
-  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`;
+  return `https://www.openstreetmap.org/#map=17/${lat}/${lng}`;
 }
 
 function timeText(at: Date): string {

@@ -516,7 +516,7 @@ describe('an automatic SOS that does not go through at once', () => {
     const offer = view.result.current.crash.autoSos?.contactSms ?? '';
     expect(offer.startsWith('sms:09175550101?body=')).toBe(true);
     expect(decodeURIComponent(offer)).toContain(
-      `SOS from Lea Ramos: Vehicle Accident, I need help. Location: https://www.openstreetmap.org/?mlat=${AT.lat}&mlon=${AT.lng}#map=17/${AT.lat}/${AT.lng}`,
+      `SOS from Lea Ramos: Vehicle Accident, I need help. Location: https://www.openstreetmap.org/#map=17/${AT.lat}/${AT.lng}`,
     );
     const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     act(() => view.result.current.crash.textContact());

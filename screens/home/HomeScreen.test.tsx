@@ -405,8 +405,7 @@ describe('Home: an SOS that cannot reach the service', () => {
     expect(address.startsWith('sms:09175550101?body=')).toBe(true);
     const body = decodeURIComponent(address.split('?body=')[1]);
     expect(body).toContain('SOS from Ana Maria Cruz: SOS, I need help.');
-    const link =
-      'https://www.openstreetmap.org/?mlat=14.5995&mlon=120.9842#map=17/14.5995/120.9842';
+    const link = 'https://www.openstreetmap.org/#map=17/14.5995/120.9842';
     if (failure === 'no fix') expect(body).not.toContain('openstreetmap');
     else expect(body).toContain(link);
     opened.mockRestore();
