@@ -542,6 +542,28 @@ describe('logout', () => {
     expect(await AsyncStorage.getItem('tavelin_cache_/me.php')).not.toBeNull();
   });
 
+  it('ends the session for work begun before it as soon as it starts, not once it is done', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.on('POST', LOGOUT, async () => {
+      await held;
+      return { body: { ok: true } };
+    });
+    const { result } = await signedInAndProtected();
+    const before = result.current.sessionRun();
+
+    let signingOut!: Promise<void>;
+    act(() => {
+      signingOut = result.current.logout();
+    });
+    await server.waitForRequest('POST', LOGOUT);
+    expect(result.current.sessionRun()).not.toBe(before);
+
+    release();
+    await act(() => signingOut);
+    expect(result.current.user).toBeNull();
+  });
+
   it.each([
     ['the server logout fails', { status: 500, body: { error: 'boom' } }, false],
     ['the server is unreachable and the task cannot be stopped', { destroy: true }, true],

@@ -153,6 +153,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const logout = useCallback((): Promise<void> => {
     if (loggingOut.current) return loggingOut.current;
     const running = (async () => {
+      // The session ends as soon as its sign-out begins: work of it that finishes meanwhile (a
+      // background task started, a record refreshed) is dropped, not applied to what is left.
+      sessionRun.current += 1;
       // While the token is still stored, so that the request carries it.
       try {
         await AuthAPI.logout();
