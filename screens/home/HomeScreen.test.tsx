@@ -462,6 +462,22 @@ describe('Home: signing out while its work is under way', () => {
     expect(dialogs()).toEqual([]);
   });
 
+  it('stops a background task whose start completes after the sign-out', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    loc.startBackgroundProtectionTask.mockImplementation(async () => {
+      await held;
+      fakeLocation.protectionRunning = true;
+    });
+    await showHome({ full_name: 'Ana Cruz' });
+    await waitFor(() => expect(loc.startBackgroundProtectionTask).toHaveBeenCalledTimes(1));
+    await signOutAndRelease(release);
+    await act(async () => held);
+    expect(fakeLocation.protectionRunning).toBe(false);
+    expect(screen.getByText('protected: false, incident: none')).toBeTruthy();
+    expect(dialogs()).toEqual([]);
+  });
+
   it('keeps a late SOS answer out of the signed-out session', async () => {
     fakeLocation.permission = { granted: false, background: false };
     const release = holdAnswer('/sos/trigger.php', {

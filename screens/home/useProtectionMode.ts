@@ -73,6 +73,11 @@ export function useProtectionMode(): ProtectionMode {
         if (!current()) return;
         if (access.background) {
           await startBackgroundProtectionTask();
+          // Started while the rider signed out: the sign-out's own stop may have come first.
+          if (!current()) {
+            await stopBackgroundProtectionTask();
+            return;
+          }
         } else {
           showDialog('Limited background alerts', LIMITED_BACKGROUND_MESSAGE);
         }
