@@ -48,7 +48,8 @@ export class AutoSosSender {
   // `known`: the position at the detection; without one, a fresh fix is taken (never waited for
   // longer than the SOS's fix time-out), and without any nothing is sent.
   async send(known: Position | null): Promise<void> {
-    this.stop();
+    // A later crash's sending starts over: its own retries, its own offer from its own place.
+    this.cancel();
     const run = this.run;
     let position = known;
     if (position === null) {

@@ -537,6 +537,30 @@ describe('an automatic SOS that does not go through at once', () => {
     expect(view.result.current.crash.autoSos).toBeNull();
   });
 
+  it("a later crash's sending offers the text from its own place", async () => {
+    const view = await crashAndCountDown({ refused: true, contact: '0917 555 0101' });
+    await failedSends(view, 1);
+    await advanceSeconds(60);
+    expect(decodeURIComponent(view.result.current.crash.autoSos?.contactSms ?? '')).toContain(
+      `#map=17/${AT.lat}/${AT.lng}`,
+    );
+
+    // Past the first detection's cooldown, still trying, the rider crashes again elsewhere.
+    await advanceSeconds(CRASH_COOLDOWN_MS / SECOND - 180);
+    const elsewhere = { lat: 14.61, lng: 121.01 };
+    deliverFix({ ...elsewhere, speed: 5 });
+    act(() => accelerometer.emit(IMPACT));
+    expect(view.result.current.crash.crashCandidate).toMatchObject(elsewhere);
+    const before = sent.length;
+    await advanceSeconds(120);
+    await until(() => sent.length > before, 'the second crash to be sent');
+    await settle();
+    await advanceSeconds(60);
+    expect(decodeURIComponent(view.result.current.crash.autoSos?.contactSms ?? '')).toContain(
+      `#map=17/${elsewhere.lat}/${elsewhere.lng}`,
+    );
+  });
+
   it('offers no text to a rider without a confirmed contact', async () => {
     const view = await crashAndCountDown({ refused: true });
     await failedSends(view, 1);
