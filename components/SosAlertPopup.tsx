@@ -1,5 +1,6 @@
 // The sheet that tells the rider that somebody nearby has raised an SOS, laid over every screen.
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '@/components/Text';
 import type { Incident } from '@/core/records';
@@ -8,6 +9,10 @@ import { categoryMeta } from '@/safety/categories';
 
 // The dimming behind the sheet is the system's, not a theme colour.
 const BACKDROP = 'rgba(0,0,0,0.5)';
+// The dimming fades in while the sheet slides up from below the bottom edge.
+const SLIDE_MS = 260;
+const SLIDE_FROM = 400;
+const NATIVE_DRIVER = Platform.OS !== 'web';
 
 type Props = {
   alert: Incident | null | undefined;
@@ -23,13 +28,34 @@ function shown(value: unknown): string {
 export function SosAlertPopup({ alert, onView, onDismiss }: Props) {
   const { colors } = useTheme();
   const visible = alert !== null && alert !== undefined;
+  const [shown] = useState(() => new Animated.Value(0));
+
+  // A new alert in place of the shown one keeps the sheet where it is.
+  useEffect(() => {
+    if (!visible) return;
+    shown.setValue(0);
+    const slide = Animated.timing(shown, {
+      toValue: 1,
+      duration: SLIDE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: NATIVE_DRIVER,
+    });
+    slide.start();
+    return () => slide.stop();
+  }, [visible, shown]);
+
+  const translateY = shown.interpolate({ inputRange: [0, 1], outputRange: [SLIDE_FROM, 0] });
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
       <View style={[styles.backdrop, { backgroundColor: BACKDROP }]}>
         {alert ? (
-          <View
-            style={[styles.sheet, { backgroundColor: colors.card, borderColor: colors.border }]}
+          <Animated.View
+            style={[
+              styles.sheet,
+              { backgroundColor: colors.card, borderColor: colors.border },
+              { transform: [{ translateY }] },
+            ]}
             accessibilityViewIsModal
           >
             <View style={[styles.stripe, { backgroundColor: colors.accent }]} />
@@ -62,7 +88,7 @@ export function SosAlertPopup({ alert, onView, onDismiss }: Props) {
                 </Pressable>
               </View>
             </View>
-          </View>
+          </Animated.View>
         ) : null}
       </View>
     </Modal>
