@@ -8,6 +8,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { Text } from '@/components/Text';
 import { LeafletMap } from '@/components/map/LeafletMap';
+import { api } from '@/core/api';
 import type { Incident } from '@/core/records';
 import { AuthProvider, useAuth } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
@@ -20,6 +21,7 @@ import {
 import * as location from '@/services/location';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { dialogs, pressDialogButton, shownDialogs } from '@/test-utils/fakeDialog';
+import { settleRequests } from '@/test-utils/httpServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -145,8 +147,9 @@ async function advance(ms: number) {
   });
 }
 
-async function settle(ms = 60) {
-  await act(async () => new Promise((resolve) => realSetTimeout(resolve, ms)));
+// Every request the screen has made so far has been answered, and the answers applied.
+async function settle() {
+  await act(() => settleRequests(api));
 }
 
 beforeEach(async () => {
