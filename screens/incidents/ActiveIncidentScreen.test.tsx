@@ -533,6 +533,28 @@ describe('ActiveIncidentScreen: an incident body it cannot fully read', () => {
   });
 
   it.each([
+    ['a list', [incident()]],
+    ['a text', 'SOS-1'],
+    ['absent', undefined],
+  ])(
+    'keeps the last incident on screen when a reload brings an incident that is %s',
+    async (_, bad) => {
+      useFakeClock();
+      serveIncident((n) => (n === 1 ? incident() : (bad as unknown as Incident)));
+      await openScreen();
+      await until(() => expect(screen.getByText('🚨 Robbery / Hold-up — Active')).toBeTruthy());
+      await advance(ACTIVE_INCIDENT_POLL_MS);
+      await until(() =>
+        expect(dialogs()).toEqual([
+          ['Error', 'The service sent an incident that could not be read.'],
+        ]),
+      );
+      expect(screen.getByText('🚨 Robbery / Hold-up — Active')).toBeTruthy();
+      expect(screen.getByText('SOS-20261223-0031')).toBeTruthy();
+    },
+  );
+
+  it.each([
     ['an object', { text: 'SOS-1' }, null],
     ['a number', 31, '31'],
     ['a text', 'SOS-20261223-0031', 'SOS-20261223-0031'],

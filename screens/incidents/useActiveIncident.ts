@@ -41,7 +41,7 @@ export function respondersTitle(count: number): string {
   return `🏍️ ${count} ${count === 1 ? 'rider is' : 'riders are'} on the way`;
 }
 
-function isRecord(value: unknown): value is Responder {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -90,7 +90,7 @@ export function useActiveIncident(incidentId: Id | undefined): ActiveIncident {
         (answer) => {
           if (!run.active) return;
           const loaded = answer?.incident;
-          if (!loaded || typeof loaded !== 'object') {
+          if (!isRecord(loaded)) {
             showLoadError(UNREADABLE_INCIDENT_TEXT);
             return;
           }
