@@ -26,6 +26,14 @@ export class Throttle {
     this.hits.delete(key);
   }
 
+  // Takes back one attempt counted at `at` that turned out not to count.
+  remove(key: string, at: number): void {
+    const hits = this.hits.get(key) ?? [];
+    const index = hits.lastIndexOf(at);
+    if (index >= 0) hits.splice(index, 1);
+    if (hits.length === 0) this.hits.delete(key);
+  }
+
   private recent(key: string, now: number): number[] {
     const since = now - this.windowMs;
     return (this.hits.get(key) ?? []).filter((at) => at > since && at <= now);

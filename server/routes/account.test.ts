@@ -263,6 +263,34 @@ describe('password guessing and sign-up floods', () => {
     h.advance(15 * 60 * 1000);
     assert.equal((await h.api('POST', '/register.php', { json: registration() })).status, 200);
   });
+
+  it('counts guesses sent all at once before any of them is answered', async () => {
+    h.advance(60 * 60 * 1000);
+    const fields = registration();
+    await h.api('POST', '/register.php', { json: fields });
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => login(fields.email, `guess ${i}`)),
+    );
+    const statuses = replies.map((reply) => reply.status).sort();
+    assert.deepEqual(statuses, [...Array(10).fill(401), ...Array(20).fill(429)]);
+  });
+});
+
+describe('sign-ins that succeed', () => {
+  it('do not count towards the limit of their address', async () => {
+    const h = await startService({ limits: { failedLoginsPerAddress: 3 } });
+    try {
+      const fields = registration();
+      await h.api('POST', '/register.php', { json: fields });
+      const login = (password: string) =>
+        h.api('POST', '/login.php', { json: { email: fields.email, password } });
+      for (let i = 0; i < 4; i += 1) assert.equal((await login(fields.password)).status, 200);
+      for (let i = 0; i < 3; i += 1) assert.equal((await login('wrong password')).status, 401);
+      assert.equal((await login(fields.password)).status, 429);
+    } finally {
+      await h.close();
+    }
+  });
 });
 
 describe('e-mail addresses', () => {

@@ -132,14 +132,15 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     if (wait > 0) {
       refuse(429, `Too many failed sign-ins. Please wait ${waitText(wait)} before trying again.`);
     }
+    // Counted as failed until the password proves right: guesses sent all at once would otherwise
+    // all pass the check above while the first of them are still being hashed.
+    failedByAccount.add(email, startedAt);
+    failedByAddress.add(request.ip, startedAt);
     const row = users.byEmail(email);
     const ok = await verifyPassword(password.slice(0, 1024), row?.password_hash ?? null);
-    if (!row || !ok) {
-      failedByAccount.add(email, startedAt);
-      failedByAddress.add(request.ip, startedAt);
-      refuse(401, 'Incorrect e-mail or password.');
-    }
+    if (!row || !ok) refuse(401, 'Incorrect e-mail or password.');
     failedByAccount.clear(email);
+    failedByAddress.remove(request.ip, startedAt);
     return { token: sessions.start(row.id, service.now()), user: userRecord(row) };
   });
 
