@@ -84,3 +84,69 @@ describe('a failing relay', () => {
     }
   });
 });
+
+describe('a push relay that stops answering', () => {
+  it('keeps only the newest pushes waiting once too many wait', async () => {
+    const hanging: (() => void)[] = [];
+    const sent: string[] = [];
+    const h = await startService({
+      limits: { queuedPushes: 20 },
+      pushSender: (push) =>
+        new Promise<void>((resolve) => {
+          sent.push(push.token);
+          hanging.push(resolve);
+        }),
+    });
+    try {
+      // Two crowds of 20 riders with device tokens, 1 m apart from 10 m outwards.
+      const seen = new Date(Date.now() + 60 * 60 * 1000).toISOString();
+      const insert = h.app.tavelin.db.prepare(
+        `INSERT INTO users (full_name, email, phone, company, date_of_birth, password_hash,
+           email_verified_at, verification_status, is_protected, last_lat, last_lng, last_seen_at,
+           push_token, created_at)
+         VALUES ('Crowd Rider', ?, '09170000000', 'Grab', '1990-01-01', 'x', ?, 'approved', 1, ?,
+           ?, ?, ?, ?)`,
+      );
+      const places = [
+        { lat: 10.5, lng: 122.5 },
+        { lat: 11.5, lng: 122.5 },
+      ];
+      places.forEach((place, crowd) => {
+        for (let i = 0; i < 20; i += 1) {
+          const lat = place.lat + (10 + i) / 111320;
+          insert.run(
+            `c${crowd}r${i}@example.com`,
+            seen,
+            lat,
+            place.lng,
+            seen,
+            `t${crowd}-${i}`,
+            seen,
+          );
+        }
+      });
+      for (const place of places) {
+        const caller = await makeRider(h, { at: place });
+        const sos = await h.api('POST', '/sos/trigger.php', {
+          token: caller.token,
+          json: { ...place, radius_meters: 700, category: 'general' },
+        });
+        assert.equal(sos.body.incident.notified_count, 20);
+        // The relay holds the first 16 of the first call; its 4 farthest riders wait.
+        await until(() => sent.length >= 16);
+      }
+      for (let i = 0; i < 100 && (hanging.length > 0 || sent.length < 36); i += 1) {
+        hanging.splice(0).forEach((resolve) => resolve());
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      const dropped = Array.from({ length: 4 }, (_, i) => `t0-${16 + i}`);
+      const expected = Array.from({ length: 40 }, (_, i) => `t${Math.floor(i / 20)}-${i % 20}`);
+      assert.deepEqual(
+        sent,
+        expected.filter((token) => !dropped.includes(token)),
+      );
+    } finally {
+      await h.close();
+    }
+  });
+});

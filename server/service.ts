@@ -27,7 +27,8 @@ export type MailSender = (mail: Mail) => Promise<void>;
 export type PushSender = (push: Push) => Promise<void>;
 
 const WEBHOOK_TIMEOUT_MS = 5000;
-// Deliveries handed to the relay at the same time; the rest wait their turn in memory.
+// Deliveries handed to the relay at the same time; the rest wait their turn in memory, up to
+// `limits.queuedPushes`.
 const PUSHES_IN_FLIGHT = 16;
 
 // Hands each delivery as JSON to a relay (a push gateway, a mail gateway) at the given URL.
@@ -156,9 +157,16 @@ export function createService(db: DB, settings: Settings, options: ServiceOption
     setImmediate(drain);
   }
 
+  // A relay that stops answering must not pile pushes up in memory for ever. The oldest waiting
+  // ones go first: they are stale by then, and an open app still finds the call by polling.
   function deliverPushes(pushes: Push[]): void {
     if (!pushSender) return;
     queue.push(...pushes);
+    const over = queue.length - settings.limits.queuedPushes;
+    if (over > 0) {
+      queue.splice(0, over);
+      console.warn(`[push] the relay is behind: ${over} waiting pushes dropped`);
+    }
     schedule();
   }
 
