@@ -64,7 +64,27 @@ describe('navigateForNotification', () => {
       true,
     ],
     ['another type', { type: 'promo', incident_id: 7 }, true, null, true],
-    ['sos_alert without an id', { type: 'sos_alert' }, true, null, true],
+    [
+      'sos_alert without an id: the alarm stops, nothing opens',
+      { type: 'sos_alert' },
+      true,
+      null,
+      false,
+    ],
+    [
+      'sos_alert with an id that is no id',
+      { type: 'sos_alert', incident_id: {} },
+      true,
+      null,
+      false,
+    ],
+    [
+      'helper_responding without an id',
+      { type: 'helper_responding', incident_id: ' ' },
+      true,
+      null,
+      true,
+    ],
   ])('%s', async (_name, data, ready, opened, ringing) => {
     await startSosAlarm(7);
     const { navigation, navigate } = fakeNavigation(ready);

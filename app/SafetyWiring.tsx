@@ -48,12 +48,13 @@ export function navigateForNotification(
 ): void {
   if (!data || !navigation.isReady()) return;
   const incidentId = payloadId(data);
-  if (incidentId === undefined) return;
   if (data.type === 'sos_alert') {
+    // The rider has noticed the call, even where its push names none to open.
     stopSosAlarm();
+    if (incidentId === undefined) return;
     onOpenAlert?.(incidentId);
     navigation.navigate('IncidentDetail', { incidentId });
-  } else if (data.type === 'helper_responding') {
+  } else if (data.type === 'helper_responding' && incidentId !== undefined) {
     navigation.navigate('ActiveIncident', { incidentId });
   }
 }
