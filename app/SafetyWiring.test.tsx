@@ -8,7 +8,7 @@ import { Text } from '@/components/Text';
 import { AuthProvider } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
 import { ringingAlarmId, startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
-import type { NotificationData } from '@/services/notifications';
+import { getLastNotificationResponse, type NotificationData } from '@/services/notifications';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { setFakeAppState } from '@/test-utils/fakeAppState';
 import { fakeNotifications } from '@/test-utils/fakeNotifications';
@@ -203,7 +203,7 @@ describe('SafetyWiring', () => {
   it('routes a tapped notification and the tap that launched the app', async () => {
     signIn([]);
     fakeNotifications.launchResponse = {
-      identifier: 'launch',
+      identifier: 'launch-routed',
       title: null,
       body: null,
       data: { type: 'helper_responding', incident_id: 11 },
@@ -236,10 +236,42 @@ describe('SafetyWiring', () => {
     ]);
   });
 
+  it('routes the launching tap once, also when the listener or a new wiring is handed it', async () => {
+    signIn([]);
+    const launch = {
+      identifier: 'launch-once',
+      title: null,
+      body: null,
+      data: { type: 'sos_alert', incident_id: 21 },
+    };
+    fakeNotifications.launchResponse = launch;
+    const { navigation, navigate } = fakeNavigation(true);
+    const wiring = () => (
+      <ThemeProvider>
+        <AuthProvider>
+          <SafetyWiring ready navigation={navigation} />
+        </AuthProvider>
+      </ThemeProvider>
+    );
+    const first = render(wiring());
+    await waitFor(() => expect(navigate).toHaveBeenCalledTimes(1));
+    act(() => fakeNotifications.tap(launch.data, launch.identifier));
+    first.unmount();
+    render(wiring());
+    await waitFor(() => expect(getLastNotificationResponse).toHaveBeenCalledTimes(2));
+    await act(async () => undefined);
+    // Another tap is routed as usual.
+    act(() => fakeNotifications.tap({ type: 'helper_responding', incident_id: 22 }));
+    expect(navigate.mock.calls).toEqual([
+      ['IncidentDetail', { incidentId: 21 }],
+      ['ActiveIncident', { incidentId: 22 }],
+    ]);
+  });
+
   it('drops the launching tap when navigation is not ready, and lets go of its listeners', async () => {
     signIn([]);
     fakeNotifications.launchResponse = {
-      identifier: 'launch',
+      identifier: 'launch-dropped',
       title: null,
       body: null,
       data: { type: 'sos_alert', incident_id: 11 },

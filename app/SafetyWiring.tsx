@@ -1,6 +1,6 @@
 // The app-wide safety machinery, above every screen for the whole run: the one alert watcher
 // (and the crash monitor beside it), their overlays, and what a notification does.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { navigationRef, type MainStackParamList } from '@/app/navigation';
 import { CrashDetectedModal } from '@/components/CrashDetectedModal';
@@ -14,6 +14,7 @@ import {
   addNotificationReceivedListener,
   addNotificationResponseListener,
   getLastNotificationResponse,
+  type AppNotification,
   type NotificationData,
 } from '@/services/notifications';
 
@@ -59,6 +60,23 @@ export function navigateForNotification(
   }
 }
 
+// The taps routed in this run, by notification: the tap that launched the app can also reach the
+// listener, and a wiring mounted again in the same run (Android may rebuild the app's window
+// without ending it) is handed the same launching tap once more. Each is routed once.
+const routedTaps = new Set<string>();
+
+function routeTap(
+  notification: AppNotification,
+  navigation: SafetyNavigation,
+  onOpenAlert: (incidentId: Id) => void,
+): void {
+  if (notification.identifier !== '') {
+    if (routedTaps.has(notification.identifier)) return;
+    routedTaps.add(notification.identifier);
+  }
+  navigateForNotification(notification.data, navigation, onOpenAlert);
+}
+
 // The crash monitor's automatic SOS opens the caller's screen of the new call; dropped while
 // navigation is not ready.
 export function openActiveIncident(
@@ -77,7 +95,6 @@ type Props = {
 
 export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
   const { incomingAlert, dismissAlert, pollNow, markOpened } = useSosAlertWatcher();
-  const launchRouted = useRef(false);
   const onAutoTriggered = useCallback(
     (incident: Incident) => openActiveIncident(incident, navigation),
     [navigation],
@@ -88,7 +105,7 @@ export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
 
   useEffect(() => {
     const removeResponse = addNotificationResponseListener((notification) =>
-      navigateForNotification(notification.data, navigation, markOpened),
+      routeTap(notification, navigation, markOpened),
     );
     const removeReceived = addNotificationReceivedListener((notification) => {
       if (notification.data.type !== 'sos_alert') return;
@@ -97,16 +114,13 @@ export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
       pollNow();
     });
     let active = true;
-    if (!launchRouted.current) {
-      launchRouted.current = true;
-      getLastNotificationResponse().then(
-        (launch) => {
-          if (active && launch) navigateForNotification(launch.data, navigation, markOpened);
-        },
-        // No launching tap to route.
-        () => undefined,
-      );
-    }
+    getLastNotificationResponse().then(
+      (launch) => {
+        if (active && launch) routeTap(launch, navigation, markOpened);
+      },
+      // No launching tap to route.
+      () => undefined,
+    );
     return () => {
       active = false;
       removeResponse();

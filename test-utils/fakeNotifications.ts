@@ -32,8 +32,9 @@ export const fakeNotifications = {
     const notification = asNotification(data);
     for (const listener of [...receivedListeners]) listener(notification);
   },
-  tap(data: NotificationData): void {
-    const notification = asNotification(data);
+  // `identifier` names the tapped notification, as the launching tap's does.
+  tap(data: NotificationData, identifier?: string): void {
+    const notification = asNotification(data, identifier);
     for (const listener of [...responseListeners]) listener(notification);
   },
   listenerCount(): number {
@@ -52,9 +53,9 @@ export const fakeNotifications = {
 onFakeReset(() => fakeNotifications.reset());
 
 let delivered = 0;
-function asNotification(data: NotificationData): AppNotification {
+function asNotification(data: NotificationData, identifier?: string): AppNotification {
   delivered += 1;
-  return { identifier: `test-${delivered}`, title: 'Test', body: 'Test', data };
+  return { identifier: identifier ?? `test-${delivered}`, title: 'Test', body: 'Test', data };
 }
 
 export const registerForPushNotifications = fakeFn(
