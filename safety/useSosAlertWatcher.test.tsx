@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { claimCacheForAccount } from '@/core/cache';
 import type { Incident, User } from '@/core/records';
-import { stopSosAlarm } from '@/safety/sosAlarm';
+import { ringingAlarmId, stopSosAlarm } from '@/safety/sosAlarm';
 import { useSosAlertWatcherFor } from '@/safety/useSosAlertWatcher';
 import { SEEN_ALERT_IDS_KEY } from '@/services/localSettings';
 import { setupApiTestServer } from '@/test-utils/apiServer';
@@ -204,6 +204,19 @@ describe('polls of the incoming calls', () => {
     await until(() => view.result.current.incomingAlert !== null, 'the alert');
     expect(view.result.current.incomingAlert?.id).toBe(2);
     expect(polls()).toBe(2);
+  });
+
+  it('closes the pop-up and silences its alarm when the rider signs out', async () => {
+    serveIncoming([1], [2, 1]);
+    const view = watch();
+    await seenStored([1]);
+    await nextPoll();
+    await until(() => view.result.current.incomingAlert !== null, 'the alert');
+    expect(ringingAlarmId()).toBe(2);
+    view.rerender({ rider: null });
+    expect(view.result.current.incomingAlert).toBeNull();
+    expect(ringingAlarmId()).toBeUndefined();
+    expect(fakeNotifications.dismissed).toEqual(['sos-alarm-2']);
   });
 
   it("makes another rider's first poll silent again", async () => {

@@ -42,9 +42,21 @@ export function useSosAlertWatcherFor(user: User | null): SosAlertWatcher {
   const pollNowRef = useRef<() => void>(() => undefined);
   // Compared as text: a push carries the id as text where a poll gives the number.
   const opened = useRef(new Set<string>());
+  const signedIn = useRef(false);
 
   useEffect(() => {
-    if (!user || user.verification_status !== 'approved') return;
+    if (!user) {
+      // The call shown to the rider who signed out can no longer be opened by anyone here: its
+      // pop-up closes and its alarm stops.
+      if (signedIn.current) {
+        signedIn.current = false;
+        stopSosAlarm();
+        setIncomingAlert(null);
+      }
+      return;
+    }
+    signedIn.current = true;
+    if (user.verification_status !== 'approved') return;
     if (lastRiderId.current !== user.id) {
       lastRiderId.current = user.id;
       firstPollDone.current = false;
