@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook } from '@testing-library/react-native';
 
+import { api } from '@/core/api';
 import { claimCacheForAccount } from '@/core/cache';
 import type { Incident, User } from '@/core/records';
 import { ringingAlarmId, stopSosAlarm } from '@/safety/sosAlarm';
@@ -9,7 +10,7 @@ import { SEEN_ALERT_IDS_KEY } from '@/services/localSettings';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { resetFakeAppState, setFakeAppState } from '@/test-utils/fakeAppState';
 import { fakeNotifications } from '@/test-utils/fakeNotifications';
-import type { TestResponse } from '@/test-utils/httpServer';
+import { settleRequests, type TestResponse } from '@/test-utils/httpServer';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- device fakes replace our services */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
@@ -104,6 +105,7 @@ beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   fakeNotifications.reset();
   resetFakeAppState();
+  sessionRun = 0;
 });
 
 afterEach(() => {
@@ -111,10 +113,15 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+// The session's count of sign-ins and sign-outs, which a test may move.
+let sessionRun = 0;
+const readSessionRun = () => sessionRun;
+
 function watch(user: User | null = approved) {
-  return renderHook(({ rider }: { rider: User | null }) => useSosAlertWatcherFor(rider), {
-    initialProps: { rider: user },
-  });
+  return renderHook(
+    ({ rider }: { rider: User | null }) => useSosAlertWatcherFor(rider, readSessionRun),
+    { initialProps: { rider: user } },
+  );
 }
 
 describe('polls of the incoming calls', () => {
@@ -217,6 +224,27 @@ describe('polls of the incoming calls', () => {
     expect(view.result.current.incomingAlert).toBeNull();
     expect(ringingAlarmId()).toBeUndefined();
     expect(fakeNotifications.dismissed).toEqual(['sos-alarm-2']);
+  });
+
+  it('drops a poll answered after a sign-out began: nothing raised, no seen ids stored', async () => {
+    let release: (response: TestResponse) => void = () => undefined;
+    server.on('GET', INCOMING, () =>
+      polls() === 1
+        ? { body: { incidents: [incident(1)] } }
+        : new Promise<TestResponse>((resolve) => (release = resolve)),
+    );
+    const { result } = watch();
+    await seenStored([1]);
+    await nextPoll();
+    // The sign-out begins while the service is still answering; the seen ids are forgotten.
+    sessionRun += 1;
+    await AsyncStorage.removeItem(SEEN_ALERT_IDS_KEY);
+    release({ body: { incidents: [incident(2), incident(1)] } });
+    await act(() => settleRequests(api));
+    await settle();
+    expect(result.current.incomingAlert).toBeNull();
+    expect(fakeNotifications.presented).toEqual([]);
+    expect(await storedSeen()).toBeNull();
   });
 
   it("makes another rider's first poll silent again", async () => {

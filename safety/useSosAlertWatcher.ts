@@ -29,12 +29,19 @@ function isRaisable(value: unknown): value is Incident {
 }
 
 export function useSosAlertWatcher(): SosAlertWatcher {
-  const { user } = useAuth();
-  return useSosAlertWatcherFor(user);
+  const { user, sessionRun } = useAuth();
+  return useSosAlertWatcherFor(user, sessionRun);
 }
 
-// The watcher for a given rider; `useSosAlertWatcher` feeds it the session's.
-export function useSosAlertWatcherFor(user: User | null): SosAlertWatcher {
+const ONE_SESSION_RUN = () => 0;
+
+// The watcher for a given rider; `useSosAlertWatcher` feeds it the session's. `sessionRun` moves
+// as soon as a sign-out begins: a poll answered after that belongs to the session that is ending
+// and neither raises a call nor stores seen ids over those the sign-out forgets.
+export function useSosAlertWatcherFor(
+  user: User | null,
+  sessionRun: () => number = ONE_SESSION_RUN,
+): SosAlertWatcher {
   const [incomingAlert, setIncomingAlert] = useState<Incident | null>(null);
   // Kept across activations: the same rider signing in again stays past the silent first poll.
   const firstPollDone = useRef(false);
@@ -62,7 +69,9 @@ export function useSosAlertWatcherFor(user: User | null): SosAlertWatcher {
       firstPollDone.current = false;
     }
 
+    const run = sessionRun();
     let active = true;
+    const current = () => active && sessionRun() === run;
     let timer: ReturnType<typeof setInterval> | undefined;
 
     const poll = async () => {
@@ -71,7 +80,7 @@ export function useSosAlertWatcherFor(user: User | null): SosAlertWatcher {
         const listed = listOrEmpty<unknown>(answer?.incidents).filter(isRaisable);
         const seen = await getSeenAlertIds();
         // An answer for a rider the watcher no longer works for changes nothing.
-        if (!active) return;
+        if (!current()) return;
         const ids = listed.map((incident) => incident.id);
         if (!firstPollDone.current) {
           // Calls that were already open when the rider arrived count as known.
@@ -83,7 +92,7 @@ export function useSosAlertWatcherFor(user: User | null): SosAlertWatcher {
           (incident) => !seen.has(incident.id) && !opened.current.has(String(incident.id)),
         );
         await markAlertsSeen(ids);
-        if (!active || !picked) return;
+        if (!current() || !picked) return;
         startSosAlarm(picked.id).catch(() => undefined);
         setIncomingAlert(picked);
       } catch {
@@ -116,7 +125,7 @@ export function useSosAlertWatcherFor(user: User | null): SosAlertWatcher {
       removeListener();
       pollNowRef.current = () => undefined;
     };
-  }, [user]);
+  }, [user, sessionRun]);
 
   const dismissAlert = useCallback(() => {
     stopSosAlarm();
