@@ -32,6 +32,8 @@ describe('SosRetryBanner', () => {
     ['locating', false, 'Getting your location…', "I'M OK — CANCEL"],
     ['retrying', false, 'No connection — still trying to send SOS', "I'M OK — CANCEL"],
     ['retrying', true, 'No connection — still trying to send SOS', "I'M OK — CANCEL"],
+    ['unlocated', false, 'No location — the SOS could not be sent', 'Dismiss'],
+    ['unlocated', true, 'No location — the SOS could not be sent', 'Dismiss'],
     ['unsent', true, 'No connection — the SOS could not be sent', 'Dismiss'],
   ])('%s, text offered: %s', async (phase, canText, message, cancel) => {
     const { onCancel, onTextContact } = show(phase, canText);

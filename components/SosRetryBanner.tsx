@@ -1,17 +1,19 @@
 // The automatic SOS after the crash countdown, while it has not gone through: its position still
-// being found, or the service not reached and the SOS being tried again. Laid over every screen,
-// with the rider's way to stop it and, after a minute, a text to the emergency contact.
+// being found, or the service not reached and the SOS being tried again, and at last what was
+// missing when it gave up. Laid over every screen, with the rider's way to stop it and, after a
+// minute, a text to the emergency contact.
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Text } from '@/components/Text';
 import { useTheme } from '@/core/theme';
 
-export type SosRetryPhase = 'locating' | 'retrying' | 'unsent';
+export type SosRetryPhase = 'locating' | 'retrying' | 'unlocated' | 'unsent';
 
 export const SOS_RETRY_TEXTS: Record<SosRetryPhase, string> = {
   locating: 'Getting your location…',
   retrying: 'No connection — still trying to send SOS',
+  unlocated: 'No location — the SOS could not be sent',
   unsent: 'No connection — the SOS could not be sent',
 };
 
@@ -34,7 +36,8 @@ function Banner({
 }: Props & { phase: SosRetryPhase }) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const cancelText = phase === 'unsent' ? 'Dismiss' : "I'M OK — CANCEL";
+  const givenUp = phase === 'unlocated' || phase === 'unsent';
+  const cancelText = givenUp ? 'Dismiss' : "I'M OK — CANCEL";
 
   return (
     <View
