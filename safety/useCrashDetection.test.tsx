@@ -122,6 +122,36 @@ function triggers(): unknown[] {
   return server.requestsTo('POST', TRIGGER).map((request) => request.body);
 }
 
+// A fix that tells the speed but no usable place: the detection holds no position.
+const PLACELESS = { lat: Number.NaN, lng: Number.NaN, speed: 6 };
+const FOUND = { lat: 14.61, lng: 121.01 };
+
+// From now on the phone has no fix: each one asked for fails at once, or never comes. Answers
+// when each was asked for, by the (fake) clock.
+function noFix(kind: 'fails' | 'never comes' = 'fails'): number[] {
+  const asked: number[] = [];
+  getCurrentPosition.mockImplementation(() => {
+    asked.push(Date.now());
+    return kind === 'fails'
+      ? Promise.reject(new Error('Location unavailable'))
+      : new Promise<never>(() => undefined);
+  });
+  return asked;
+}
+
+function since(times: number[]): number[] {
+  return times.map((at) => at - times[0]);
+}
+
+// The waits between tries, from the first: 2, 4, 8 and 16 s, then 30 s up to 10 minutes.
+const TRIES_FOR_TEN_MINUTES = [
+  0,
+  2000,
+  6000,
+  14000,
+  ...Array.from({ length: 20 }, (_, i) => 30000 * (i + 1)),
+];
+
 function crashAlarmRings(): number {
   return fakeNotifications.presented.filter(
     (posted) => posted.identifier === `sos-alarm-${CRASH_ALARM_ID}`,
@@ -332,12 +362,9 @@ describe('a detection and its countdown', () => {
 });
 
 describe('the automatic SOS without a known position', () => {
-  // A fix that tells the speed but no usable place: the detection holds no position.
-  const placeless = { lat: Number.NaN, lng: Number.NaN, speed: 6 };
-
   it('takes one fresh fix and sends it', async () => {
     const { result } = await monitor();
-    deliverFix(placeless);
+    deliverFix(PLACELESS);
     act(() => accelerometer.emit(IMPACT));
     expect(result.current.crash.crashCandidate).toEqual({ detectedAt: expect.any(Number) });
     fakeLocation.position = { lat: 14.61, lng: 121.01 };
@@ -347,23 +374,109 @@ describe('the automatic SOS without a known position', () => {
     expect(triggers()[0]).toMatchObject({ lat: 14.61, lng: 121.01, radius_meters: 1500 });
   });
 
-  it('sends nothing when that fix fails, and closes the modal', async () => {
-    getCurrentPosition.mockRejectedValueOnce(new Error('Location unavailable'));
-    const { result } = await monitor();
-    deliverFix(placeless);
-    act(() => gyroscope.emit(TUMBLE));
+  async function crashWithoutPlace(setup: Setup = {}) {
+    const view = await monitor(setup);
+    deliverFix(PLACELESS);
+    act(() => accelerometer.emit(IMPACT));
     await advanceSeconds(120);
-    await until(() => result.current.crash.crashCandidate === null, 'the modal to close');
+    return view;
+  }
+
+  it.each<[string, 'fails' | 'never comes', number[]]>([
+    ['fails', 'fails', [0, 2000, 6000, 14000]],
+    ['does not come in 10 s', 'never comes', [0, 12000, 26000, 44000]],
+  ])(
+    'takes a fix again after 2, 4 and 8 s while it %s, then sends the one it gets',
+    async (_name, kind, times) => {
+      const asked = noFix(kind);
+      const { result, onAutoTriggered } = await crashWithoutPlace();
+      expect(result.current.crash.crashCandidate).toBeNull();
+      expect(result.current.crash.autoSos).toEqual({ phase: 'locating', contactSms: null });
+      await advanceSeconds(times[3] / SECOND - 0.001);
+      expect(asked).toHaveLength(3);
+      expect(result.current.crash.autoSos).toEqual({ phase: 'locating', contactSms: null });
+      expect(triggers()).toEqual([]);
+
+      getCurrentPosition.mockImplementation(async () => {
+        asked.push(Date.now());
+        return { ...FOUND };
+      });
+      await advanceSeconds(0.001);
+      await until(() => result.current.session.activeIncident !== null, 'the active incident');
+      expect(since(asked)).toEqual(times);
+      expect(triggers()).toEqual([
+        { ...FOUND, radius_meters: AUTO_SOS_RADIUS_METERS, category: AUTO_SOS_CATEGORY },
+      ]);
+      expect(onAutoTriggered).toHaveBeenCalledTimes(1);
+      expect(result.current.crash.autoSos).toBeNull();
+    },
+  );
+
+  it('gives up after 10 minutes without a fix: the banner says so, nothing is sent', async () => {
+    const asked = noFix();
+    const { result } = await crashWithoutPlace();
+    await advanceSeconds(599);
+    expect(result.current.crash.autoSos).toEqual({ phase: 'locating', contactSms: null });
+    await advanceSeconds(1);
+    expect(result.current.crash.autoSos).toEqual({ phase: 'unlocated', contactSms: null });
+    expect(since(asked)).toEqual(TRIES_FOR_TEN_MINUTES);
+
+    await advanceSeconds(600);
     await settle();
+    expect(asked).toHaveLength(TRIES_FOR_TEN_MINUTES.length);
     expect(triggers()).toEqual([]);
+    expect(dialogs()).toEqual([]);
     expect(result.current.session.activeIncident).toBeNull();
+    // "Dismiss"
+    act(() => result.current.crash.cancelCrash());
+    expect(result.current.crash.autoSos).toBeNull();
+  });
+
+  it('offers the text to the emergency contact after 60 s, without a map link', async () => {
+    noFix();
+    const { result } = await crashWithoutPlace({ contact: '0917 555 0101' });
+    await advanceSeconds(59);
+    expect(result.current.crash.autoSos).toEqual({ phase: 'locating', contactSms: null });
+    await advanceSeconds(1);
+    const offer = result.current.crash.autoSos?.contactSms ?? '';
+    expect(result.current.crash.autoSos?.phase).toBe('locating');
+    expect(offer.startsWith('sms:09175550101?body=')).toBe(true);
+    const text = decodeURIComponent(offer);
+    expect(text).toContain('SOS from Lea Ramos: Vehicle Accident, I need help. Sent ');
+    expect(text).not.toContain('Location:');
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    act(() => result.current.crash.textContact());
+    expect(opened).toHaveBeenCalledWith(offer);
+    opened.mockRestore();
+  });
+
+  type View = Awaited<ReturnType<typeof crashWithoutPlace>>;
+  it.each<[string, (view: View) => Promise<void>, boolean]>([
+    ["I'M OK — CANCEL", async (view) => act(() => view.result.current.crash.cancelCrash()), true],
+    ['a sign-out', (view) => act(() => view.result.current.session.logout()), true],
+    ['the monitor going away', async (view) => view.unmount(), false],
+  ])('%s while it waits for the next fix stops it all', async (_name, stop, mounted) => {
+    const asked = noFix();
+    const view = await crashWithoutPlace();
+    await advanceSeconds(1);
+    expect(asked).toHaveLength(1);
+    expect(view.result.current.crash.autoSos).toEqual({ phase: 'locating', contactSms: null });
+    await stop(view);
+    if (mounted) expect(view.result.current.crash.autoSos).toBeNull();
+    // A fix would come now; none is asked for.
+    fakeLocation.position = FOUND;
+    getCurrentPosition.mockClear();
+    await advanceSeconds(600);
+    await settle();
+    expect(getCurrentPosition).not.toHaveBeenCalled();
+    expect(triggers()).toEqual([]);
   });
 
   it('sends nothing when the rider cancels while the fresh fix is taken', async () => {
     let answer: ((position: { lat: number; lng: number }) => void) | undefined;
     getCurrentPosition.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     const { result } = await monitor();
-    deliverFix(placeless);
+    deliverFix(PLACELESS);
     act(() => accelerometer.emit(IMPACT));
     await advanceSeconds(120);
     expect(getCurrentPosition).toHaveBeenCalledTimes(1);
@@ -403,7 +516,7 @@ describe('an automatic SOS that does not go through at once', () => {
   // With `refused`, the service refuses every connection once the rider is signed in; with
   // `hold`, a send goes out only once it has settled.
   async function crashAndCountDown(
-    setup: Setup & { refused?: boolean; hold?: Promise<void> } = {},
+    setup: Setup & { refused?: boolean; hold?: Promise<void>; fix?: typeof RIDING } = {},
   ) {
     sent = [];
     const send = SosAPI.trigger;
@@ -414,7 +527,7 @@ describe('an automatic SOS that does not go through at once', () => {
     });
     const view = await monitor(setup);
     if (setup.refused) api.defaults.baseURL = closedUrl;
-    deliverFix(RIDING);
+    deliverFix(setup.fix ?? RIDING);
     act(() => accelerometer.emit(IMPACT));
     await advanceSeconds(120);
     return view;
@@ -559,6 +672,44 @@ describe('an automatic SOS that does not go through at once', () => {
     expect(decodeURIComponent(view.result.current.crash.autoSos?.contactSms ?? '')).toContain(
       `#map=17/${elsewhere.lat}/${elsewhere.lng}`,
     );
+  });
+
+  it('a position found late is sent within the same 10 minutes, its offer now with the map link', async () => {
+    const asked = noFix();
+    const view = await crashAndCountDown({
+      refused: true,
+      contact: '0917 555 0101',
+      fix: PLACELESS,
+    });
+    const start = Date.now();
+    await advanceSeconds(60);
+    expect(since(asked)).toEqual([0, 2000, 6000, 14000, 30000, 60000]);
+    expect(decodeURIComponent(view.result.current.crash.autoSos?.contactSms ?? '')).not.toContain(
+      'Location:',
+    );
+
+    // The next fix, at 90 s, is had; the service still cannot be reached.
+    getCurrentPosition.mockImplementation(async () => ({ ...FOUND }));
+    const sendsAt = [90000, 92000, 96000, 104000, 120000];
+    for (let at = 150000; at <= 600000; at += 30000) sendsAt.push(at);
+    for (const [index, at] of sendsAt.entries()) {
+      await act(() => jest.advanceTimersByTimeAsync(start + at - Date.now()));
+      const phase = index === sendsAt.length - 1 ? 'unsent' : 'retrying';
+      await until(
+        () => sent.length === index + 1 && view.result.current.crash.autoSos?.phase === phase,
+        `the send at ${at / SECOND} s`,
+      );
+      await settle();
+    }
+    expect(sent.map((at) => at - start)).toEqual(sendsAt);
+    expect(decodeURIComponent(view.result.current.crash.autoSos?.contactSms ?? '')).toContain(
+      `Location: https://www.openstreetmap.org/#map=17/${FOUND.lat}/${FOUND.lng}`,
+    );
+    await advanceSeconds(120);
+    await settle();
+    expect(sent).toHaveLength(sendsAt.length);
+    // Six fixes without a place and the one had: none is taken again.
+    expect(getCurrentPosition).toHaveBeenCalledTimes(7);
   });
 
   it('offers no text to a rider without a confirmed contact', async () => {
