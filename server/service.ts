@@ -79,7 +79,6 @@ export interface Service extends Tables {
   now: () => Date;
   nowIso: () => string;
   sendMail: (mail: Mail) => void;
-  sendPush: (userId: number, type: Push['type'], incidentId: number) => void;
   // Writes the outbox rows (inside the caller's transaction, if any) and answers the deliveries
   // to hand to `deliverPushes` once that transaction has committed.
   recordPushes: (userIds: number[], type: Push['type'], incidentId: number) => Push[];
@@ -170,10 +169,6 @@ export function createService(db: DB, settings: Settings, options: ServiceOption
     schedule();
   }
 
-  function sendPush(userId: number, type: Push['type'], incidentId: number): void {
-    deliverPushes(recordPushes([userId], type, incidentId));
-  }
-
   return {
     ...tables,
     db,
@@ -181,7 +176,6 @@ export function createService(db: DB, settings: Settings, options: ServiceOption
     now,
     nowIso,
     sendMail,
-    sendPush,
     recordPushes,
     deliverPushes,
     release: () => releaseOverride ?? settings.release,

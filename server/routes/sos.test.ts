@@ -549,3 +549,33 @@ describe('a call left open', () => {
     assert.notEqual(next.body.incident.id, id);
   });
 });
+
+describe('an answer whose push cannot be stored', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startService();
+  });
+  after(async () => h.close());
+
+  it('stores nothing of the answer, and a retry reaches the caller', async () => {
+    const { caller, helper, id } = await openCall(h);
+    const db = h.app.tavelin.db;
+    db.exec(
+      "CREATE TEMP TRIGGER no_push BEFORE INSERT ON push_outbox BEGIN SELECT RAISE(ABORT, 'no room'); END",
+    );
+    const before = h.snapshot();
+    const respond = () =>
+      h.api('POST', '/sos/respond.php', { token: helper.token, json: { incident_id: id } });
+    try {
+      assert.equal((await respond()).status, 500);
+      assert.equal(h.snapshot(), before);
+    } finally {
+      db.exec('DROP TRIGGER no_push');
+    }
+    assert.equal((await respond()).status, 200);
+    assert.deepEqual(
+      (await pushesOf(h, caller.email)).map((p) => p.type),
+      ['helper_responding'],
+    );
+  });
+});

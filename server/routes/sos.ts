@@ -293,8 +293,12 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     requireActive(row);
     if (response) return { ok: true, is_responding: true };
     const distance = distanceFrom(user, row.lat, row.lng, alert?.distance_meters ?? 0);
-    responses.addResponse(row.id, user.id, distance, service.nowIso());
-    service.sendPush(row.caller_id, 'helper_responding', row.id);
+    // Stored together: a retry of a stored answer sends no push, so neither may be stored alone.
+    const pushes = db.transaction(() => {
+      responses.addResponse(row.id, user.id, distance, service.nowIso());
+      return service.recordPushes([row.caller_id], 'helper_responding', row.id);
+    })();
+    service.deliverPushes(pushes);
     return { ok: true, is_responding: true };
   });
 
