@@ -65,4 +65,13 @@ describe('settings from the environment', () => {
       assert.throws(() => settingsFromEnv(env), message);
     });
   }
+
+  it('names a refused relay without repeating its address, which may carry a key', () => {
+    const url = 'http://relay.example/push?key=s3cret';
+    assert.throws(
+      () => settingsFromEnv({ TAVELIN_PUSH_WEBHOOK: url }),
+      (error: Error) =>
+        /TAVELIN_PUSH_WEBHOOK/.test(error.message) && !error.message.includes('s3cret'),
+    );
+  });
 });

@@ -92,7 +92,8 @@ function webhook(env: Env, name: string): string | null {
   const value = clean(env[name]);
   if (!value) return null;
   if (!isWebhookUrl(value)) {
-    throw new Error(`${name} must be an https URL (or http on this machine), got "${value}"`);
+    // The address is not repeated: a relay's URL often carries its key.
+    throw new Error(`${name} must be an https URL (or http on this machine)`);
   }
   return value;
 }
