@@ -53,16 +53,22 @@ function AlertsProbe() {
   return <Text>alerts tab</Text>;
 }
 
-// The session's flags and its sign-out, outside the signed-in screens.
+// The session's flags, its reload of the rider's record and its sign-out, outside the signed-in
+// screens.
 function SessionProbe() {
-  const { user, isProtected, activeIncident, logout } = useAuth();
+  const { user, isProtected, activeIncident, logout, refreshMe } = useAuth();
   return (
     <>
       <Text>{`protected: ${String(isProtected)}, incident: ${String(activeIncident?.id ?? 'none')}`}</Text>
       {user ? (
-        <Pressable accessibilityRole="button" onPress={() => void logout()}>
-          <Text>sign out</Text>
-        </Pressable>
+        <>
+          <Pressable accessibilityRole="button" onPress={() => void logout()}>
+            <Text>sign out</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={() => void refreshMe().catch(() => null)}>
+            <Text>reload record</Text>
+          </Pressable>
+        </>
       ) : null}
     </>
   );
@@ -232,6 +238,106 @@ describe('Home: Protection Mode', () => {
     expect(screen.getByText('Not granted')).toBeTruthy();
     expect(requests('/protection/start.php')).toHaveLength(0);
     expect(dialogs()).toEqual([]);
+  });
+});
+
+// The service's record says protected, but nothing says the task still runs on this device (a
+// reload ends the web's watch; the system may drop the updates): Home starts the task again, and
+// only the task.
+describe('Home: a rider the service already counts as protected', () => {
+  it('starts the background task once after a restart and sends no start request', async () => {
+    await showHome({ is_protected: true });
+    await waitFor(() => expect(loc.startBackgroundProtectionTask).toHaveBeenCalledTimes(1));
+    await act(() => settleRequests(api));
+    expect(fakeLocation.protectionRunning).toBe(true);
+    expect(loc.startBackgroundProtectionTask).toHaveBeenCalledTimes(1);
+    expect(requests('/protection/start.php')).toHaveLength(0);
+    expect(screen.getByText('Protected')).toBeTruthy();
+    expect(screen.getByText('STOP PROTECTION')).toBeTruthy();
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('starts the task when a reloaded record turns Protection Mode on', async () => {
+    server.on('POST', `${API}/protection/start.php`, {
+      status: 503,
+      body: { error: 'Protection is paused for maintenance' },
+    });
+    await showHome();
+    await waitFor(() =>
+      expect(dialogs()).toEqual([['Error', 'Protection is paused for maintenance']]),
+    );
+    expect(loc.startBackgroundProtectionTask).not.toHaveBeenCalled();
+
+    serveMe({ is_protected: true });
+    fireEvent.press(screen.getByRole('button', { name: 'reload record' }));
+    await screen.findByText('STOP PROTECTION');
+    await waitFor(() => expect(loc.startBackgroundProtectionTask).toHaveBeenCalledTimes(1));
+    await act(() => settleRequests(api));
+    expect(requests('/protection/start.php')).toHaveLength(1);
+  });
+
+  it.each<[string, Me, { granted: boolean; background: boolean }]>([
+    [
+      'not protected, Protection Mode off by a refused start',
+      {},
+      { granted: true, background: true },
+    ],
+    [
+      'protected, "while using the app" only',
+      { is_protected: true },
+      { granted: true, background: false },
+    ],
+    [
+      'protected, no location access',
+      { is_protected: true },
+      { granted: false, background: false },
+    ],
+  ])('starts no task when %s', async (_name, me, permission) => {
+    server.on('POST', `${API}/protection/start.php`, { status: 503, body: { error: 'Paused' } });
+    fakeLocation.permission = permission;
+    await showHome(me);
+    await act(() => settleRequests(api));
+    expect(loc.startBackgroundProtectionTask).not.toHaveBeenCalled();
+    expect(requests('/protection/start.php')).toHaveLength(me.is_protected ? 0 : 1);
+  });
+
+  it('logs a task that cannot start, shows no dialog and stays protected', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    loc.startBackgroundProtectionTask.mockRejectedValue(new Error('Foreground service refused'));
+    await showHome({ is_protected: true });
+    await waitFor(() =>
+      expect(warn).toHaveBeenCalledWith(
+        '[protection] could not resume the background task',
+        'Foreground service refused',
+      ),
+    );
+    expect(dialogs()).toEqual([]);
+    expect(screen.getByText('Protected')).toBeTruthy();
+    warn.mockRestore();
+  });
+
+  it('a stop tapped while the task is being started again leaves it stopped', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    loc.startBackgroundProtectionTask.mockImplementationOnce(async () => {
+      await held;
+      fakeLocation.protectionRunning = true;
+    });
+    // The automatic start is used up by a refusal, so the stop below holds.
+    server.on('POST', `${API}/protection/start.php`, { status: 503, body: { error: 'Paused' } });
+    await showHome();
+    await waitFor(() => expect(dialogs()).toEqual([['Error', 'Paused']]));
+    serveMe({ is_protected: true });
+    fireEvent.press(screen.getByRole('button', { name: 'reload record' }));
+    await waitFor(() => expect(loc.startBackgroundProtectionTask).toHaveBeenCalledTimes(1));
+
+    fireEvent.press(screen.getByRole('button', { name: 'STOP PROTECTION' }));
+    await server.waitForRequest('POST', `${API}/protection/stop.php`);
+    await act(() => settleRequests(api));
+    await act(async () => release());
+    await screen.findByText('START PROTECTION');
+    expect(fakeLocation.protectionRunning).toBe(false);
+    expect(loc.stopBackgroundProtectionTask).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -462,21 +568,57 @@ describe('Home: signing out while its work is under way', () => {
     expect(dialogs()).toEqual([]);
   });
 
-  it('stops a background task whose start completes after the sign-out', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    loc.startBackgroundProtectionTask.mockImplementation(async () => {
-      await held;
-      fakeLocation.protectionRunning = true;
-    });
-    await showHome({ full_name: 'Ana Cruz' });
-    await waitFor(() => expect(loc.startBackgroundProtectionTask).toHaveBeenCalledTimes(1));
-    await signOutAndRelease(release);
-    await act(async () => held);
-    expect(fakeLocation.protectionRunning).toBe(false);
-    expect(screen.getByText('protected: false, incident: none')).toBeTruthy();
-    expect(dialogs()).toEqual([]);
-  });
+  it.each([
+    ['the automatic start', false],
+    ['the restart for a protected rider', true],
+  ])(
+    'stops a background task of %s whose start completes after the sign-out',
+    async (_name, isProtected) => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      loc.startBackgroundProtectionTask.mockImplementation(async () => {
+        await held;
+        fakeLocation.protectionRunning = true;
+      });
+      await showHome({ full_name: 'Ana Cruz', is_protected: isProtected });
+      await waitFor(() => expect(loc.startBackgroundProtectionTask).toHaveBeenCalledTimes(1));
+      await signOutAndRelease(release);
+      await act(async () => held);
+      expect(fakeLocation.protectionRunning).toBe(false);
+      expect(screen.getByText('protected: false, incident: none')).toBeTruthy();
+      expect(dialogs()).toEqual([]);
+    },
+  );
+
+  // The permission answer lands while the sign-out is still waiting for the service, Home still on
+  // screen.
+  it.each([
+    ['protected', true],
+    ['not protected', false],
+  ])(
+    'starts nothing for a %s rider whose permission answer lands after the sign-out',
+    async (_name, isProtected) => {
+      let answer: (result: { granted: boolean; background: boolean }) => void = () => undefined;
+      loc.requestLocationPermissions.mockImplementation(
+        () => new Promise((resolve) => (answer = resolve)),
+      );
+      const release = holdAnswer('/logout.php', { body: { ok: true } });
+      await showHome({ full_name: 'Ana Cruz', is_protected: isProtected });
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'sign out' }));
+      });
+      await server.waitForRequest('POST', `${API}/logout.php`);
+      await act(async () => answer({ granted: true, background: true }));
+      await act(() => settleRequests(api));
+      release();
+      await screen.findByText('signed out');
+      await act(() => settleRequests(api));
+      expect(loc.startBackgroundProtectionTask).not.toHaveBeenCalled();
+      expect(requests('/protection/start.php')).toHaveLength(0);
+      expect(fakeLocation.protectionRunning).toBe(false);
+      expect(dialogs()).toEqual([]);
+    },
+  );
 
   it('keeps a late SOS answer out of the signed-out session', async () => {
     fakeLocation.permission = { granted: false, background: false };

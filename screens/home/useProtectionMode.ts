@@ -1,5 +1,6 @@
-// Protection Mode on the Home screen: the location access asked for once, the toggle, and the one
-// automatic start in the life of the screen.
+// Protection Mode on the Home screen: the location access asked for once, the toggle, the one
+// automatic start in the life of the screen, and the background task kept running for a rider the
+// service already counts as protected.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorMessage, ProtectionAPI } from '@/core/api';
@@ -33,13 +34,19 @@ export function useProtectionMode(): ProtectionMode {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const autoStartUsed = useRef(false);
+  // The session this screen was shown for: its answers are dropped once that session has ended.
+  const [screenRun] = useState(() => sessionRun());
+  // Whether the task was made sure of since `isProtected` last turned true, and that start while
+  // it runs.
+  const taskEnsured = useRef(false);
+  const ensuring = useRef<Promise<void> | null>(null);
 
   // Asked once for the life of the screen; a failed request leaves both flags false.
   useEffect(() => {
     let active = true;
     requestLocationPermissions().then(
       (result) => {
-        if (active) {
+        if (active && screenRun === sessionRun()) {
           setAccess({ granted: result.granted === true, background: result.background === true });
         }
       },
@@ -48,7 +55,7 @@ export function useProtectionMode(): ProtectionMode {
     return () => {
       active = false;
     };
-  }, []);
+  }, [screenRun, sessionRun]);
 
   const toggle = useCallback(async () => {
     if (running.current) return;
@@ -65,6 +72,8 @@ export function useProtectionMode(): ProtectionMode {
     try {
       if (isProtected) {
         await ProtectionAPI.stop();
+        // A resumption still under way would otherwise start the task after this stop.
+        await ensuring.current;
         await stopBackgroundProtectionTask();
         if (current()) setIsProtected(false);
       } else {
@@ -78,6 +87,7 @@ export function useProtectionMode(): ProtectionMode {
             await stopBackgroundProtectionTask();
             return;
           }
+          taskEnsured.current = true;
         } else {
           showDialog('Limited background alerts', LIMITED_BACKGROUND_MESSAGE);
         }
@@ -97,6 +107,33 @@ export function useProtectionMode(): ProtectionMode {
     autoStartUsed.current = true;
     void toggle();
   }, [access.granted, isProtected, toggle]);
+
+  // Protected by the service's record (a restart, a refreshed record) says nothing of this device:
+  // a reload ends the web's watch, and the system may have dropped the updates. Only the local task
+  // is started again, idempotently; the service already counts the rider as protected.
+  useEffect(() => {
+    if (!isProtected) {
+      taskEnsured.current = false;
+      return;
+    }
+    if (!access.background || taskEnsured.current) return;
+    taskEnsured.current = true;
+    const current = () => screenRun === sessionRun();
+    if (!current()) return;
+    const resume = (async () => {
+      try {
+        await startBackgroundProtectionTask();
+        // Started while the rider signed out: the sign-out's own stop may have come first.
+        if (!current()) await stopBackgroundProtectionTask();
+      } catch (error) {
+        console.warn('[protection] could not resume the background task', errorMessage(error));
+      }
+    })();
+    ensuring.current = resume;
+    void resume.finally(() => {
+      if (ensuring.current === resume) ensuring.current = null;
+    });
+  }, [access.background, isProtected, screenRun, sessionRun]);
 
   return { access, isProtected, busy, toggle };
 }
