@@ -24,6 +24,8 @@ import {
 const STEP_TIMEOUT_MS = 15000;
 const INCIDENT_POLL_MS = 8000;
 const WATCH_WINDOW_MS = 20000;
+// One heartbeat every 15 s, and room for the reload itself.
+const HEARTBEAT_WAIT_MS = 20000;
 // One reload every 8000 ms over 20 s: the first load and two more.
 const MAX_RELOADS_IN_WINDOW = 3;
 
@@ -84,10 +86,11 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
   let caller: Rider;
   let helper: Rider;
   let small: Rider;
+  let reloaded: Rider;
 
   before(async () => {
     [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    [caller, helper, small] = await Promise.all([
+    [caller, helper, small, reloaded] = await Promise.all([
       createApprovedRider(service, {
         email: 'maria.caller@example.org',
         full_name: 'Maria Santos',
@@ -103,6 +106,11 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
         email: 'rosa.small@example.org',
         full_name: 'Rosa Lim',
         phone: '09170000003',
+      }),
+      createApprovedRider(service, {
+        email: 'lito.reload@example.org',
+        full_name: 'Lito Reyes',
+        phone: '09170000004',
       }),
     ]);
     // The second rider is protected nearby, so the SOS alerts them.
@@ -251,6 +259,47 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
 
         log(`map fixtures served: ${served.length} (${[...new Set(served)].join(', ')})`);
         assert.deepEqual(refused, [], 'the page tried to reach the network');
+        assert.deepEqual(errors, [], 'the page reported errors');
+      },
+    );
+  });
+
+  // A reload ends the page's watch, which is Protection Mode's task here; the service still counts
+  // the rider as protected, so Home must start the task again without a new start.
+  it('keeps sending heartbeats after a reload with Protection Mode on', async () => {
+    await withRiderPage(
+      browser,
+      'caller-reload-protected',
+      { service, geolocation: CALLER_AT, token: reloaded.token },
+      async ({ page, errors }) => {
+        page.setDefaultTimeout(STEP_TIMEOUT_MS);
+        const started = page.waitForRequest((r) => r.url().endsWith('/protection/start.php'));
+        await page.goto(service.origin);
+        await started;
+        await page.getByText('STOP PROTECTION', { exact: true }).waitFor();
+
+        const sent: string[] = [];
+        page.on('request', (request) => {
+          const kind = requestKind(request, service.origin);
+          if (kind?.startsWith('POST /protection/')) sent.push(kind);
+        });
+        await page.reload();
+        const reloadedAt = performance.now();
+        const heartbeatSent = page.waitForRequest(
+          (r) => r.url().endsWith('/protection/heartbeat.php'),
+          { timeout: HEARTBEAT_WAIT_MS },
+        );
+        await page.getByText('Hi, Lito 👋').waitFor();
+        await page.getByText('Protected', { exact: true }).waitFor();
+        const heartbeat = await heartbeatSent;
+        log(`reload → first heartbeat: ${Math.round(performance.now() - reloadedAt)} ms`);
+        assert.deepEqual(heartbeat.postDataJSON(), {
+          lat: CALLER_AT.latitude,
+          lng: CALLER_AT.longitude,
+        });
+        assert.equal((await heartbeat.response())?.status(), 200);
+        assert.deepEqual(sent, ['POST /protection/heartbeat.php'], 'not the heartbeat alone');
+        await page.getByText('STOP PROTECTION', { exact: true }).waitFor();
         assert.deepEqual(errors, [], 'the page reported errors');
       },
     );
