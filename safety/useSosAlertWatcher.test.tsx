@@ -6,6 +6,7 @@ import { claimCacheForAccount } from '@/core/cache';
 import type { Incident, User } from '@/core/records';
 import { ringingAlarmId, stopSosAlarm } from '@/safety/sosAlarm';
 import { useSosAlertWatcherFor } from '@/safety/useSosAlertWatcher';
+import { keyValueStore } from '@/services/keyValueStore';
 import { SEEN_ALERT_IDS_KEY } from '@/services/localSettings';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { resetFakeAppState, setFakeAppState } from '@/test-utils/fakeAppState';
@@ -49,11 +50,14 @@ function polls(): number {
   return server.requestsTo('GET', INCOMING).length;
 }
 
+// Taken at load: the fake timers stop process.hrtime too, and a wait's limit is real time.
+const realNow = process.hrtime.bigint;
+
 // Real time passes while the fake timers stand still, so HTTP answers arrive and are applied.
 async function until(check: () => boolean, what: string): Promise<void> {
-  const start = process.hrtime.bigint();
+  const start = realNow();
   while (!check()) {
-    if (process.hrtime.bigint() - start > 5_000_000_000n) throw new Error(`waited for ${what}`);
+    if (realNow() - start > 5_000_000_000n) throw new Error(`waited for ${what}`);
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
 }
@@ -185,6 +189,34 @@ describe('polls of the incoming calls', () => {
     await until(() => result.current.incomingAlert !== null, 'the alert');
     expect(result.current.incomingAlert?.id).toBe(3);
     expect(alarmedIds()).toEqual(['sos-alarm-3']);
+  });
+
+  it('takes overlapping answers in turn: one that overlaps the silent first poll raises nothing', async () => {
+    serveIncoming([1]);
+    // The first poll's seen ids take long to store.
+    let stored: (() => void) | undefined;
+    const write = keyValueStore.setItem;
+    const writes = jest
+      .spyOn(keyValueStore, 'setItem')
+      .mockImplementation((key, value) =>
+        key === SEEN_ALERT_IDS_KEY && !stored
+          ? new Promise<void>((resolve) => (stored = () => resolve(write(key, value))))
+          : write(key, value),
+      );
+    const { result } = watch();
+    await until(() => stored !== undefined, 'the write of the seen ids');
+    // An SOS push asks for a poll meanwhile; the same call is listed.
+    act(() => result.current.pollNow());
+    await until(() => polls() === 2, 'the poll asked for');
+    await act(() => settleRequests(api));
+    await settle();
+    expect(result.current.incomingAlert).toBeNull();
+    act(() => stored?.());
+    await seenStored([1]);
+    await settle();
+    expect(result.current.incomingAlert).toBeNull();
+    expect(fakeNotifications.presented).toEqual([]);
+    writes.mockRestore();
   });
 
   it('never raises a call the rider opened from its push, and closes its pop-up', async () => {

@@ -73,28 +73,40 @@ export function useSosAlertWatcherFor(
     let active = true;
     const current = () => active && sessionRun() === run;
     let timer: ReturnType<typeof setInterval> | undefined;
+    // Polls overlap (the timer's, the one on coming to the front, one asked for by a push), but
+    // their answers are taken one at a time: each reads the seen ids that the one before stored,
+    // so a call is not raised again after the rider dismissed it, nor by an answer that overlaps
+    // the silent first one.
+    let turns: Promise<void> = Promise.resolve();
+
+    const takeAnswer = async (listed: Incident[]) => {
+      const seen = await getSeenAlertIds();
+      // An answer for a rider the watcher no longer works for changes nothing.
+      if (!current()) return;
+      const ids = listed.map((incident) => incident.id);
+      if (!firstPollDone.current) {
+        // Calls that were already open when the rider arrived count as known.
+        firstPollDone.current = true;
+        await markAlertsSeen(ids);
+        return;
+      }
+      const picked = listed.find(
+        (incident) => !seen.has(incident.id) && !opened.current.has(String(incident.id)),
+      );
+      await markAlertsSeen(ids);
+      if (!current() || !picked) return;
+      startSosAlarm(picked.id).catch(() => undefined);
+      setIncomingAlert(picked);
+    };
 
     const poll = async () => {
       try {
         const answer = await SosAPI.incoming();
-        const listed = listOrEmpty<unknown>(answer?.incidents).filter(isRaisable);
-        const seen = await getSeenAlertIds();
-        // An answer for a rider the watcher no longer works for changes nothing.
         if (!current()) return;
-        const ids = listed.map((incident) => incident.id);
-        if (!firstPollDone.current) {
-          // Calls that were already open when the rider arrived count as known.
-          firstPollDone.current = true;
-          await markAlertsSeen(ids);
-          return;
-        }
-        const picked = listed.find(
-          (incident) => !seen.has(incident.id) && !opened.current.has(String(incident.id)),
-        );
-        await markAlertsSeen(ids);
-        if (!current() || !picked) return;
-        startSosAlarm(picked.id).catch(() => undefined);
-        setIncomingAlert(picked);
+        const listed = listOrEmpty<unknown>(answer?.incidents).filter(isRaisable);
+        const turn = turns.then(() => takeAnswer(listed));
+        turns = turn.catch(() => undefined);
+        await turn;
       } catch {
         // A failed poll is dropped; the next one runs as usual.
       }
