@@ -51,7 +51,7 @@ afterEach(() => {
 });
 
 describe('one alarm', () => {
-  it('rings every 5 s from the start and ends at 120 s with its notification dismissed', async () => {
+  it('rings at 0, 5 … 115 s and falls silent at 120 s, with no ring there, its notification dismissed', async () => {
     await startSosAlarm(7);
     expect(fakeNotifications.presented[0]).toEqual({
       identifier: 'sos-alarm-7',
@@ -65,6 +65,7 @@ describe('one alarm', () => {
     await advanceSeconds(119);
     expect(fakeNotifications.dismissed).toEqual([]);
     await advanceSeconds(1);
+    // The 25th repeat would fall due with the end: a ring posted as it is dismissed is none.
     expect(ringsFor('sos-alarm-7')).toEqual(every5s(0, 24));
     expect(fakeVibration.buzzes).toHaveLength(24);
     expect(fakeNotifications.dismissed).toEqual(['sos-alarm-7']);
