@@ -5,11 +5,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { navigationRef } from '@/app/navigation';
 import { navigateForNotification, SafetyWiring, type SafetyNavigation } from '@/app/SafetyWiring';
 import { Text } from '@/components/Text';
+import { api } from '@/core/api';
 import { AuthProvider } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
 import { ringingAlarmId, startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
 import { getLastNotificationResponse, type NotificationData } from '@/services/notifications';
 import { setupApiTestServer } from '@/test-utils/apiServer';
+import { settleRequests } from '@/test-utils/httpServer';
 import { setFakeAppState } from '@/test-utils/fakeAppState';
 import { fakeNotifications } from '@/test-utils/fakeNotifications';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
@@ -188,6 +190,25 @@ describe('SafetyWiring', () => {
     expect(await screen.findByText('IncidentDetail 7')).toBeTruthy();
     expect(screen.queryByText('SOS: a rider needs help!')).toBeNull();
     expect(ringingAlarmId()).toBeUndefined();
+  });
+
+  it('rings no more for a call already opened when its push arrives after the poll', async () => {
+    signIn([], [7]);
+    renderWiring();
+    await waitFor(() => expect(polls()).toBe(1));
+    // Back to the front: the poll finds the call before its push has arrived.
+    act(() => setFakeAppState('background'));
+    act(() => setFakeAppState('active'));
+    fireEvent.press(await screen.findByRole('button', { name: 'View & Navigate' }));
+    expect(await screen.findByText('IncidentDetail 7')).toBeTruthy();
+    act(() => fakeNotifications.receive({ type: 'sos_alert', incident_id: '7' }));
+    await server.waitForRequest('GET', `${API}/sos/incoming.php`, { count: 3 });
+    await act(() => settleRequests(api));
+    expect(ringingAlarmId()).toBeUndefined();
+    expect(screen.queryByText('SOS: a rider needs help!')).toBeNull();
+    // Another call's push still rings.
+    act(() => fakeNotifications.receive({ type: 'sos_alert', incident_id: '8' }));
+    await waitFor(() => expect(ringingAlarmId()).toBe('8'));
   });
 
   it('still dismisses the pop-up when "View & Navigate" finds no navigation', async () => {

@@ -7,7 +7,7 @@ import { CrashDetectedModal } from '@/components/CrashDetectedModal';
 import { SosAlertPopup } from '@/components/SosAlertPopup';
 import { SosRetryBanner } from '@/components/SosRetryBanner';
 import type { Id, Incident } from '@/core/records';
-import { startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
+import { stopSosAlarm } from '@/safety/sosAlarm';
 import { useCrashDetection } from '@/safety/useCrashDetection';
 import { useSosAlertWatcher } from '@/safety/useSosAlertWatcher';
 import {
@@ -94,7 +94,7 @@ type Props = {
 };
 
 export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
-  const { incomingAlert, dismissAlert, pollNow, markOpened } = useSosAlertWatcher();
+  const { incomingAlert, dismissAlert, pollNow, markOpened, ringForPush } = useSosAlertWatcher();
   const onAutoTriggered = useCallback(
     (incident: Incident) => openActiveIncident(incident, navigation),
     [navigation],
@@ -109,7 +109,7 @@ export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
     );
     const removeReceived = addNotificationReceivedListener((notification) => {
       if (notification.data.type !== 'sos_alert') return;
-      startSosAlarm(payloadId(notification.data)).catch(() => undefined);
+      ringForPush(payloadId(notification.data));
       // The pop-up follows the push at once instead of the next poll.
       pollNow();
     });
@@ -126,7 +126,7 @@ export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
       removeResponse();
       removeReceived();
     };
-  }, [markOpened, navigation, pollNow]);
+  }, [markOpened, navigation, pollNow, ringForPush]);
 
   const viewAlert = useCallback(() => {
     if (incomingAlert && navigation.isReady()) {

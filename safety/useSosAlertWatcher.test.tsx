@@ -258,6 +258,23 @@ describe('polls of the incoming calls', () => {
     expect(fakeNotifications.dismissed).toEqual(['sos-alarm-2']);
   });
 
+  it('raises a dismissed call again for the same rider back after a sign-out', async () => {
+    serveIncoming([1], [2, 1]);
+    const view = watch();
+    await seenStored([1]);
+    await nextPoll();
+    await until(() => view.result.current.incomingAlert !== null, 'the alert');
+    act(() => view.result.current.dismissAlert());
+    // The sign-out forgets the seen ids, and with them what the rider dismissed here.
+    view.rerender({ rider: null });
+    await AsyncStorage.removeItem(SEEN_ALERT_IDS_KEY);
+    view.rerender({ rider: { ...approved } });
+    await until(() => view.result.current.incomingAlert !== null, 'the alert again');
+    expect(view.result.current.incomingAlert?.id).toBe(2);
+    expect(alarmedIds()).toEqual(['sos-alarm-2']);
+    expect(ringingAlarmId()).toBe(2);
+  });
+
   it('drops a poll answered after a sign-out began: nothing raised, no seen ids stored', async () => {
     let release: (response: TestResponse) => void = () => undefined;
     server.on('GET', INCOMING, () =>

@@ -19,6 +19,9 @@ export type SosAlertWatcher = {
   // The rider opened this call from its push: a later poll does not raise it again, and a pop-up
   // showing it closes.
   markOpened: (id: Id) => void;
+  // An SOS push arrived in the foreground: the alarm rings for its call, unless the rider has
+  // dismissed or opened that call already (a push can arrive after the poll that found it).
+  ringForPush: (id: Id | undefined) => void;
 };
 
 // An entry without a usable id can be neither raised nor opened.
@@ -47,9 +50,15 @@ export function useSosAlertWatcherFor(
   const firstPollDone = useRef(false);
   const lastRiderId = useRef<Id | undefined>(undefined);
   const pollNowRef = useRef<() => void>(() => undefined);
-  // Compared as text: a push carries the id as text where a poll gives the number.
+  // The calls the rider dismissed or opened, until a sign-out. Compared as text: a push carries
+  // the id as text where a poll gives the number.
   const opened = useRef(new Set<string>());
   const signedIn = useRef(false);
+  const shownAlert = useRef<Incident | null>(null);
+  const show = useCallback((alert: Incident | null) => {
+    shownAlert.current = alert;
+    setIncomingAlert(alert);
+  }, []);
 
   useEffect(() => {
     if (!user) {
@@ -58,7 +67,8 @@ export function useSosAlertWatcherFor(
       if (signedIn.current) {
         signedIn.current = false;
         stopSosAlarm();
-        setIncomingAlert(null);
+        show(null);
+        opened.current.clear();
       }
       return;
     }
@@ -96,7 +106,7 @@ export function useSosAlertWatcherFor(
       await markAlertsSeen(ids);
       if (!current() || !picked) return;
       startSosAlarm(picked.id).catch(() => undefined);
-      setIncomingAlert(picked);
+      show(picked);
     };
 
     const poll = async () => {
@@ -137,17 +147,25 @@ export function useSosAlertWatcherFor(
       removeListener();
       pollNowRef.current = () => undefined;
     };
-  }, [user, sessionRun]);
+  }, [user, sessionRun, show]);
 
   const dismissAlert = useCallback(() => {
     stopSosAlarm();
-    setIncomingAlert(null);
-  }, []);
+    if (shownAlert.current) opened.current.add(String(shownAlert.current.id));
+    show(null);
+  }, [show]);
   const pollNow = useCallback(() => pollNowRef.current(), []);
-  const markOpened = useCallback((id: Id) => {
-    opened.current.add(String(id));
-    setIncomingAlert((shown) => (shown && String(shown.id) === String(id) ? null : shown));
+  const markOpened = useCallback(
+    (id: Id) => {
+      opened.current.add(String(id));
+      if (shownAlert.current && String(shownAlert.current.id) === String(id)) show(null);
+    },
+    [show],
+  );
+  const ringForPush = useCallback((id: Id | undefined) => {
+    if (id !== undefined && opened.current.has(String(id))) return;
+    startSosAlarm(id).catch(() => undefined);
   }, []);
 
-  return { incomingAlert, dismissAlert, pollNow, markOpened };
+  return { incomingAlert, dismissAlert, pollNow, markOpened, ringForPush };
 }
