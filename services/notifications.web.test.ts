@@ -13,6 +13,7 @@ class FakeNotification {
   static permission: NotificationPermission = 'granted';
   static shown: FakeNotification[] = [];
   onclose: (() => void) | null = null;
+  onclick: (() => void) | null = null;
   closed = false;
 
   constructor(
@@ -82,6 +83,20 @@ it('shows local notifications where granted, one per identifier, and dismisses b
   expect(FakeNotification.open()).toHaveLength(1);
   await dismissNotification(alarm.identifier);
   expect(FakeNotification.open()).toHaveLength(0);
+});
+
+it('brings the page to the front when the rider clicks a notification, which then goes', async () => {
+  const focus = jest.fn();
+  const realFocus = window.focus;
+  window.focus = focus;
+  try {
+    await presentLocalNotification(alarm);
+    FakeNotification.open()[0].onclick?.();
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(FakeNotification.open()).toHaveLength(0);
+  } finally {
+    window.focus = realFocus;
+  }
 });
 
 it.each([

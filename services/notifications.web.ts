@@ -61,6 +61,11 @@ export async function presentLocalNotification({
   notification.onclose = () => {
     if (shown.get(identifier) === notification) shown.delete(identifier);
   };
+  // As a tapped notification on the phone: the app comes to the front and the notification goes.
+  notification.onclick = () => {
+    if (typeof window !== 'undefined' && typeof window.focus === 'function') window.focus();
+    notification.close();
+  };
   shown.set(identifier, notification);
 }
 
