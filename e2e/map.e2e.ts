@@ -413,8 +413,11 @@ describe('map page in Chromium', { skip: skipReason() }, () => {
         },
         [LNG, zoom] as const,
       );
+    // Leaflet drops a zoom asked for while its zoom animation runs, so a step counts only once
+    // the animation has ended as well.
     const waitForSpan = (span: number) =>
       map.frame.waitForFunction((expected) => {
+        if (document.querySelector('.leaflet-zoom-anim')) return false;
         const own = document.querySelector('.tv-dot')!.getBoundingClientRect();
         const extra = document.querySelector('.tv-extra')!.getBoundingClientRect();
         return Math.abs(extra.left - own.left - expected) <= 1.5;
