@@ -211,6 +211,14 @@ describe('SafetyWiring', () => {
     await waitFor(() => expect(ringingAlarmId()).toBe('8'));
   });
 
+  it('rings nothing for an SOS push that reaches a phone nobody is signed in on', async () => {
+    renderWiring();
+    expect(await screen.findByText('home')).toBeTruthy();
+    act(() => fakeNotifications.receive({ type: 'sos_alert', incident_id: 7 }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(ringingAlarmId()).toBeUndefined();
+  });
+
   it('still dismisses the pop-up when "View & Navigate" finds no navigation', async () => {
     signIn([], [7]);
     renderWiring({ withNavigation: false });

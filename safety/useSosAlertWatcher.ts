@@ -163,6 +163,8 @@ export function useSosAlertWatcherFor(
     [show],
   );
   const ringForPush = useCallback((id: Id | undefined) => {
+    // The service may still push to a phone whose rider has signed out: nobody is there to answer.
+    if (!signedIn.current) return;
     if (id !== undefined && opened.current.has(String(id))) return;
     startSosAlarm(id).catch(() => undefined);
   }, []);
