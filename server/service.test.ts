@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
-import { makeRider, registration, startService, type Harness } from './testHarness';
+import { makeRider, placeCrowd, registration, startService, type Harness } from './testHarness';
 
 // A relay on this machine that records what it is given and answers with the chosen status.
 function relay(status: number) {
@@ -99,31 +99,12 @@ describe('a push relay that stops answering', () => {
     });
     try {
       // Two crowds of 20 riders with device tokens, 1 m apart from 10 m outwards.
-      const seen = new Date(Date.now() + 60 * 60 * 1000).toISOString();
-      const insert = h.app.tavelin.db.prepare(
-        `INSERT INTO users (full_name, email, phone, company, date_of_birth, password_hash,
-           email_verified_at, verification_status, is_protected, last_lat, last_lng, last_seen_at,
-           push_token, created_at)
-         VALUES ('Crowd Rider', ?, '09170000000', 'Grab', '1990-01-01', 'x', ?, 'approved', 1, ?,
-           ?, ?, ?, ?)`,
-      );
       const places = [
         { lat: 10.5, lng: 122.5 },
         { lat: 11.5, lng: 122.5 },
       ];
       places.forEach((place, crowd) => {
-        for (let i = 0; i < 20; i += 1) {
-          const lat = place.lat + (10 + i) / 111320;
-          insert.run(
-            `c${crowd}r${i}@example.com`,
-            seen,
-            lat,
-            place.lng,
-            seen,
-            `t${crowd}-${i}`,
-            seen,
-          );
-        }
+        placeCrowd(h, { name: `t${crowd}`, place, count: 20, pushTokens: true });
       });
       for (const place of places) {
         const caller = await makeRider(h, { at: place });

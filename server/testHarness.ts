@@ -259,3 +259,49 @@ export async function makeRider(
     phone: fields.phone,
   };
 }
+
+// Approved, protected riders written straight to the database: 1 m apart northwards from 10 m off
+// `place`, seen an hour ahead so that they stay recent, each signed in on one phone (the nearest
+// `expiredSessions` on a session that has run out). Push tokens read `NAME-I`. Answers their ids.
+export function placeCrowd(
+  h: Harness,
+  crowd: {
+    name: string;
+    place: { lat: number; lng: number };
+    count: number;
+    pushTokens?: boolean;
+    expiredSessions?: number;
+  },
+): number[] {
+  const db = h.app.tavelin.db;
+  const seen = new Date(Date.now() + 60 * 60 * 1000).toISOString();
+  const ended = new Date(Date.now() - 60 * 1000).toISOString();
+  const insert = db.prepare(
+    `INSERT INTO users (full_name, email, phone, company, date_of_birth, password_hash,
+       email_verified_at, verification_status, is_protected, last_lat, last_lng, last_seen_at,
+       push_token, created_at)
+     VALUES ('Crowd Rider', ?, '09170000000', 'Grab', '1990-01-01', 'x', ?, 'approved', 1, ?, ?,
+       ?, ?, ?)`,
+  );
+  const insertSession = db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  return db.transaction(() =>
+    Array.from({ length: crowd.count }, (_, i) => {
+      const id = Number(
+        insert.run(
+          `${crowd.name}r${i}@example.com`,
+          seen,
+          crowd.place.lat + (10 + i) / 111320,
+          crowd.place.lng,
+          seen,
+          crowd.pushTokens ? `${crowd.name}-${i}` : null,
+          seen,
+        ).lastInsertRowid,
+      );
+      const expired = i < (crowd.expiredSessions ?? 0);
+      insertSession.run(`${crowd.name}-session-${i}`, id, seen, expired ? ended : seen);
+      return id;
+    }),
+  )();
+}
