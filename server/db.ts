@@ -141,6 +141,12 @@ const MIGRATIONS: string[] = [
   -- Open calls by their last move, for closing the ones left open for hours.
   CREATE INDEX incidents_open ON incidents (updated_at) WHERE status = 'active';
   `,
+  `
+  -- Whether a rider near an SOS is still signed in anywhere, read from the index alone; it also
+  -- serves every lookup by rider that the old index did.
+  CREATE INDEX sessions_user_expiry ON sessions (user_id, expires_at);
+  DROP INDEX sessions_user;
+  `,
 ];
 
 export function migrate(db: DB): void {

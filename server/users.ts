@@ -190,7 +190,8 @@ export function usersTable(db: DB) {
      WHERE id = @id AND is_protected = 1 AND last_lat IS NOT NULL
        AND (last_seen_at IS NULL OR last_seen_at < @staleBefore)`,
   );
-  // The partial index on (last_lat, last_lng) of protected riders narrows this to the box.
+  // The partial index on (last_lat, last_lng) of protected riders narrows this to the box. A
+  // rider signed out everywhere stays protected, but no phone of theirs could answer an alert.
   const protectedInBox = db.prepare(
     `SELECT id, last_lat, last_lng FROM users
      WHERE is_protected = 1
@@ -199,7 +200,9 @@ export function usersTable(db: DB) {
        AND last_seen_at >= @since
        AND id <> @caller
        AND verification_status = 'approved'
-       AND email_verified_at IS NOT NULL`,
+       AND email_verified_at IS NOT NULL
+       AND EXISTS (SELECT 1 FROM sessions
+                   WHERE sessions.user_id = users.id AND sessions.expires_at > @now)`,
   );
   const selfies = db.prepare('SELECT selfie_path FROM users WHERE selfie_path IS NOT NULL');
 
@@ -250,6 +253,7 @@ export function usersTable(db: DB) {
       maxLng: number;
       since: string;
       caller: number;
+      now: string;
     }) => protectedInBox.all(box) as ProtectedNearby[],
     selfiePaths: () => (selfies.all() as { selfie_path: string }[]).map((row) => row.selfie_path),
   };

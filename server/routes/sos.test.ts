@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { makeRider, pushesOf, startService, type Harness } from '../testHarness';
+import {
+  makeRider,
+  placeCrowd,
+  pushesOf,
+  type Rider,
+  startService,
+  type Harness,
+} from '../testHarness';
 
 const MANILA = { lat: 14.5995, lng: 120.9842 };
 const metersNorth = (meters: number) => ({ lat: MANILA.lat + meters / 111320, lng: MANILA.lng });
@@ -200,12 +207,15 @@ describe('choosing whom to alert', () => {
         `EXPLAIN QUERY PLAN SELECT id, last_lat, last_lng FROM users
          WHERE is_protected = 1 AND last_lat BETWEEN 1 AND 2 AND last_lng BETWEEN 1 AND 2
            AND last_seen_at >= '' AND id <> 0 AND verification_status = 'approved'
-           AND email_verified_at IS NOT NULL`,
+           AND email_verified_at IS NOT NULL
+           AND EXISTS (SELECT 1 FROM sessions
+                       WHERE sessions.user_id = users.id AND sessions.expires_at > '')`,
       )
       .all() as { detail: string }[];
     const text = plan.map((row) => row.detail).join('\n');
     assert.match(text, /USING INDEX users_protected_position/);
-    assert.doesNotMatch(text, /^SCAN users$/m);
+    assert.match(text, /SEARCH sessions .*USING COVERING INDEX sessions_user_expiry/);
+    assert.doesNotMatch(text, /^SCAN (users|sessions)$/m);
   });
 
   it('finds a rider across the antimeridian and keeps one open call per caller', async () => {
@@ -354,32 +364,11 @@ describe('an SOS flood', () => {
     assert.equal((await raise(caller.token, 1500)).status, 200);
   });
 
-  it('alerts only the nearest 200 riders', async () => {
-    // Riders placed straight in the database, 1 m apart northwards from 10 m to 214 m.
-    const db = h.app.tavelin.db;
-    const seen = new Date(Date.now() + 60 * 60 * 1000).toISOString();
-    const insert = db.prepare(
-      `INSERT INTO users (full_name, email, phone, company, date_of_birth, password_hash,
-         email_verified_at, verification_status, is_protected, last_lat, last_lng, last_seen_at,
-         created_at)
-       VALUES ('Crowd Rider', ?, '09170000000', 'Grab', '1990-01-01', 'x', ?, 'approved', 1, ?, ?,
-         ?, ?)`,
-    );
+  it('alerts only the nearest 200 riders who are signed in', async () => {
+    // 205 riders 1 m apart northwards from 10 m to 214 m; the five nearest hold only a session
+    // that has run out.
     const CROWD = { lat: 10.5, lng: 122.5 };
-    const ids = db.transaction(() =>
-      Array.from({ length: 205 }, (_, i) =>
-        Number(
-          insert.run(
-            `crowd${i}@example.com`,
-            seen,
-            CROWD.lat + (10 + i) / 111320,
-            CROWD.lng,
-            seen,
-            seen,
-          ).lastInsertRowid,
-        ),
-      ),
-    )();
+    const ids = placeCrowd(h, { name: 'crowd', place: CROWD, count: 205, expiredSessions: 5 });
     const caller = await makeRider(h, { at: CROWD });
     const sos = await h.api('POST', '/sos/trigger.php', {
       token: caller.token,
@@ -387,11 +376,11 @@ describe('an SOS flood', () => {
     });
     assert.equal(sos.body.incident.notified_count, 200);
     const alerted = (
-      db
+      h.app.tavelin.db
         .prepare('SELECT user_id FROM incident_alerts WHERE incident_id = ? ORDER BY user_id')
         .all(sos.body.incident.id) as { user_id: number }[]
     ).map((row) => row.user_id);
-    assert.deepEqual(alerted, ids.slice(0, 200));
+    assert.deepEqual(alerted, ids.slice(5));
   });
 });
 
@@ -577,5 +566,133 @@ describe('an answer whose push cannot be stored', () => {
       (await pushesOf(h, caller.email)).map((p) => p.type),
       ['helper_responding'],
     );
+  });
+});
+
+describe('riders who signed out', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startService();
+  });
+  after(async () => h.close());
+
+  // A new phone: the same rider signs in with the password every test rider has.
+  async function signIn(rider: Rider): Promise<string> {
+    const login = await h.api('POST', '/login.php', {
+      json: { email: rider.email, password: 'correct horse' },
+    });
+    assert.equal(login.status, 200, JSON.stringify(login.body));
+    return login.body.token as string;
+  }
+
+  async function signOut(token: string): Promise<void> {
+    assert.equal((await h.api('POST', '/logout.php', { token })).status, 200);
+  }
+
+  const incomingIds = async (token: string) =>
+    (await h.api('GET', '/sos/incoming.php', { token })).body.incidents.map(
+      (i: { id: number }) => i.id,
+    );
+
+  // Each case has its own place, kilometres from the others, so that no rider of one counts in
+  // another.
+  const around = (km: number) => (meters: number) => metersNorth(km * 1000 + meters);
+
+  const raise = (caller: Rider, at: { lat: number; lng: number }) =>
+    h.api('POST', '/sos/trigger.php', {
+      token: caller.token,
+      json: { ...at, radius_meters: 700, category: 'general' },
+    });
+
+  it('alerts the nearby rider still signed in, not the one who signed out', async () => {
+    const at = around(0);
+    const signedIn = await makeRider(h, { at: at(100) });
+    const signedOut = await makeRider(h, { at: at(200) });
+    await signOut(signedOut.token);
+    const caller = await makeRider(h, { at: at(0) });
+    const sos = await raise(caller, at(0));
+    const id = sos.body.incident.id;
+    assert.equal(sos.body.incident.notified_count, 1);
+    assert.deepEqual(
+      (await pushesOf(h, signedIn.email)).map((p) => [p.type, p.incident_id]),
+      [['sos_alert', id]],
+    );
+    assert.deepEqual(await incomingIds(signedIn.token), [id]);
+
+    // Signed in again on another phone while the call is still open: it was never theirs.
+    assert.deepEqual(await pushesOf(h, signedOut.email), []);
+    const again = await signIn(signedOut);
+    const me = await h.api('GET', '/me.php', { token: again });
+    assert.equal(me.body.is_protected, true);
+    assert.deepEqual(await incomingIds(again), []);
+    const detail = await h.api('GET', `/sos/incident.php?id=${id}`, { token: again });
+    assert.equal(detail.status, 403);
+  });
+
+  it('alerts a rider signed out of one of two phones, not one signed out of both', async () => {
+    const at = around(10);
+    const onePhone = await makeRider(h, { at: at(150) });
+    const other = await signIn(onePhone);
+    await signOut(onePhone.token);
+    assert.equal((await h.api('GET', '/me.php', { token: onePhone.token })).status, 401);
+    const bothPhones = await makeRider(h, { at: at(250) });
+    await signOut(await signIn(bothPhones));
+    await signOut(bothPhones.token);
+
+    const caller = await makeRider(h, { at: at(0) });
+    const sos = await raise(caller, at(0));
+    const id = sos.body.incident.id;
+    assert.equal(sos.body.incident.notified_count, 1);
+    assert.deepEqual(await incomingIds(other), [id]);
+    assert.deepEqual(
+      (await pushesOf(h, onePhone.email)).map((p) => p.incident_id),
+      [id],
+    );
+    assert.deepEqual(await pushesOf(h, bothPhones.email), []);
+  });
+
+  it('lets a repeated trigger alert a rider near the new place once they sign in again', async () => {
+    const at = around(20);
+    const away = at(3000);
+    const caller = await makeRider(h, { at: at(0) });
+    const rider = await makeRider(h, { at: at(3100) });
+    await signOut(rider.token);
+    const opened = await raise(caller, at(0));
+    const id = opened.body.incident.id;
+    const moved = await raise(caller, away);
+    assert.equal(moved.body.incident.id, id);
+    assert.equal(moved.body.incident.notified_count, 0);
+    assert.deepEqual(await pushesOf(h, rider.email), []);
+
+    const again = await signIn(rider);
+    const repeated = await raise(caller, away);
+    assert.equal(repeated.body.incident.notified_count, 1);
+    assert.deepEqual(await incomingIds(again), [id]);
+    assert.deepEqual(
+      (await pushesOf(h, rider.email)).map((p) => p.incident_id),
+      [id],
+    );
+  });
+
+  // Runs last: the clock moves 90 days, past every earlier rider's session.
+  it('does not alert a rider whose only session ran out after their last report', async () => {
+    const at = around(40);
+    const expiring = await makeRider(h, { at: at(100) });
+    h.advance(90 * 24 * 60 * 60 * 1000 - 5 * 60 * 1000);
+    const beat = await h.api('POST', '/protection/heartbeat.php', {
+      token: expiring.token,
+      json: at(100),
+    });
+    assert.equal(beat.status, 200);
+    const fresh = await makeRider(h, { at: at(200) });
+    h.advance(6 * 60 * 1000);
+    const caller = await makeRider(h, { at: at(0) });
+    const sos = await raise(caller, at(0));
+    assert.equal(sos.body.incident.notified_count, 1);
+    assert.deepEqual(
+      (await pushesOf(h, fresh.email)).map((p) => p.incident_id),
+      [sos.body.incident.id],
+    );
+    assert.deepEqual(await pushesOf(h, expiring.email), []);
   });
 });

@@ -74,8 +74,14 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     };
   }
 
-  // Protected, approved riders with a recent position within `radius`, nearest first.
-  function ridersWithin(caller: number, lat: number, lng: number, radius: number, since: string) {
+  // Protected, approved, signed-in riders with a recent position within `radius`, nearest first.
+  function ridersWithin(
+    caller: number,
+    lat: number,
+    lng: number,
+    radius: number,
+    moments: { since: string; now: string },
+  ) {
     const box = boundingBox(lat, lng, radius);
     const found: { id: number; distance: number }[] = [];
     for (const range of box.lngRanges) {
@@ -84,7 +90,7 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
         maxLat: box.maxLat,
         minLng: range.min,
         maxLng: range.max,
-        since,
+        ...moments,
         caller,
       });
       for (const row of rows) {
@@ -95,12 +101,16 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
   }
 
-  // The nearest riders within the radius, at most MAX_ALERTED_RIDERS. In a crowd the search
-  // starts small and widens: once a circle holds enough riders, the nearest ones are all in it.
+  // The nearest reachable riders within the radius, at most MAX_ALERTED_RIDERS. In a crowd the
+  // search starts small and widens: once a circle holds enough riders, the nearest ones are all in
+  // it.
   function nearestRiders(caller: number, lat: number, lng: number, radius: number, now: Date) {
-    const since = new Date(now.getTime() - RECENT_POSITION_MS).toISOString();
+    const moments = {
+      since: new Date(now.getTime() - RECENT_POSITION_MS).toISOString(),
+      now: now.toISOString(),
+    };
     for (let reach = radius / 8; ; reach *= 2) {
-      const found = ridersWithin(caller, lat, lng, Math.min(reach, radius), since);
+      const found = ridersWithin(caller, lat, lng, Math.min(reach, radius), moments);
       if (found.length >= MAX_ALERTED_RIDERS || reach >= radius) {
         return found.slice(0, MAX_ALERTED_RIDERS);
       }
