@@ -2,8 +2,9 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// Patterns that every app file must avoid: React Native's internals, and its bare Text and
-// TextInput (ours carry the font-scale cap).
+// Patterns that every app file must avoid: React Native's internals, its bare Text and TextInput
+// (ours carry the font-scale cap), and the icon package's index, which pulls in the glyph maps of
+// every icon family.
 const nativeInternals = {
   group: ['react-native/Libraries/*'],
   message: 'Reach React Native through its public exports only.',
@@ -13,52 +14,59 @@ const bareText = {
   importNames: ['Text', 'TextInput'],
   message: 'Use Text and TextInput from @/components/Text and @/components/TextInput.',
 };
-
-// The layers of the app: which folder may import which. `app/` may import anything.
-// Our Text and TextInput are primitives that every layer that draws may use.
-const primitives = ['!@/components/Text', '!@/components/TextInput'];
-const layer = (message, ...folders) => ({
-  group: [...folders.map((folder) => `@/${folder}/*`), ...primitives],
-  message,
-});
-const layers = {
-  core: [
-    layer(
-      'core/ is the base layer: it never imports the UI.',
-      'screens',
-      'components',
-      'app',
-      'safety',
-    ),
-  ],
-  services: [
-    layer(
-      'services/ wrap device facilities and never import the UI or the safety engine.',
-      'screens',
-      'components',
-      'app',
-      'safety',
-    ),
-  ],
-  components: [
-    layer(
-      'components/ are shared by screens and never import them or the shell.',
-      'screens',
-      'app',
-    ),
-  ],
-  safety: [layer('safety/ is beneath the screens and the shell.', 'screens', 'app')],
-  screens: [
-    {
-      group: ['@/app/*', '!@/app/navigation'],
-      message: 'Screens take only the navigation types from app/.',
-    },
-  ],
+const bareIcons = {
+  name: '@expo/vector-icons',
+  message: "Import one icon family, e.g. `import Ionicons from '@expo/vector-icons/Ionicons'`.",
 };
 
-const appFiles = ['app', 'core', 'services', 'safety', 'screens', 'components', 'test-utils'].map(
-  (folder) => `${folder}/**/*.{ts,tsx}`,
-);
+// The layers of the app: which folder may import which, checked on resolved paths so that a
+// relative import is refused like the alias form. `app/` may import anything. Our Text and
+// TextInput are primitives that every layer that draws may use.
+const primitives = ['./Text.tsx', './TextInput.tsx'];
+const zone = (target, from, message, except) => ({
+  target: `./${target}`,
+  from: `./${from}`,
+  message,
+  ...(except ? { except } : {}),
+});
+const below = (target, message, ...folders) =>
+  folders.map((folder) =>
+    zone(target, folder, message, folder === 'components' ? primitives : undefined),
+  );
+const zones = [
+  ...below(
+    'core',
+    'core/ is the base layer: it never imports the UI.',
+    'screens',
+    'components',
+    'app',
+    'safety',
+  ),
+  ...below(
+    'services',
+    'services/ wrap device facilities and never import the UI or the safety engine.',
+    'screens',
+    'components',
+    'app',
+    'safety',
+  ),
+  ...below(
+    'components',
+    'components/ are shared by screens and never import them or the shell.',
+    'screens',
+    'app',
+  ),
+  ...below('safety', 'safety/ is beneath the screens and the shell.', 'screens', 'app'),
+  zone('screens', 'app', 'Screens take only the navigation types from app/.', ['./navigation.ts']),
+  // The test doubles and helpers serve tests only.
+  ...['app', 'core', 'services', 'safety', 'screens', 'components'].map((folder) =>
+    zone(folder, 'test-utils', 'test-utils/ is for tests only.'),
+  ),
+];
+
+const appFolders = ['app', 'core', 'services', 'safety', 'screens', 'components', 'test-utils'];
+const appFiles = appFolders.map((folder) => `${folder}/**/*.{ts,tsx}`);
+const testFiles = appFolders.map((folder) => `${folder}/**/*.test.{ts,tsx}`);
 
 module.exports = defineConfig([
   expoConfig,
@@ -72,22 +80,22 @@ module.exports = defineConfig([
     },
     rules: {
       'import/no-cycle': 'error',
-      'no-restricted-imports': ['error', { paths: [bareText], patterns: [nativeInternals] }],
-    },
-  },
-  ...Object.entries(layers).map(([folder, patterns]) => ({
-    files: [`${folder}/**/*.{ts,tsx}`],
-    ignores: [`${folder}/**/*.test.{ts,tsx}`],
-    rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [bareText], patterns: [nativeInternals, ...patterns] },
+        { paths: [bareText, bareIcons], patterns: [nativeInternals] },
       ],
     },
-  })),
+  },
+  {
+    files: appFiles,
+    ignores: testFiles,
+    rules: { 'import/no-restricted-paths': ['error', { zones }] },
+  },
   {
     // Our two wrappers are the only place the bare components are taken from.
     files: ['components/Text.tsx', 'components/TextInput.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [nativeInternals] }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: [bareIcons], patterns: [nativeInternals] }],
+    },
   },
 ]);

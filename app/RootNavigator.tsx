@@ -1,6 +1,6 @@
 // Chooses between the splash, the sign-in stack and the signed-in stack, inside the one
 // navigation container of the app.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';

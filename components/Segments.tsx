@@ -1,7 +1,7 @@
 // A row of segments of which one is chosen: filled with the accent colour and lettered on it,
 // the others lettered in the secondary colour. `outlined` gives each unchosen segment a card of
 // its own; otherwise they sit on the row's own background.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 

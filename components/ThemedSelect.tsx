@@ -1,6 +1,6 @@
 // The app's one dropdown: a closed box showing the current label, and a dimmed sheet listing the
 // options. It keeps no selection of its own; the caller passes `value` back after `onChange`.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import {
   FlatList,

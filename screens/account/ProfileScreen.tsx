@@ -1,6 +1,6 @@
 // The Profile tab: the rider's account and reputation, the way to the emergency contact, the
 // history and support, the safety and appearance settings, and sign-out.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';

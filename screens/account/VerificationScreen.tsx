@@ -1,6 +1,6 @@
 // Identity verification: a selfie and the NBI clearance number go to the reviewers. Shows the
 // pending view while a review runs and why the last submission was rejected.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import {
   Image,
   KeyboardAvoidingView,

@@ -1,6 +1,6 @@
 // The Alerts tab: SOS calls near the rider that the service reports as incoming; a tap opens the
 // call's detail.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';

@@ -1,6 +1,6 @@
 // The Map tab: in Live mode the rider's position and the open calls nearby, in Heat Map mode the
 // service's anonymised heat map under its filters.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
