@@ -66,11 +66,12 @@ describe('foreground presentation rule', () => {
 });
 
 describe('registerForPushNotifications', () => {
+  // No `sound` key: Android reads any text there as a sound file's name; absent, it plays the
+  // system's default notification sound.
   const channel = {
     name: 'SOS Alerts',
     importance: 7,
     vibrationPattern: [0, 500, 250, 500],
-    sound: 'default',
     lightColor: '#e11d2e',
   };
 

@@ -13,11 +13,12 @@ import {
 export * from '@/services/notifications.shared';
 
 // A channel's settings cannot change once it exists on the phone: these must be right first time.
+// No `sound`: Android takes any text there as the name of a sound file in the app (so 'default'
+// is "not found" and logged as an error); without it the channel plays the system's default.
 export const SOS_CHANNEL: Notifications.NotificationChannelInput = {
   name: 'SOS Alerts',
   importance: Notifications.AndroidImportance.MAX,
   vibrationPattern: [0, 500, 250, 500],
-  sound: 'default',
   lightColor: '#e11d2e',
 };
 
