@@ -1,10 +1,11 @@
 // The sheet that tells the rider that somebody nearby has raised an SOS, laid over every screen.
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Modal, Platform, StyleSheet, View } from 'react-native';
 
-import { Text } from '@/components/Text';
+import { Button, Text } from '@/components/ui';
 import type { Incident } from '@/core/records';
 import { useTheme } from '@/core/theme';
+import { fontSizes, spacing } from '@/core/themeTokens';
 import { categoryMeta } from '@/safety/categories';
 
 // The dimming behind the sheet is the system's, not a theme colour.
@@ -56,36 +57,22 @@ export function SosAlertPopup({ alert, onView, onDismiss }: Props) {
               { backgroundColor: colors.card, borderColor: colors.border },
               { transform: [{ translateY }] },
             ]}
+            role="dialog"
+            aria-modal
+            aria-label={alertTitle(alert)}
             accessibilityViewIsModal
           >
             <View style={[styles.stripe, { backgroundColor: colors.accent }]} />
             <View style={styles.content}>
               <AlertContent alert={alert} />
               <View style={styles.buttons}>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Dismiss"
+                <Button
+                  variant="secondary"
+                  label="Dismiss"
                   onPress={onDismiss}
-                  style={({ pressed }) => [
-                    styles.button,
-                    styles.dismiss,
-                    { borderColor: colors.border, opacity: pressed ? 0.7 : 1 },
-                  ]}
-                >
-                  <Text style={[styles.dismissText, { color: colors.textSecondary }]}>Dismiss</Text>
-                </Pressable>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="View & Navigate"
-                  onPress={onView}
-                  style={({ pressed }) => [
-                    styles.button,
-                    styles.view,
-                    { backgroundColor: pressed ? colors.accentPressed : colors.accent },
-                  ]}
-                >
-                  <Text style={[styles.viewText, { color: colors.onAccent }]}>View & Navigate</Text>
-                </Pressable>
+                  style={styles.dismiss}
+                />
+                <Button label="View & Navigate" onPress={onView} style={styles.view} />
               </View>
             </View>
           </Animated.View>
@@ -95,20 +82,27 @@ export function SosAlertPopup({ alert, onView, onDismiss }: Props) {
   );
 }
 
+function alertTitle(alert: Incident): string {
+  return `${categoryMeta(alert.category).label}: a rider needs help!`;
+}
+
 function AlertContent({ alert }: { alert: Incident }) {
-  const { colors } = useTheme();
   const meta = categoryMeta(alert.category);
   return (
     <>
       <Text style={styles.emoji}>{meta.emoji}</Text>
-      <Text style={[styles.title, { color: colors.danger }]} accessibilityRole="header">
-        {`${meta.label}: a rider needs help!`}
+      <Text
+        preset="heading"
+        tone="danger"
+        align="center"
+        style={styles.title}
+        accessibilityRole="header"
+      >
+        {alertTitle(alert)}
       </Text>
-      <Text style={[styles.body, { color: colors.textSecondary }]}>
+      <Text tone="textSecondary" align="center" style={styles.body}>
         {`${shown(alert.rider_name)} (${shown(alert.company)}) is `}
-        <Text style={[styles.distance, { color: colors.textPrimary }]}>
-          {`${shown(alert.distance_meters)}m`}
-        </Text>
+        <Text style={styles.distance}>{`${shown(alert.distance_meters)}m`}</Text>
         {' away and needs immediate assistance.'}
       </Text>
     </>
@@ -118,27 +112,24 @@ function AlertContent({ alert }: { alert: Incident }) {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
+    borderTopLeftRadius: spacing.xxl,
+    borderTopRightRadius: spacing.xxl,
     borderWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: 0,
     overflow: 'hidden',
   },
   stripe: { height: 5 },
-  content: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 20, paddingBottom: 32 },
-  emoji: { fontSize: 52, marginBottom: 8 },
-  title: { fontSize: 20, fontWeight: '800', textAlign: 'center', marginBottom: 8 },
-  body: { fontSize: 15, lineHeight: 21, textAlign: 'center', marginBottom: 22 },
-  distance: { fontWeight: '800' },
-  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
-  button: {
-    borderRadius: 14,
-    paddingVertical: 15,
+  content: {
     alignItems: 'center',
-    justifyContent: 'center',
+    paddingHorizontal: spacing.xxl,
+    paddingTop: spacing.xl,
+    paddingBottom: spacing.huge,
   },
-  dismiss: { flex: 1, borderWidth: 1.5 },
+  emoji: { fontSize: fontSizes.emojiLarge, marginBottom: spacing.sm },
+  title: { marginBottom: spacing.sm },
+  body: { marginBottom: spacing.xxl },
+  distance: { fontWeight: '800' },
+  buttons: { flexDirection: 'row', gap: spacing.md, alignSelf: 'stretch' },
+  dismiss: { flex: 1 },
   view: { flex: 2 },
-  dismissText: { fontSize: 15, fontWeight: '700' },
-  viewText: { fontSize: 15, fontWeight: '800' },
 });

@@ -1,17 +1,17 @@
 // A responder's profile over the caller's screen, loaded when it opens.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { Text } from '@/components/Text';
+import { ModalCard, Text } from '@/components/ui';
 import { errorMessage, SosAPI } from '@/core/api';
 import type { Id, ResponderProfile } from '@/core/records';
 import { useTheme } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 import { PhoneActions } from '@/components/responders/PhoneActions';
 import { ReputationCard } from '@/components/responders/ReputationCard';
 
-// The dialog's backdrop is the system's dimming, not a theme colour.
-const BACKDROP = 'rgba(0,0,0,0.5)';
+const TITLE = 'Responder profile';
 const UNREADABLE_PROFILE_TEXT = 'This profile could not be read.';
 
 type Props = {
@@ -26,38 +26,32 @@ export function ResponderProfileModal({ visible, incidentId, helperUserId, onClo
   const open = visible && helperUserId !== undefined && helperUserId !== null;
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <ModalCard
+      visible={visible}
+      title={TITLE}
+      onRequestClose={onClose}
+      backdropLabel="Close profile"
+      style={styles.card}
+    >
       <Pressable
-        style={[styles.backdrop, { backgroundColor: BACKDROP }]}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        hitSlop={12}
         onPress={onClose}
-        accessibilityLabel="Close profile"
+        style={styles.close}
       >
-        {/* A tap inside the card must not reach the backdrop. */}
-        <Pressable
-          style={[styles.card, { backgroundColor: colors.card }]}
-          onPress={() => undefined}
-        >
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            hitSlop={10}
-            onPress={onClose}
-            style={styles.close}
-          >
-            <Ionicons name="close" size={24} color={colors.textSecondary} />
-          </Pressable>
-          {/* Keyed by the request: each opening, and each other responder, starts from the
-              spinner with a load of its own. */}
-          {open ? (
-            <ProfileContent
-              key={`${String(incidentId)}|${String(helperUserId)}`}
-              incidentId={incidentId}
-              helperUserId={helperUserId}
-            />
-          ) : null}
-        </Pressable>
+        <Ionicons name="close" size={24} color={colors.textSecondary} />
       </Pressable>
-    </Modal>
+      {/* Keyed by the request: each opening, and each other responder, starts from the
+          spinner with a load of its own. */}
+      {open ? (
+        <ProfileContent
+          key={`${String(incidentId)}|${String(helperUserId)}`}
+          incidentId={incidentId}
+          helperUserId={helperUserId}
+        />
+      ) : null}
+    </ModalCard>
   );
 }
 
@@ -86,7 +80,11 @@ function ProfileContent({ incidentId, helperUserId }: { incidentId: Id; helperUs
   }, [incidentId, helperUserId]);
 
   if (error !== undefined) {
-    return <Text style={[styles.error, { color: colors.danger }]}>{error}</Text>;
+    return (
+      <Text tone="danger" align="center" style={styles.error}>
+        {error}
+      </Text>
+    );
   }
   if (profile === undefined) {
     return (
@@ -102,11 +100,13 @@ function ProfileContent({ incidentId, helperUserId }: { incidentId: Id; helperUs
   return (
     <View style={styles.body}>
       <View style={[styles.avatar, { backgroundColor: colors.accent }]}>
-        <Text style={[styles.initial, { color: colors.onAccent }]}>
+        <Text preset="title" tone="onAccent" style={styles.initial}>
           {name.charAt(0).toUpperCase()}
         </Text>
       </View>
-      <Text style={[styles.name, { color: colors.textPrimary }]}>{name}</Text>
+      <Text preset="heading" align="center" style={styles.name}>
+        {name}
+      </Text>
       <PhoneActions phone={profile.phone} style={styles.phone} />
       <ReputationCard
         rescuesCompleted={profile.rescues_completed}
@@ -119,12 +119,24 @@ function ProfileContent({ incidentId, helperUserId }: { incidentId: Id; helperUs
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 420, borderRadius: 16, padding: 20, paddingTop: 36 },
-  close: { position: 'absolute', top: 10, right: 10, zIndex: 1 },
-  error: { fontSize: 15, textAlign: 'center', marginVertical: 16 },
-  spinner: { marginVertical: 24 },
-  body: { alignItems: 'center', gap: 12 },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    alignItems: 'stretch',
+    borderRadius: radii.xxl,
+    padding: spacing.xl,
+    paddingTop: spacing.giant,
+  },
+  close: {
+    position: 'absolute',
+    top: spacing.xxs,
+    right: spacing.xxs,
+    zIndex: 1,
+    padding: spacing.xxs,
+  },
+  error: { marginVertical: spacing.lg },
+  spinner: { marginVertical: spacing.xxl },
+  body: { alignItems: 'center', gap: spacing.md },
   avatar: {
     width: 64,
     height: 64,
@@ -132,7 +144,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { fontSize: 28, fontWeight: '800' },
-  name: { fontSize: 22, fontWeight: '800', textAlign: 'center' },
+  initial: { fontWeight: '800' },
+  name: { fontSize: fontSizes.h3 },
   phone: { width: '100%' },
 });

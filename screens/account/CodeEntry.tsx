@@ -1,10 +1,11 @@
 // The two controls of a mailed code's step, alike on the e-mail and the emergency contact screens:
 // the six-digit field and the resend button with its cooldown.
-import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { Text } from '@/components/Text';
 import { TextInput } from '@/components/TextInput';
+import { Button } from '@/components/ui';
 import { useTheme } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 
 export function CodeField({
   label,
@@ -46,28 +47,19 @@ export function ResendButton({
   sending: boolean;
   onPress: () => void;
 }) {
-  const { colors } = useTheme();
   const coolingDown = secondsLeft > 0;
   const label = coolingDown ? `Resend code in ${secondsLeft}s` : 'Resend code';
   return (
-    <Pressable
+    <Button
+      variant="link"
       accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: sending || coolingDown, busy: sending }}
-      disabled={sending || coolingDown}
+      tone={coolingDown ? 'textMuted' : 'accent'}
+      label={label}
+      busy={sending}
+      disabled={coolingDown}
       onPress={onPress}
-      style={styles.resend}
-    >
-      {sending ? (
-        <ActivityIndicator color={colors.accent} />
-      ) : (
-        <Text
-          style={[styles.resendText, { color: coolingDown ? colors.textMuted : colors.accent }]}
-        >
-          {label}
-        </Text>
-      )}
-    </Pressable>
+      labelStyle={styles.resendText}
+    />
   );
 }
 
@@ -75,14 +67,13 @@ const styles = StyleSheet.create({
   code: {
     alignSelf: 'stretch',
     borderWidth: 1,
-    borderRadius: 12,
-    paddingVertical: 14,
-    fontSize: 30,
+    borderRadius: radii.lg,
+    paddingVertical: spacing.mdl,
+    fontSize: fontSizes.display1,
     fontWeight: '800',
     letterSpacing: 10,
     textAlign: 'center',
-    marginBottom: 14,
+    marginBottom: spacing.mdl,
   },
-  resend: { alignSelf: 'center', paddingVertical: 14, minHeight: 48, justifyContent: 'center' },
-  resendText: { fontSize: 15, fontWeight: '600' },
+  resendText: { fontWeight: '600' },
 });

@@ -1,19 +1,18 @@
 // A labelled single-line input, the main button and the scrolling column of the account forms.
 import type { ReactNode } from 'react';
 import {
-  ActivityIndicator,
   KeyboardAvoidingView,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   View,
   type TextInputProps,
 } from 'react-native';
 
-import { Text } from '@/components/Text';
 import { TextInput } from '@/components/TextInput';
+import { Button, Text } from '@/components/ui';
 import { useTheme } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 
 export type FieldProps = Pick<
   TextInputProps,
@@ -24,7 +23,7 @@ export function Field({ label, ...input }: FieldProps) {
   const { colors } = useTheme();
   return (
     <View style={styles.field}>
-      <Text style={[styles.label, { color: colors.textSecondary }]}>{label}</Text>
+      <FieldLabel>{label}</FieldLabel>
       <TextInput
         {...input}
         accessibilityLabel={label}
@@ -38,6 +37,8 @@ export function Field({ label, ...input }: FieldProps) {
   );
 }
 
+// The form's column on the screen's background, scrolling and kept clear of the keyboard; centred
+// where it fits.
 // The form's column on the screen's background, scrolling and kept clear of the keyboard; centred
 // where it fits.
 export function FormColumn({ children }: { children: ReactNode }) {
@@ -55,20 +56,23 @@ export function FormColumn({ children }: { children: ReactNode }) {
 }
 
 export function FieldLabel({ children }: { children: string }) {
-  const { colors } = useTheme();
-  return <Text style={[styles.label, { color: colors.textSecondary }]}>{children}</Text>;
+  return (
+    <Text preset="label" tone="textSecondary" style={styles.label}>
+      {children}
+    </Text>
+  );
 }
 
 export function ErrorLine({ text }: { text: string | null }) {
-  const { colors } = useTheme();
   if (!text) return null;
   return (
-    <Text accessibilityRole="alert" style={[styles.error, { color: colors.danger }]}>
+    <Text accessibilityRole="alert" tone="danger" style={styles.error}>
       {text}
     </Text>
   );
 }
 
+// The form's main action, filled in the accent colour, with a spinner while it runs.
 export function PrimaryButton({
   label,
   busy,
@@ -81,67 +85,38 @@ export function PrimaryButton({
   // Extra-bold label.
   heavy?: boolean;
 }) {
-  const { colors } = useTheme();
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ busy, disabled: busy }}
-      disabled={busy}
+    <Button
+      label={label}
+      busy={busy}
       onPress={onPress}
-      style={[styles.button, { backgroundColor: colors.accent }]}
-    >
-      {busy ? (
-        <ActivityIndicator color={colors.onAccent} />
-      ) : (
-        <Text style={[styles.buttonText, heavy && styles.heavy, { color: colors.onAccent }]}>
-          {label}
-        </Text>
-      )}
-    </Pressable>
+      style={styles.button}
+      labelStyle={heavy && styles.heavy}
+    />
   );
 }
 
 export function LinkButton({ label, onPress }: { label: string; onPress: () => void }) {
-  const { colors } = useTheme();
-  return (
-    <Pressable
-      accessibilityRole="link"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={styles.link}
-    >
-      <Text style={[styles.linkText, { color: colors.accent }]}>{label}</Text>
-    </Pressable>
-  );
+  return <Button variant="link" label={label} onPress={onPress} />;
 }
 
 export const formStyles = StyleSheet.create({
   input: {
     borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 12,
-    fontSize: 16,
+    borderRadius: radii.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+    fontSize: fontSizes.lg,
   },
 });
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  field: { marginBottom: 14 },
-  label: { fontSize: 13, fontWeight: '700', marginBottom: 6 },
+  column: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl },
+  field: { marginBottom: spacing.mdl },
+  label: { marginBottom: spacing.xs },
   input: formStyles.input,
-  error: { fontSize: 14, marginBottom: 10 },
-  button: {
-    minHeight: 50,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 6,
-  },
-  buttonText: { fontSize: 16, fontWeight: '700' },
+  error: { fontSize: fontSizes.md, marginBottom: spacing.smd },
+  button: { minHeight: 50, borderRadius: radii.lg, marginTop: spacing.xs },
   heavy: { fontWeight: '800' },
-  link: { alignSelf: 'center', paddingVertical: 14 },
-  linkText: { fontSize: 15, textAlign: 'center' },
 });

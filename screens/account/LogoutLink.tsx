@@ -1,33 +1,25 @@
 // A small underlined link that signs the rider out; while the sign-out runs it shows a spinner and
 // ignores taps.
-import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { Text } from '@/components/Text';
-import { useTheme } from '@/core/theme';
+import { Button } from '@/components/ui';
+import { fontSizes } from '@/core/themeTokens';
 import { useLogout } from '@/screens/account/useLogout';
 
 export function LogoutLink({ label }: { label: string }) {
-  const { colors } = useTheme();
   const { logOut, loggingOut } = useLogout();
   return (
-    <Pressable
-      accessibilityRole="link"
-      accessibilityLabel={label}
-      accessibilityState={{ busy: loggingOut, disabled: loggingOut }}
-      disabled={loggingOut}
+    <Button
+      variant="link"
+      tone="textMuted"
+      label={label}
+      busy={loggingOut}
       onPress={() => void logOut()}
-      style={styles.link}
-    >
-      {loggingOut ? (
-        <ActivityIndicator color={colors.textMuted} />
-      ) : (
-        <Text style={[styles.text, { color: colors.textMuted }]}>{label}</Text>
-      )}
-    </Pressable>
+      labelStyle={styles.text}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  link: { paddingVertical: 8, minHeight: 36, justifyContent: 'center' },
-  text: { fontSize: 13, textDecorationLine: 'underline' },
+  text: { fontSize: fontSizes.sm, textDecorationLine: 'underline' },
 });

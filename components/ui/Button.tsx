@@ -1,0 +1,127 @@
+// The app's button: a filled primary (or danger) action, an outlined secondary one, or a link. It
+// is never smaller than a finger (48 × 48) and shows a spinner while its action is under way.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps, ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  View,
+  type Insets,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { Text, type TextTone } from '@/components/ui/Text';
+import { useTheme } from '@/core/theme';
+import { MIN_TOUCH, fontSizes, radii, spacing } from '@/core/themeTokens';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'link';
+export type IconName = ComponentProps<typeof Ionicons>['name'];
+
+export type ButtonProps = {
+  label: string;
+  onPress: () => void;
+  variant?: ButtonVariant;
+  busy?: boolean;
+  disabled?: boolean;
+  // The fill of a primary button where the action has its own colour ("I'M SAFE" in green).
+  fill?: 'accent' | 'success' | 'warning' | 'danger';
+  // The label's colour of a secondary or link button.
+  tone?: TextTone;
+  icon?: IconName;
+  // Where the visible label does not name the action.
+  accessibilityLabel?: string;
+  accessibilityHint?: string;
+  accessibilityRole?: 'button' | 'link';
+  hitSlop?: Insets;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  children?: ReactNode;
+};
+
+export function Button({
+  label,
+  onPress,
+  variant = 'primary',
+  busy = false,
+  disabled = false,
+  fill,
+  tone,
+  icon,
+  accessibilityLabel,
+  accessibilityHint,
+  accessibilityRole,
+  hitSlop,
+  testID,
+  style,
+  labelStyle,
+  children,
+}: ButtonProps) {
+  const { colors } = useTheme();
+  const filled = variant === 'primary' || variant === 'danger';
+  const fillKey = fill ?? (variant === 'danger' ? 'danger' : 'accent');
+  const labelTone: TextTone = filled
+    ? 'onAccent'
+    : (tone ?? (variant === 'link' ? 'accent' : 'textSecondary'));
+  const inactive = disabled || busy;
+
+  return (
+    <Pressable
+      accessibilityRole={accessibilityRole ?? (variant === 'link' ? 'link' : 'button')}
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityHint={accessibilityHint}
+      accessibilityState={{ disabled: inactive, busy }}
+      disabled={inactive}
+      onPress={onPress}
+      hitSlop={hitSlop}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.base,
+        variant === 'link' ? styles.link : styles.box,
+        variant === 'secondary' && [styles.outlined, { borderColor: colors.border }],
+        filled && {
+          backgroundColor: pressed && fillKey === 'accent' ? colors.accentPressed : colors[fillKey],
+        },
+        pressed && !(filled && fillKey === 'accent') && styles.pressed,
+        disabled && filled && styles.disabled,
+        style,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator color={colors[labelTone]} />
+      ) : (
+        <View style={styles.content}>
+          {icon ? <Ionicons name={icon} size={fontSizes.h4} color={colors[labelTone]} /> : null}
+          <Text
+            preset={variant === 'link' ? 'body' : 'subheading'}
+            tone={labelTone}
+            align="center"
+            style={[variant === 'link' && styles.linkText, labelStyle]}
+          >
+            {label}
+          </Text>
+          {children}
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: { borderRadius: radii.xl, paddingHorizontal: spacing.lg, paddingVertical: spacing.mdl },
+  outlined: { borderWidth: 1.5 },
+  link: { alignSelf: 'center', paddingHorizontal: spacing.sm, paddingVertical: spacing.mdl },
+  linkText: { lineHeight: undefined },
+  content: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  pressed: { opacity: 0.75 },
+  disabled: { opacity: 0.5 },
+});

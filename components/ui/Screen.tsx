@@ -1,0 +1,65 @@
+// The frames of a screen on the theme's background: `Screen` scrolls its content, `FixedScreen`
+// lays it out in the screen's own height. Either may keep clear of the status bar.
+import type { ReactNode } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type ScrollViewProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useTheme } from '@/core/theme';
+import { spacing } from '@/core/themeTokens';
+
+type FrameProps = {
+  children: ReactNode;
+  // Keep clear of the status bar (the tabs have no header to do it for them).
+  safeTop?: boolean;
+  style?: StyleProp<ViewStyle>;
+};
+
+export type ScreenProps = FrameProps & {
+  contentStyle?: StyleProp<ViewStyle>;
+} & Pick<
+    ScrollViewProps,
+    'refreshControl' | 'keyboardShouldPersistTaps' | 'onScroll' | 'scrollEventThrottle' | 'testID'
+  >;
+
+function Frame({ safeTop, style, children }: FrameProps) {
+  const { colors } = useTheme();
+  const frame = [styles.fill, { backgroundColor: colors.bg }, style];
+  return safeTop ? (
+    <SafeAreaView edges={['top']} style={frame}>
+      {children}
+    </SafeAreaView>
+  ) : (
+    <View style={frame}>{children}</View>
+  );
+}
+
+export function Screen({ children, safeTop, style, contentStyle, ...scroll }: ScreenProps) {
+  return (
+    <Frame safeTop={safeTop} style={style}>
+      <ScrollView {...scroll} contentContainerStyle={[styles.content, contentStyle]}>
+        {children}
+      </ScrollView>
+    </Frame>
+  );
+}
+
+export function FixedScreen({ children, safeTop, style }: FrameProps) {
+  return (
+    <Frame safeTop={safeTop} style={[styles.fixed, style]}>
+      {children}
+    </Frame>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { padding: spacing.lg, paddingBottom: spacing.huge },
+  fixed: { padding: spacing.lg },
+});

@@ -1,0 +1,11 @@
+// The kit of shared looks: screens compose these instead of styling their own.
+export {
+  Button,
+  type ButtonProps,
+  type ButtonVariant,
+  type IconName,
+} from '@/components/ui/Button';
+export { Card, type CardProps } from '@/components/ui/Card';
+export { ModalCard, type ModalCardProps } from '@/components/ui/ModalCard';
+export { FixedScreen, Screen, type ScreenProps } from '@/components/ui/Screen';
+export { Text, type TextProps, type TextTone } from '@/components/ui/Text';
