@@ -255,6 +255,15 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
         assert.equal(closed.incident.status, 'resolved');
         const after = await service.api('GET', '/me.php', { token: caller.token });
         assert.equal(after.active_incident ?? null, null);
+        // Home was hidden under the caller's screen: its strip still shows what the next SOS
+        // sends, Robbery, and not the first page.
+        await page.waitForFunction(
+          ([width]) => {
+            const el = document.querySelector('[data-testid="category-strip"]');
+            return el !== null && Math.abs(el.scrollLeft - width) < 2;
+          },
+          [box.width],
+        );
         await screenshot(page, 'caller-6-home');
 
         log(`map fixtures served: ${served.length} (${[...new Set(served)].join(', ')})`);

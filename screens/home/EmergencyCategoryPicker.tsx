@@ -1,5 +1,7 @@
-// The swipeable strip of emergency kinds above the SOS button; a swipe's end picks one.
-import { useCallback, useState } from 'react';
+// The swipeable strip of emergency kinds above the SOS button; a swipe's end picks one. The
+// choice is held by the caller: the strip and the dots only show it, so what is shown is what the
+// next SOS sends, also after the strip was laid out again (hidden under another screen on the web).
+import { useCallback, useRef, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
@@ -10,15 +12,22 @@ import { pageIndexFor } from '@/components/paging/pageIndex';
 import { useSwipeEnd } from '@/components/paging/pagedScroll';
 
 type Props = {
+  // The category the next SOS carries.
+  value: EmergencyCategory;
   onChange: (category: EmergencyCategory) => void;
   // Smaller pages for short phones.
   compact?: boolean;
 };
 
-export function EmergencyCategoryPicker({ onChange, compact }: Props) {
+export function EmergencyCategoryPicker({ value, onChange, compact }: Props) {
   const { colors } = useTheme();
   const [width, setWidth] = useState(0);
-  const [selected, setSelected] = useState(0);
+  const strip = useRef<ScrollView>(null);
+  const selected = Math.max(
+    0,
+    EMERGENCY_CATEGORIES.findIndex((entry) => entry.key === value.key),
+  );
+  const offset = { x: selected * width, y: 0 };
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     setWidth(event.nativeEvent.layout.width);
@@ -29,7 +38,6 @@ export function EmergencyCategoryPicker({ onChange, compact }: Props) {
     (offsetX: number) => {
       const index = pageIndexFor(offsetX, width, EMERGENCY_CATEGORIES.length);
       if (index === undefined) return;
-      setSelected(index);
       onChange(EMERGENCY_CATEGORIES[index]);
     },
     [width, onChange],
@@ -44,7 +52,13 @@ export function EmergencyCategoryPicker({ onChange, compact }: Props) {
           pagingEnabled
           showsHorizontalScrollIndicator={false}
           accessibilityLabel="Emergency type"
+          accessibilityValue={{ text: value.label }}
           testID="category-strip"
+          ref={strip}
+          // A strip that mounts again starts on the chosen page: Android reads the first offset,
+          // the web is scrolled there once its pages exist.
+          contentOffset={offset}
+          onContentSizeChange={() => strip.current?.scrollTo({ ...offset, animated: false })}
           {...swipeProps}
         >
           {EMERGENCY_CATEGORIES.map((entry) => (

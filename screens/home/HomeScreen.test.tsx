@@ -426,6 +426,33 @@ describe('Home: SOS', () => {
     expect(requests('/sos/trigger.php')[0].body).toMatchObject({ category: 'robbery' });
   });
 
+  it('shows the chosen category again when the strip is laid out anew, and sends that one', async () => {
+    server.on('POST', `${API}/sos/trigger.php`, { body: { incident: { id: 80 } } });
+    await showHome();
+    const layOut = (width: number) =>
+      fireEvent(screen.getByTestId('category-picker'), 'layout', {
+        nativeEvent: { layout: { width, height: 120, x: 0, y: 0 } },
+      });
+    layOut(300);
+    fireEvent(screen.getByTestId('category-strip'), 'momentumScrollEnd', {
+      nativeEvent: { contentOffset: { x: 600, y: 0 } },
+    });
+    // Hidden under another screen, the picker has no width and drops its strip.
+    layOut(0);
+    expect(screen.queryByTestId('category-strip')).toBeNull();
+    layOut(300);
+    const strip = screen.getByTestId('category-strip');
+    expect(strip.props.contentOffset).toEqual({ x: 600, y: 0 });
+    expect(screen.getByLabelText('Emergency type').props.accessibilityValue).toEqual({
+      text: 'Threat / Assault',
+    });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await raiseSos();
+    jest.useRealTimers();
+    await screen.findByText('incident screen 80');
+    expect(requests('/sos/trigger.php')[0].body).toMatchObject({ category: 'assault' });
+  });
+
   it('shows "SOS failed to send" with the location message when the fix fails, and stays home', async () => {
     loc.getCurrentPosition.mockRejectedValue(new Error('Location permission not granted'));
     await showHome();

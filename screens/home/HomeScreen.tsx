@@ -33,7 +33,7 @@ export function HomeScreen() {
   const { user } = useAuth();
   const navigation = useNavigation<MainTabScreenProps<'Home'>['navigation']>();
   const { access, isProtected, busy, toggle } = useProtectionMode();
-  const { setCategory, sendSos, locating } = useSosTrigger();
+  const { category, setCategory, sendSos, locating } = useSosTrigger();
   const { height, fontScale } = useWindowDimensions();
   const [space, setSpace] = useState<HomeSpace>({ viewport: 0, above: 0, picker: 0 });
 
@@ -125,7 +125,7 @@ export function HomeScreen() {
             onLayout={measure('picker')}
             style={[styles.pickerLayer, { backgroundColor: colors.bg }]}
           >
-            <EmergencyCategoryPicker onChange={setCategory} compact={compact} />
+            <EmergencyCategoryPicker value={category} onChange={setCategory} compact={compact} />
           </View>
           <SOSButton onConfirm={() => void sendSos()} size={sosSize} />
           {/* Over the area's foot, so the button keeps the size it was measured for. */}

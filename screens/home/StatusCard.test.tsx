@@ -39,7 +39,7 @@ describe('StatusCard', () => {
 describe('EmergencyCategoryPicker', () => {
   async function picker() {
     const onChange = jest.fn();
-    await themed(<EmergencyCategoryPicker onChange={onChange} />);
+    await themed(<EmergencyCategoryPicker value={EMERGENCY_CATEGORIES[0]} onChange={onChange} />);
     return onChange;
   }
 

@@ -18,7 +18,8 @@ export const NO_INCIDENT_TEXT = 'The service did not return the new SOS.';
 export const TEXT_CONTACT_BUTTON = 'Text my emergency contact';
 
 export type SosTrigger = {
-  // The kind of emergency the next SOS carries; the picker's choice.
+  // The kind of emergency the next SOS carries; the picker shows it and changes it.
+  category: EmergencyCategory;
   setCategory: (category: EmergencyCategory) => void;
   // The SOS flow, run when the button has confirmed.
   sendSos: () => Promise<void>;
@@ -30,7 +31,9 @@ export function useSosTrigger(): SosTrigger {
   const { user, activeIncident, setActiveIncident, sessionRun } = useAuth();
   const [locating, setLocating] = useState(false);
   const navigation = useNavigation<MainTabScreenProps<'Home'>['navigation']>();
-  const category = useRef<EmergencyCategory>(EMERGENCY_CATEGORIES[0]);
+  const [category, setCategoryState] = useState<EmergencyCategory>(EMERGENCY_CATEGORIES[0]);
+  // The same choice for the send flow, which reads it when the countdown ends.
+  const chosen = useRef(category);
   // The incident this screen has opened the caller's screen for, so that it opens only once.
   const followed = useRef<Incident | undefined>(undefined);
 
@@ -58,7 +61,7 @@ export function useSosTrigger(): SosTrigger {
     // An answer that outlives its session (signed out meanwhile) belongs to a session that has
     // ended: it must not become the next one's open SOS.
     const run = sessionRun();
-    const sentCategory = category.current;
+    const sentCategory = chosen.current;
     let fix: Position | null = null;
     try {
       setLocating(true);
@@ -95,8 +98,9 @@ export function useSosTrigger(): SosTrigger {
   }, [openIncident, setActiveIncident, sessionRun, user]);
 
   const setCategory = useCallback((entry: EmergencyCategory) => {
-    category.current = entry;
+    chosen.current = entry;
+    setCategoryState(entry);
   }, []);
 
-  return { setCategory, sendSos, locating };
+  return { category, setCategory, sendSos, locating };
 }
