@@ -323,6 +323,19 @@ describe("responder's road in the browser", { skip: skipReason() }, () => {
               .getByText('✅ Maria Santos confirmed you helped them!')
               .waitFor({ timeout: INCIDENT_POLL_MS + SLACK_MS });
             await lightAndDark(page, 'responder-2-alert-details');
+
+            // 6b. "Open Navigation" opens the web map on the caller in a new tab: a browser
+            // takes a `geo:` address without an error and shows nothing.
+            const webMap =
+              'https://www.openstreetmap.org/?mlat=14.5995&mlon=120.9842#map=17/14.5995/120.9842';
+            await helper.context.route('https://www.openstreetmap.org/**', (route) =>
+              route.fulfill({ contentType: 'text/html', body: '<title>web map</title>' }),
+            );
+            const mapTab = helper.context.waitForEvent('page');
+            await page.getByRole('button', { name: 'Open Navigation' }).click();
+            const tab = await mapTab;
+            await tab.waitForURL((url) => url.href === webMap);
+            await tab.close();
             assert.deepEqual(maria.errors, [], "the caller's page reported errors");
           },
         );

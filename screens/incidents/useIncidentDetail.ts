@@ -8,6 +8,7 @@ import { DANGEROUS_CATEGORIES } from '@/safety/categories';
 import { stopSosAlarm } from '@/safety/sosAlarm';
 import { showDialog } from '@/services/dialog';
 import { openAddress } from '@/services/links';
+import { navigationAddresses } from '@/services/mapLinks';
 
 export const INCIDENT_DETAIL_POLL_MS = 8000;
 
@@ -48,20 +49,17 @@ function coordinateText(value: unknown): string | undefined {
   return toCoordinate(value) === undefined ? undefined : String(value).trim();
 }
 
-// A maps app where the phone has one; otherwise the web map, zoomed in on the caller.
+// A maps app where the phone has one; otherwise (and always in a browser) the web map.
 export async function openNavigationTo(lat: unknown, lng: unknown): Promise<void> {
   const latText = coordinateText(lat);
   const lngText = coordinateText(lng);
   if (latText === undefined || lngText === undefined) return;
-  try {
-    await openAddress(`geo:0,0?q=${latText},${lngText}(SOS Alert)`);
-  } catch {
+  for (const address of navigationAddresses(latText, lngText)) {
     try {
-      await openAddress(
-        `https://www.openstreetmap.org/?mlat=${latText}&mlon=${lngText}#map=17/${latText}/${lngText}`,
-      );
+      await openAddress(address);
+      return;
     } catch {
-      // Neither a maps app nor a browser: nothing more to offer.
+      // Not taken: the next address, or nothing more to offer.
     }
   }
 }
