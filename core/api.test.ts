@@ -166,10 +166,10 @@ describe('operations', () => {
     ],
     [
       'confirm',
-      () => EmergencyContactAPI.confirm('654321'),
+      () => EmergencyContactAPI.confirm('654321', '09171234567'),
       'POST',
       '/emergency_contact/confirm.php',
-      { otp: '654321' },
+      { otp: '654321', phone: '09171234567' },
     ],
     [
       'registerToken',
@@ -346,7 +346,7 @@ describe('a refused token', () => {
     ['a wrong e-mail code', () => AuthAPI.verifyOtp('1'), '/verify_otp.php', 'tok', 401, []],
     [
       'a wrong contact code',
-      () => EmergencyContactAPI.confirm('1'),
+      () => EmergencyContactAPI.confirm('1', '09171234567'),
       '/emergency_contact/confirm.php',
       'tok',
       401,

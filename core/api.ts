@@ -246,8 +246,9 @@ export const VerificationAPI = {
 export const EmergencyContactAPI = {
   requestOtp: (name: string, phone: string) =>
     unwrap<RequestOtpResponse>(api.post('/emergency_contact/request_otp.php', { name, phone })),
-  confirm: (otp: string) =>
-    unwrap<UnreadResponse>(api.post('/emergency_contact/confirm.php', { otp })),
+  // The phone the code was mailed for: the service refuses a code meant for another contact.
+  confirm: (otp: string, phone: string) =>
+    unwrap<UnreadResponse>(api.post('/emergency_contact/confirm.php', { otp, phone })),
 };
 
 export const PushAPI = {

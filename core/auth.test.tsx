@@ -415,7 +415,7 @@ describe('a refused token', () => {
       'a wrong contact code',
       'POST',
       `${API}/emergency_contact/confirm.php`,
-      () => EmergencyContactAPI.confirm('111111'),
+      () => EmergencyContactAPI.confirm('111111', '09171234567'),
     ],
   ])('takes %s for a refusal, not for the end of the session', async (_c, method, path, call) => {
     memorySecureStore.set(TOKEN_KEY, 'token-1');

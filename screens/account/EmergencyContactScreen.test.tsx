@@ -163,7 +163,9 @@ describe('EmergencyContactScreen, the code', () => {
     await waitFor(() =>
       expect(dialogs()).toEqual([['Saved', 'Your emergency contact has been updated.']]),
     );
-    expect(server.requestsTo('POST', CONFIRM).map((r) => r.body)).toEqual([{ otp: '654321' }]);
+    expect(server.requestsTo('POST', CONFIRM).map((r) => r.body)).toEqual([
+      { otp: '654321', phone: '09171234567' },
+    ]);
     expect(server.requestsTo('GET', `${API}/me.php`)).toHaveLength(reloads + 1);
     expect(view.currentRoute()).toBe('EmergencyContact');
     pressDialogButton('OK', 'Saved');
@@ -198,7 +200,26 @@ describe('EmergencyContactScreen, the code', () => {
     expect(server.requestsTo('POST', CONFIRM)).toHaveLength(1);
   });
 
-  it('blocks resending for 45 s, and a new request from the form restarts the count', async () => {
+  it('names the contact the code confirms, and confirms the corrected one, not the mistyped', async () => {
+    await open();
+    await sendCode('Rosa', '0917123456');
+    expect(await screen.findByText('Rosa, 0917123456')).toBeTruthy();
+    fireEvent.press(screen.getByRole('link', { name: 'Edit name / phone instead' }));
+    await sendCode('Rosa', '09171234567');
+    expect(await screen.findByText('Rosa, 09171234567')).toBeTruthy();
+    fireEvent.changeText(field('Confirmation code'), '654321');
+    press('Confirm');
+    await waitFor(() => expect(server.requestsTo('POST', CONFIRM)).toHaveLength(1));
+    expect(
+      server.requestsTo('POST', REQUEST).map((r) => (r.body as { phone: string }).phone),
+    ).toEqual(['0917123456', '09171234567']);
+    expect(server.requestsTo('POST', CONFIRM)[0].body).toEqual({
+      otp: '654321',
+      phone: '09171234567',
+    });
+  });
+
+  it('blocks resending for 45 s, and a corrected contact from the form restarts the count', async () => {
     await open();
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await sendCode('Rosa', '09171234567');
@@ -207,7 +228,14 @@ describe('EmergencyContactScreen, the code', () => {
     expect(screen.getByRole('button', { name: 'Resend code in 35s' })).toBeTruthy();
     press('Resend code in 35s');
 
+    // The same contact again: back to its code, which still stands, and the count goes on.
     fireEvent.press(screen.getByRole('link', { name: 'Edit name / phone instead' }));
+    press('Send Code');
+    expect(screen.getByRole('button', { name: 'Resend code in 35s' })).toBeTruthy();
+    expect(server.requestsTo('POST', REQUEST)).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('link', { name: 'Edit name / phone instead' }));
+    fireEvent.changeText(field('Phone number'), '09171234568');
     press('Send Code');
     expect(await screen.findByRole('button', { name: 'Resend code in 45s' })).toBeTruthy();
     act(() => jest.advanceTimersByTime(1000));

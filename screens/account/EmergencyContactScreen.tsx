@@ -51,7 +51,15 @@ export function EmergencyContactScreen() {
       <Text style={[styles.text, { color: colors.textSecondary }]}>
         We sent a 6-digit code to{'\n'}
         <Text style={[styles.email, { color: colors.textPrimary }]}>{contact.sentTo}</Text> to
-        confirm this update.
+        confirm{' '}
+        {contact.sentFor ? (
+          <Text style={[styles.email, { color: colors.textPrimary }]}>
+            {`${contact.sentFor.name}, ${contact.sentFor.phone}`}
+          </Text>
+        ) : (
+          'this update'
+        )}
+        .
       </Text>
       <CodeField label="Confirmation code" value={contact.code} onChangeText={contact.setCode} />
       <ErrorLine text={contact.error} />

@@ -28,6 +28,12 @@ export function contactProblem(name: string, phone: string): string | null {
   return null;
 }
 
+type SentFor = { name: string; phone: string };
+
+function sameContact(a: SentFor, b: SentFor | null): boolean {
+  return b !== null && a.name === b.name && a.phone === b.phone;
+}
+
 function text(value: string | null | undefined): string {
   return typeof value === 'string' ? value : '';
 }
@@ -43,6 +49,12 @@ export function useEmergencyContact() {
       name: text(user?.pending_emergency_contact_name) || text(user?.emergency_contact_name),
       phone: text(user?.pending_emergency_contact_phone) || text(user?.emergency_contact_phone),
       sentTo: pending ? text(user?.email) : '',
+      sentFor: pending
+        ? {
+            name: text(user?.pending_emergency_contact_name),
+            phone: text(user?.pending_emergency_contact_phone),
+          }
+        : null,
     };
   });
   const [step, setStep] = useState<ContactStep>(opening.step);
@@ -50,6 +62,8 @@ export function useEmergencyContact() {
   const [phone, setPhone] = useState(opening.phone);
   const [code, setCodeText] = useState('');
   const [sentTo, setSentTo] = useState(opening.sentTo);
+  // The contact the waiting code was mailed for: the code step names it, and confirms only it.
+  const [sentFor, setSentFor] = useState<SentFor | null>(opening.sentFor);
   // One error line serves both steps and both requests: every attempt clears it and every
   // failure sets it, so a failure is shown even while the other request is still under way.
   const [error, setError] = useState<string | null>(null);
@@ -59,6 +73,7 @@ export function useEmergencyContact() {
     try {
       const body = await EmergencyContactAPI.requestOtp(checkedName, checkedPhone);
       setSentTo(text(typeof body === 'object' && body ? body.sent_to : undefined));
+      setSentFor({ name: checkedName, phone: checkedPhone });
       setStep('otp');
       cooldown.start();
     } catch (failure) {
@@ -66,9 +81,9 @@ export function useEmergencyContact() {
     }
   });
 
-  const confirm = useSubmit(async (typed: string) => {
+  const confirm = useSubmit(async (typed: string, phoneSentFor: string) => {
     try {
-      await EmergencyContactAPI.confirm(typed);
+      await EmergencyContactAPI.confirm(typed, phoneSentFor);
       await refreshMe();
       showDialog('Saved', SAVED_MESSAGE, [{ text: 'OK', onPress: () => navigation.goBack() }]);
     } catch (failure) {
@@ -80,7 +95,15 @@ export function useEmergencyContact() {
     if (send.busy) return;
     const problem = contactProblem(name, phone);
     setError(problem);
-    if (!problem) void send.submit(name.trim(), phone.trim());
+    if (problem) return;
+    const asked = { name: name.trim(), phone: phone.trim() };
+    // The same contact while its code is fresh: that code still stands, and the service would
+    // refuse a new one until the resend wait is over.
+    if (sameContact(asked, sentFor) && cooldown.left > 0) {
+      setStep('otp');
+      return;
+    }
+    void send.submit(asked.name, asked.phone);
   };
 
   const confirmCode = () => {
@@ -91,7 +114,7 @@ export function useEmergencyContact() {
       return;
     }
     setError(null);
-    void confirm.submit(typed);
+    void confirm.submit(typed, sentFor?.phone ?? phone.trim());
   };
 
   return {
@@ -107,6 +130,7 @@ export function useEmergencyContact() {
     confirming: confirm.busy,
     error,
     sentTo: sentTo || text(user?.email),
+    sentFor,
     cooldownLeft: cooldown.left,
     sendCode,
     resend: () => {

@@ -145,6 +145,39 @@ describe('accounts', () => {
     assert.equal(me.body.user.pending_emergency_contact_name, null);
   });
 
+  it('gives a corrected contact its own code at once, and a code confirms only its own contact', async () => {
+    const rider = await makeRider(h);
+    const ask = (name: string, phone: string) =>
+      h.api('POST', '/emergency_contact/request_otp.php', {
+        token: rider.token,
+        json: { name, phone },
+      });
+    const confirm = (json: object) =>
+      h.api('POST', '/emergency_contact/confirm.php', { token: rider.token, json });
+    assert.equal((await ask('Maria Cruz', '0917 123 456')).status, 200);
+    const mistyped = await lastCode(h, rider.email);
+    // The same contact again waits out the resend limit.
+    const again = await ask('Maria Cruz', '0917 123 456');
+    assert.equal(again.status, 429);
+    assert.match(again.body.error, /^Please wait \d+ seconds? before asking for a new code\.$/);
+    // The corrected number is mailed its own code at once.
+    const corrected = await ask('Maria Cruz', '0917 123 4567');
+    assert.equal(corrected.status, 200);
+    const code = await lastCode(h, rider.email);
+    const pending = await h.api('GET', '/me.php', { token: rider.token });
+    assert.equal(pending.body.user.pending_emergency_contact_phone, '0917 123 4567');
+    // The mistyped number's code no longer saves anything.
+    if (mistyped !== code) assert.equal((await confirm({ otp: mistyped })).status, 400);
+    // A phone that still thinks it confirms the mistyped number is told so.
+    const stale = await confirm({ otp: code, phone: '0917 123 456' });
+    assert.equal(stale.status, 409);
+    assert.equal(stale.body.error, 'This code was sent for another contact. Ask for a new code.');
+    const ok = await confirm({ otp: code, phone: '0917 123 4567' });
+    assert.equal(ok.status, 200);
+    const me = await h.api('GET', '/me.php', { token: rider.token });
+    assert.equal(me.body.user.emergency_contact_phone, '0917 123 4567');
+  });
+
   it('sends pushes to the latest account that registered the device token', async () => {
     const caller = await makeRider(h, { at: { lat: 10, lng: 120 } });
     const first = await makeRider(h, { at: { lat: 10.001, lng: 120 } });

@@ -11,6 +11,7 @@ import {
   jsonBody,
   NAME_RULE,
   oneOf,
+  optionalText,
   PHONE_RULE,
   queryOf,
   requiredText,
@@ -202,7 +203,12 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     const name = requiredText(body, 'name', { ...NAME_RULE, label: 'Contact name' });
     const phone = requiredText(body, 'phone', PHONE_RULE);
     if (!user.email_verified_at) refuse(403, 'Confirm your e-mail address first.');
-    checkCooldown(service, user.id, 'contact');
+    // The resend limit is for the same contact: a corrected one gets its own code at once, and
+    // the code of the contact it replaces stops counting.
+    const samePending =
+      user.pending_emergency_contact_name === name &&
+      user.pending_emergency_contact_phone === phone;
+    if (samePending) checkCooldown(service, user.id, 'contact');
     const value = db.transaction(() => {
       users.setPendingContact(user.id, name, phone);
       return issueCode(service, user.id, 'contact');
@@ -218,9 +224,16 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
 
   app.post('/emergency_contact/confirm.php', async (request) => {
     const user = authenticate(service, request);
-    const otp = code(jsonBody(request));
+    const body = jsonBody(request);
+    const otp = code(body);
     if (!user.pending_emergency_contact_name || !user.pending_emergency_contact_phone) {
       refuse(400, 'There is no emergency contact change waiting for a code.');
+    }
+    // A code confirms only the contact it was mailed for: a phone that asks for another one
+    // (changed meanwhile elsewhere) is told so, and nothing is saved.
+    const meant = optionalText(body, 'phone', PHONE_RULE);
+    if (meant !== null && meant !== user.pending_emergency_contact_phone) {
+      refuse(409, 'This code was sent for another contact. Ask for a new code.');
     }
     useCode(service, user.id, 'contact', otp);
     users.confirmPendingContact(user.id);
