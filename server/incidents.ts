@@ -37,6 +37,8 @@ export interface NewIncident {
   radius: number;
   localHour: number;
   localWeekday: number;
+  // YYYY-MM-DD in the service's time zone.
+  localDate: string;
   at: string;
 }
 
@@ -56,8 +58,10 @@ export interface HeatOrigin {
 
 const LIST_LIMIT = 200;
 
-function incidentNumber(id: number, createdAt: string): string {
-  return `TVL-${createdAt.slice(0, 10).replace(/-/g, '')}-${String(id).padStart(5, '0')}`;
+// The date is the caller's calendar day in the service's time zone, the one the app shows beside
+// it, not the UTC day that differs around midnight.
+function incidentNumber(id: number, localDate: string): string {
+  return `TVL-${localDate.replace(/-/g, '')}-${String(id).padStart(5, '0')}`;
 }
 
 export function incidentsTable(db: DB) {
@@ -121,7 +125,7 @@ export function incidentsTable(db: DB) {
       const id = Number(
         insert.run({ ...incident, number: `pending-${randomUUID()}` }).lastInsertRowid,
       );
-      setNumber.run(incidentNumber(id, incident.at), id);
+      setNumber.run(incidentNumber(id, incident.localDate), id);
       return id;
     },
     // When the caller's newest calls within (since, until] were raised, newest first.

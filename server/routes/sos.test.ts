@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { localParts } from '../localTime';
 import {
   makeRider,
   placeCrowd,
@@ -117,6 +118,9 @@ describe('the road of one SOS between two approved riders', () => {
     });
     assert.equal(callerView.status, 200);
     assert.equal(callerView.body.incident.rider_phone, undefined);
+    // The caller sees how many riders the call reached; a responder does not.
+    assert.equal(callerView.body.incident.notified_count, 1);
+    assert.equal(responding.body.incident.notified_count, undefined);
     const [responder] = callerView.body.incident.responders;
     assert.equal(responder.helper_user_id, helper.id);
     assert.equal(responder.full_name, helper.full_name);
@@ -694,5 +698,41 @@ describe('riders who signed out', () => {
       [sos.body.incident.id],
     );
     assert.deepEqual(await pushesOf(h, expiring.email), []);
+  });
+});
+
+describe('the incident number', () => {
+  it("carries the caller's calendar day in the service's time zone, not the UTC day", async () => {
+    const h = await startService();
+    try {
+      // 17:30 UTC is half past one the next morning in Manila (UTC+8).
+      const now = new Date();
+      const target = Date.UTC(
+        now.getUTCFullYear(),
+        now.getUTCMonth(),
+        now.getUTCDate() + 1,
+        17,
+        30,
+      );
+      h.advance(target - now.getTime());
+      const caller = await makeRider(h, { at: MANILA });
+      const sos = await h.api('POST', '/sos/trigger.php', {
+        token: caller.token,
+        json: { ...MANILA, radius_meters: 700, category: 'general' },
+      });
+      assert.equal(sos.status, 200, JSON.stringify(sos.body));
+      const created = new Date(sos.body.incident.created_at);
+      const day = localParts(created, 'Asia/Manila');
+      const manilaDay = [day.year, day.month, day.day]
+        .map((n) => String(n).padStart(2, '0'))
+        .join('');
+      assert.notEqual(manilaDay, sos.body.incident.created_at.slice(0, 10).replace(/-/g, ''));
+      assert.equal(
+        sos.body.incident.incident_number,
+        `TVL-${manilaDay}-${String(sos.body.incident.id).padStart(5, '0')}`,
+      );
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -191,6 +191,9 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
         radius,
         localHour: local.hour,
         localWeekday: local.weekday,
+        localDate: [local.year, local.month, local.day]
+          .map((part) => String(part).padStart(2, '0'))
+          .join('-'),
         at: nowIso,
       });
       return { incidentId: id, pushes: alertNear(id, user.id, at, radius, now) };
