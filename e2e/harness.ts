@@ -5,6 +5,7 @@
 // e2e/run.mjs builds the web export once and passes TAVELIN_E2E_PORT and TAVELIN_E2E_WEB_DIR;
 // run a single file with `node e2e/run.mjs e2e/<name>.e2e.ts`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -178,6 +179,9 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
  * Starts the local service in dev mode on a fresh temporary database, on the port the web export
  * was built for, serving that export. Stop it with `stop()` (an `after` hook).
  */
+// The dev token of every service started here: dev paths answer only requests carrying it.
+const E2E_DEV_TOKEN = randomBytes(24).toString('base64url');
+
 export async function startService(
   options: { env?: Record<string, string>; quiet?: boolean } = {},
 ): Promise<Service> {
@@ -190,6 +194,7 @@ export async function startService(
     TAVELIN_DB: join(dataDir, 'tavelin.sqlite'),
     TAVELIN_UPLOADS_DIR: join(dataDir, 'uploads'),
     TAVELIN_DEV: '1',
+    TAVELIN_DEV_TOKEN: E2E_DEV_TOKEN,
     TAVELIN_WEB_ORIGINS: `${origin},http://localhost:${port}`,
     TAVELIN_WEB_DIR: webDir(),
     ...options.env,
@@ -243,6 +248,7 @@ export async function startService(
     { body, token }: { body?: unknown; token?: string } = {},
   ): Promise<{ status: number; body: any }> {
     const headers: Record<string, string> = {};
+    if (path.startsWith('/backend/dev/')) headers['X-Tavelin-Dev-Token'] = E2E_DEV_TOKEN;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (token) headers.Authorization = `Bearer ${token}`;
     const response = await fetch(`${origin}${path}`, {

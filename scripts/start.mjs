@@ -3,6 +3,7 @@
 // `npm run build:web` (--build-only): only the web export into dist/, for the EXPO_PUBLIC_* host
 // of the environment (the app's default when unset).
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -41,6 +42,10 @@ const address = `http://localhost:${port}`;
 console.log(`Building the web app for ${address} …`);
 buildWeb({ ...process.env, EXPO_PUBLIC_TAVELIN_HOST: address });
 
+// Dev paths answer only requests with this token: a tunnel to this machine must not open them.
+const devToken =
+  (process.env.TAVELIN_DEV_TOKEN ?? '').trim() || randomBytes(24).toString('base64url');
+
 mkdirSync(dataDir, { recursive: true });
 const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   stdio: ['inherit', 'pipe', 'inherit'],
@@ -48,6 +53,7 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     ...process.env,
     TAVELIN_PORT: String(port),
     TAVELIN_DEV: '1',
+    TAVELIN_DEV_TOKEN: devToken,
     TAVELIN_DB: process.env.TAVELIN_DB || resolve(dataDir, 'tavelin.sqlite'),
     TAVELIN_UPLOADS_DIR: process.env.TAVELIN_UPLOADS_DIR || resolve(dataDir, 'uploads'),
     TAVELIN_WEB_DIR: webDir,
@@ -65,9 +71,11 @@ service.stdout.on('data', (chunk) => {
         '',
         `  Open ${address} in a browser (a phone-sized window suits the app).`,
         '  E-mailed codes (sign-up, emergency contact) are printed in this console,',
-        `  and listed at ${address}/backend/dev/mail?to=EMAIL.`,
+        `  and listed at ${address}/backend/dev/mail?to=EMAIL with the dev token:`,
+        `    X-Tavelin-Dev-Token: ${devToken}`,
         '  Approve a submitted identity with `npm run admin -- approve EMAIL`, or:',
         `    curl -X POST ${address}/backend/dev/review -H 'Content-Type: application/json' \\`,
+        `      -H 'X-Tavelin-Dev-Token: ${devToken}' \\`,
         `      -d '{"email":"EMAIL","status":"approved"}'`,
         `  Data is kept in ${dataDir}. Press Ctrl+C to stop.`,
         '',

@@ -4,10 +4,10 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
-import type { Server, ServerOptions } from 'node:http';
-import type { Socket } from 'node:net';
+import type { ServerOptions } from 'node:http';
 import { join } from 'node:path';
 
+import { capConnections } from './connections';
 import { type DB, openDatabase } from './db';
 import { Refusal } from './errors';
 import { accountRoutes } from './routes/account';
@@ -76,25 +76,6 @@ function httpOptions(limits: Limits): ServerOptions {
     requestTimeout: limits.requestTimeoutSeconds * 1000,
     connectionsCheckingInterval: CONNECTION_CHECK_MS,
   };
-}
-
-// One address holding many connections open cannot keep everyone else out.
-function capConnections(server: Server, perAddress: number): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > perAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
 }
 
 function openStorage(settings: Settings, given: DB | undefined): DB {
@@ -170,8 +151,10 @@ export async function buildServer(
     requestTimeout: limits.requestTimeoutSeconds * 1000,
     connectionTimeout: limits.idleTimeoutSeconds * 1000,
     keepAliveTimeout: Math.min(limits.idleTimeoutSeconds, 10) * 1000,
+    // Behind the named proxy, the client's address is the last one it added to X-Forwarded-For.
+    trustProxy: settings.trustProxy ?? false,
   });
-  capConnections(app.server, limits.connectionsPerAddress);
+  capConnections(app.server, limits, settings.trustProxy);
   app.decorate('tavelin', service);
   app.addHook('onClose', async () => {
     if (!options.db) db.close();

@@ -13,6 +13,11 @@ async function main(): Promise<void> {
     console.log(
       'Dev mode: e-mails (with their codes) are printed here and kept in the dev outbox.',
     );
+    // A token chosen here is the only way in to the dev paths, so it is shown once; one set in the
+    // environment is already known to whoever set it.
+    if (!process.env.TAVELIN_DEV_TOKEN?.trim()) {
+      console.log(`Dev paths need the header X-Tavelin-Dev-Token: ${settings.devToken}`);
+    }
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

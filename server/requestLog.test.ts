@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { registration, spawnService } from './testHarness';
+import { registration, spawnService, TEST_DEV_TOKEN } from './testHarness';
 
 describe('the request log', () => {
   it('names the uploads path but never a selfie file name', async () => {
@@ -18,7 +18,9 @@ describe('the request log', () => {
       });
       const { token } = (await created.json()) as { token: string };
       const auth = { authorization: `Bearer ${token}` };
-      const mail = await fetch(`${base}/backend/dev/mail?to=${encodeURIComponent(fields.email)}`);
+      const mail = await fetch(`${base}/backend/dev/mail?to=${encodeURIComponent(fields.email)}`, {
+        headers: { 'x-tavelin-dev-token': TEST_DEV_TOKEN },
+      });
       const [{ code }] = ((await mail.json()) as { mail: { code: string }[] }).mail;
       const verified = await fetch(`${api}/verify_otp.php`, {
         method: 'POST',

@@ -14,6 +14,18 @@ describe('settings from the environment', () => {
     assert.equal(settings.dev, false);
     assert.deepEqual(settings.webOrigins, []);
     assert.equal(settings.release, null);
+    assert.equal(settings.devToken, null);
+    assert.equal(settings.trustProxy, null);
+  });
+
+  it('makes up a dev token in dev mode unless one is set, and reads the trusted proxy', () => {
+    const made = settingsFromEnv({ TAVELIN_DEV: '1' });
+    assert.ok((made.devToken ?? '').length >= 16);
+    assert.notEqual(settingsFromEnv({ TAVELIN_DEV: '1' }).devToken, made.devToken);
+    const given = 'a-long-enough-dev-token';
+    assert.equal(settingsFromEnv({ TAVELIN_DEV: '1', TAVELIN_DEV_TOKEN: given }).devToken, given);
+    assert.equal(settingsFromEnv({ TAVELIN_DEV_TOKEN: given }).devToken, null);
+    assert.equal(settingsFromEnv({ TAVELIN_TRUST_PROXY: ' 10.0.0.7 ' }).trustProxy, '10.0.0.7');
   });
 
   it('reads dev mode, origins and a release where one version stands for the other', () => {
@@ -54,6 +66,8 @@ describe('settings from the environment', () => {
       { TAVELIN_MAIL_WEBHOOK: 'smtp relay' },
       /TAVELIN_MAIL_WEBHOOK/,
     ],
+    ['a short dev token', { TAVELIN_DEV: '1', TAVELIN_DEV_TOKEN: 'short' }, /TAVELIN_DEV_TOKEN/],
+    ['a proxy that is not an address', { TAVELIN_TRUST_PROXY: 'ngrok' }, /TAVELIN_TRUST_PROXY/],
     [
       'release notes alone',
       { TAVELIN_RELEASE_NOTES: 'New', TAVELIN_DOWNLOAD_URL: 'https://x.example' },

@@ -1,5 +1,7 @@
 // Service settings, read once from the environment and checked loudly at start.
+import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface ReleasePolicy {
@@ -20,6 +22,10 @@ export interface Limits {
   registrationsPerAddress: number;
   registrationWindowSeconds: number;
   connectionsPerAddress: number;
+  // All open connections; from `pressureShare` of it on, headers get `pressureHeadersSeconds`.
+  connectionsTotal: number;
+  pressureShare: number;
+  pressureHeadersSeconds: number;
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
   idleTimeoutSeconds: number;
@@ -35,7 +41,11 @@ export const DEFAULT_LIMITS: Limits = {
   loginWindowSeconds: 15 * 60,
   registrationsPerAddress: 10,
   registrationWindowSeconds: 15 * 60,
-  connectionsPerAddress: 50,
+  // Carrier NAT and tunnels put many riders behind one address, each holding a connection or two.
+  connectionsPerAddress: 512,
+  connectionsTotal: 4096,
+  pressureShare: 0.75,
+  pressureHeadersSeconds: 2,
   headersTimeoutSeconds: 10,
   requestTimeoutSeconds: 60,
   idleTimeoutSeconds: 30,
@@ -48,6 +58,10 @@ export interface Settings {
   dbPath: string;
   uploadsDir: string;
   dev: boolean;
+  // Dev mode's paths answer only requests that carry it (header `X-Tavelin-Dev-Token`).
+  devToken: string | null;
+  // The reverse proxy whose `X-Forwarded-For` names the client; null trusts no such header.
+  trustProxy: string | null;
   webOrigins: string[];
   webDir: string | null;
   pushWebhook: string | null;
@@ -131,6 +145,33 @@ export function releaseFromEnv(env: Env): ReleasePolicy | null {
   };
 }
 
+export const MIN_DEV_TOKEN_LENGTH = 16;
+
+export function newDevToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function devTokenFrom(env: Env, dev: boolean): string | null {
+  if (!dev) return null;
+  const given = clean(env.TAVELIN_DEV_TOKEN);
+  if (!given) return newDevToken();
+  if (given.length < MIN_DEV_TOKEN_LENGTH || /[^\x21-\x7e]/.test(given)) {
+    throw new Error(
+      `TAVELIN_DEV_TOKEN must be at least ${MIN_DEV_TOKEN_LENGTH} printable characters without spaces`,
+    );
+  }
+  return given;
+}
+
+function trustProxyFrom(env: Env): string | null {
+  const value = clean(env.TAVELIN_TRUST_PROXY);
+  if (!value) return null;
+  if (isIP(value) === 0) {
+    throw new Error(`TAVELIN_TRUST_PROXY must be the proxy's IP address (got "${value}")`);
+  }
+  return value;
+}
+
 export function settingsFromEnv(env: Env = process.env): Settings {
   const portText = clean(env.TAVELIN_PORT) || '8080';
   const port = Number(portText);
@@ -147,12 +188,15 @@ export function settingsFromEnv(env: Env = process.env): Settings {
   if (webDir && !statSync(webDir, { throwIfNoEntry: false })?.isDirectory()) {
     throw new Error(`TAVELIN_WEB_DIR must be a folder with the web build (got "${webDir}")`);
   }
+  const dev = clean(env.TAVELIN_DEV) === '1';
   return {
     port,
     host: clean(env.TAVELIN_HOST_BIND) || '127.0.0.1',
     dbPath: resolve(clean(env.TAVELIN_DB) || 'data/tavelin.sqlite'),
     uploadsDir: resolve(clean(env.TAVELIN_UPLOADS_DIR) || 'data/uploads'),
-    dev: clean(env.TAVELIN_DEV) === '1',
+    dev,
+    devToken: devTokenFrom(env, dev),
+    trustProxy: trustProxyFrom(env),
     webOrigins: clean(env.TAVELIN_WEB_ORIGINS)
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))

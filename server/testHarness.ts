@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildServer } from './app';
+import { DEV_TOKEN_HEADER } from './routes/dev';
 import type { PushSender } from './service';
 import { DEFAULT_LIMITS, type Limits, type ReleasePolicy, type Settings } from './settings';
 
@@ -44,9 +45,13 @@ export interface HarnessOptions {
   mailWebhook?: string;
   // Limits over the test defaults (which allow many sign-ups from this machine).
   limits?: Partial<Limits>;
+  trustProxy?: string;
   // A folder to keep the database and uploads in, kept after close (for restarts on the same data).
   dir?: string;
 }
+
+// What the tests' dev-mode services take as their dev token.
+export const TEST_DEV_TOKEN = 'test-dev-token-0123456789';
 
 // Every test signs its riders up from 127.0.0.1; the other limits are the service's own.
 const TEST_LIMITS: Limits = { ...DEFAULT_LIMITS, registrationsPerAddress: 100_000 };
@@ -60,6 +65,8 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
     dbPath: join(dir, 'tavelin.sqlite'),
     uploadsDir: join(dir, 'uploads'),
     dev: options.dev ?? true,
+    devToken: (options.dev ?? true) ? TEST_DEV_TOKEN : null,
+    trustProxy: options.trustProxy ?? null,
     webOrigins: ['https://app.tavelin.example'],
     webDir: options.webDir ?? null,
     pushWebhook: options.pushWebhook ?? null,
@@ -79,7 +86,11 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
   async function request(method: string, path: string, opts: RequestOptions = {}): Promise<Reply> {
-    const headers: Record<string, string> = { ...opts.headers };
+    // Dev paths get the dev token unless a test sends its own (or none: an empty one).
+    const headers: Record<string, string> = path.startsWith('/backend/dev/')
+      ? { [DEV_TOKEN_HEADER]: TEST_DEV_TOKEN, ...opts.headers }
+      : { ...opts.headers };
+    if (headers[DEV_TOKEN_HEADER] === '') delete headers[DEV_TOKEN_HEADER];
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     let body = opts.body;
     if (opts.json !== undefined) {
@@ -129,13 +140,19 @@ export interface SpawnedService {
   base: string;
   // Everything the process wrote to stdout and stderr so far.
   output: () => string;
+  // Resolves with the first match of `pattern` in the output, once it is there.
+  waitFor: (pattern: RegExp) => Promise<RegExpExecArray>;
   // Ends the process and removes its temporary directory.
   stop: () => Promise<void>;
 }
 
 // Runs `server/main.ts` as its own process, as `npm run service` does, on a temporary database,
 // and resolves once it announces its address.
-export async function spawnService(options: { dev: boolean }): Promise<SpawnedService> {
+// `devToken: null` leaves TAVELIN_DEV_TOKEN unset, so that the service makes one up.
+export async function spawnService(options: {
+  dev: boolean;
+  devToken?: string | null;
+}): Promise<SpawnedService> {
   const dir = mkdtempSync(join(tmpdir(), 'tavelin-service-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
@@ -144,6 +161,7 @@ export async function spawnService(options: { dev: boolean }): Promise<SpawnedSe
       TAVELIN_DB: join(dir, 'db.sqlite'),
       TAVELIN_UPLOADS_DIR: join(dir, 'uploads'),
       TAVELIN_DEV: options.dev ? '1' : '0',
+      TAVELIN_DEV_TOKEN: options.devToken === null ? '' : (options.devToken ?? TEST_DEV_TOKEN),
     },
   });
   let output = '';
@@ -168,7 +186,18 @@ export async function spawnService(options: { dev: boolean }): Promise<SpawnedSe
         }
       });
     });
-    return { base, output: () => output, stop };
+    const waitFor = (pattern: RegExp) =>
+      new Promise<RegExpExecArray>((resolve) => {
+        const look = () => {
+          const match = pattern.exec(output);
+          if (!match) return false;
+          child.stdout.off('data', look);
+          resolve(match);
+          return true;
+        };
+        if (!look()) child.stdout.on('data', look);
+      });
+    return { base, output: () => output, waitFor, stop };
   } catch (error) {
     await stop();
     throw error;

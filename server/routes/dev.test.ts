@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { registration, startService } from '../testHarness';
+import { registration, spawnService, startService, TEST_DEV_TOKEN } from '../testHarness';
 
 const PREFLIGHT = {
   'access-control-request-method': 'POST',
@@ -56,6 +56,63 @@ describe('outside dev mode', () => {
       }
     } finally {
       await h.close();
+    }
+  });
+});
+
+describe('the dev token', () => {
+  it('opens the dev paths only with the token and never for a forwarded request', async () => {
+    const h = await startService({ dev: true });
+    try {
+      const fields = registration();
+      assert.equal((await h.api('POST', '/register.php', { json: fields })).status, 200);
+      const review = { email: fields.email, status: 'approved' };
+      const cases: [string, Record<string, string>, number][] = [
+        ['no token', { 'x-tavelin-dev-token': '' }, 401],
+        ['a wrong token', { 'x-tavelin-dev-token': `${TEST_DEV_TOKEN}x` }, 401],
+        ['the token behind a proxy', { 'x-forwarded-for': '203.0.113.9' }, 403],
+        ['the token through a tunnel', { forwarded: 'for=203.0.113.9' }, 403],
+      ];
+      for (const [what, headers, status] of cases) {
+        for (const [method, path, json] of [
+          ['GET', `/backend/dev/mail?to=${fields.email}`, undefined],
+          ['GET', `/backend/dev/push?email=${fields.email}`, undefined],
+          ['POST', '/backend/dev/review', review],
+          ['POST', '/backend/dev/release', {}],
+          ['DELETE', '/backend/dev/release', undefined],
+        ] as const) {
+          const reply = await h.request(method, path, { headers, json });
+          assert.equal(reply.status, status, `${what}: ${method} ${path}`);
+          assert.equal(typeof reply.body.error, 'string');
+        }
+      }
+      const me = await h.api('GET', '/me.php', {
+        token: (
+          await h.api('POST', '/login.php', {
+            json: { email: fields.email, password: fields.password },
+          })
+        ).body.token,
+      });
+      assert.equal(me.body.user.verification_status, 'unsubmitted');
+      const mail = await h.request('GET', `/backend/dev/mail?to=${fields.email}`);
+      assert.equal(mail.status, 200);
+      assert.equal(mail.body.mail.length, 1);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('is made up and printed at the start when the environment sets none', async () => {
+    const service = await spawnService({ dev: true, devToken: null });
+    try {
+      const line = /^Dev paths need the header X-Tavelin-Dev-Token: (\S+)$/m;
+      const token = (await service.waitFor(line))[1];
+      assert.ok(token && token.length >= 16, service.output());
+      const path = `${service.base}/backend/dev/mail?to=a@example.com`;
+      assert.equal((await fetch(path)).status, 401);
+      assert.equal((await fetch(path, { headers: { 'x-tavelin-dev-token': token } })).status, 200);
+    } finally {
+      await service.stop();
     }
   });
 });

@@ -1,6 +1,7 @@
 // Dev mode only: the outboxes and the reviewer's and release manager's controls, for tests
 // and demos. Outside dev mode none of these paths exist.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
 
 import { refuse } from '../errors';
 import { jsonBody, oneOf, optionalText, queryOf, requiredText } from '../input';
@@ -8,8 +9,32 @@ import { reviewIdentity } from '../review';
 import type { Service } from '../service';
 import { isDownloadUrl, isVersion } from '../settings';
 
+export const DEV_TOKEN_HEADER = 'x-tavelin-dev-token';
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+// A tunnel reaches the service from this machine, so a loopback peer proves nothing: forwarded
+// requests are refused, and every request must carry the token printed at the start.
+function requireDevAccess(request: FastifyRequest, token: string): void {
+  const { headers } = request;
+  if (headers['x-forwarded-for'] !== undefined || headers.forwarded !== undefined) {
+    refuse(403, 'Dev paths answer only requests made on this machine, never forwarded ones.');
+  }
+  const given = headers[DEV_TOKEN_HEADER];
+  if (typeof given !== 'string' || !sameSecret(given, token)) {
+    refuse(401, 'This dev path needs the dev token in the header X-Tavelin-Dev-Token.');
+  }
+}
+
 export function devRoutes(app: FastifyInstance, service: Service): void {
-  if (!service.settings.dev) return;
+  const token = service.settings.devToken;
+  if (!service.settings.dev || !token) return;
+
+  app.addHook('onRequest', async (request) => requireDevAccess(request, token));
 
   app.get('/mail', async (request) => {
     const to = requiredText(queryOf(request), 'to', { label: 'to', max: 254 });

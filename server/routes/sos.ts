@@ -31,6 +31,13 @@ export const MAX_ALERTED_RIDERS = 200;
 export const OPEN_CALL_TTL_MS = 6 * 60 * 60 * 1000;
 const EXPIRY_CHECK_MS = 60 * 1000;
 const SEEN_REFRESH_MS = 60 * 1000;
+// A caller sees how far each helper is only to this step: moving the call to a few points and
+// reading exact distances would otherwise place the helper.
+export const HELPER_DISTANCE_STEP_METERS = 50;
+
+function roughly(meters: number): number {
+  return Math.round(meters / HELPER_DISTANCE_STEP_METERS) * HELPER_DISTANCE_STEP_METERS;
+}
 
 function distanceFrom(user: UserRow, lat: number, lng: number, fallback: number): number {
   if (user.last_lat === null || user.last_lng === null) return fallback;
@@ -250,10 +257,11 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
           responder_count: own.responder_count,
           responders: responders.map(({ last_lat, last_lng, ...responder }) => ({
             ...responder,
-            distance_meters:
+            distance_meters: roughly(
               last_lat === null || last_lng === null
                 ? responder.distance_meters
-                : Math.round(haversineMeters(last_lat, last_lng, row.lat, row.lng)),
+                : haversineMeters(last_lat, last_lng, row.lat, row.lng),
+            ),
           })),
         },
       };
