@@ -1,11 +1,12 @@
 // The riders who answered an SOS, one page each, with the caller's confirm button.
 import { useCallback, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
-import { Text } from '@/components/Text';
+import { Button, PageDots, Text } from '@/components/ui';
 import { isPresent, type Id, type Responder } from '@/core/records';
 import { useTheme } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 import { PhoneActions } from '@/components/responders/PhoneActions';
 import { ResponderProfileModal } from '@/components/responders/ResponderProfileModal';
 import { pageIndexFor } from '@/components/paging/pageIndex';
@@ -46,10 +47,10 @@ export function ResponderCarousel({ incidentId, responders, confirmingId, onConf
         style={[styles.page, { width }]}
         testID={`responder-page-${String(item.helper_user_id)}`}
       >
-        <Text style={[styles.name, { color: colors.success }]}>
+        <Text preset="subheading" tone="success">
           {`${item.full_name ?? ''} (${item.company ?? ''})`}
         </Text>
-        <Text style={[styles.distance, { color: colors.textSecondary }]}>
+        <Text tone="textSecondary" style={styles.distance}>
           {`${item.distance_meters ?? ''}m away`}
         </Text>
         {typeof item.helper_phone === 'string' && item.helper_phone !== '' ? (
@@ -60,36 +61,22 @@ export function ResponderCarousel({ incidentId, responders, confirmingId, onConf
           onPress={() => setSelected(item.helper_user_id)}
           hitSlop={6}
         >
-          <Text style={[styles.link, { color: colors.textPrimary }]}>View Profile</Text>
+          <Text style={styles.link}>View Profile</Text>
         </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={confirmed ? '✅ Confirmed' : 'Confirm this rider helped you'}
-          accessibilityState={{ busy: confirming, disabled: confirming }}
-          disabled={confirming}
+        <Button
+          variant="secondary"
+          tone={confirmed ? 'onAccent' : 'success'}
+          label={confirmed ? '✅ Confirmed' : 'Confirm this rider helped you'}
+          busy={confirming}
+          busyTestID="confirm-busy"
           onPress={() => onConfirm(item)}
-          style={({ pressed }) => [
+          style={[
             styles.confirm,
-            confirmed
-              ? { backgroundColor: colors.success, borderColor: colors.success }
-              : { backgroundColor: 'transparent', borderColor: colors.success },
-            { opacity: pressed ? 0.8 : 1 },
+            { borderColor: colors.success },
+            confirmed && { backgroundColor: colors.success },
           ]}
-        >
-          {confirming ? (
-            <ActivityIndicator
-              size="small"
-              color={confirmed ? colors.onAccent : colors.success}
-              testID="confirm-busy"
-            />
-          ) : (
-            <Text
-              style={[styles.confirmText, { color: confirmed ? colors.onAccent : colors.success }]}
-            >
-              {confirmed ? '✅ Confirmed' : 'Confirm this rider helped you'}
-            </Text>
-          )}
-        </Pressable>
+          labelStyle={styles.confirmText}
+        />
       </View>
     );
   };
@@ -111,25 +98,14 @@ export function ResponderCarousel({ incidentId, responders, confirmingId, onConf
         />
       ) : null}
       {responders.length >= 2 ? (
-        <>
-          <View style={styles.dots}>
-            {responders.map((item, index) => (
-              <View
-                key={String(item.helper_user_id)}
-                testID={index === page ? 'responder-dot-current' : 'responder-dot'}
-                style={[
-                  styles.dot,
-                  index === page
-                    ? { width: 16, backgroundColor: colors.success }
-                    : { backgroundColor: colors.successSoft },
-                ]}
-              />
-            ))}
-          </View>
-          <Text style={[styles.hint, { color: colors.textMuted }]}>
-            Swipe left or right to review other responders
-          </Text>
-        </>
+        <PageDots
+          count={responders.length}
+          current={page}
+          active="success"
+          idle="successSoft"
+          hint="Swipe left or right to review other responders"
+          testID="responder-dot"
+        />
       ) : null}
       <ResponderProfileModal
         visible={selected !== undefined}
@@ -143,20 +119,9 @@ export function ResponderCarousel({ incidentId, responders, confirmingId, onConf
 
 const styles = StyleSheet.create({
   root: { alignSelf: 'stretch' },
-  page: { gap: 8, paddingVertical: 4 },
-  name: { fontSize: 16, fontWeight: '700' },
-  distance: { fontSize: 13 },
-  link: { fontSize: 14, textDecorationLine: 'underline' },
-  confirm: {
-    borderWidth: 1.5,
-    borderRadius: 10,
-    paddingVertical: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 44,
-  },
-  confirmText: { fontSize: 14, fontWeight: '700' },
-  dots: { flexDirection: 'row', justifyContent: 'center', gap: 4, marginTop: 8 },
-  dot: { width: 6, height: 6, borderRadius: 3 },
-  hint: { fontSize: 12, textAlign: 'center', marginTop: 4 },
+  page: { gap: spacing.sm, paddingVertical: spacing.xxs },
+  distance: { fontSize: fontSizes.sm },
+  link: { fontSize: fontSizes.md, textDecorationLine: 'underline' },
+  confirm: { borderRadius: radii.md, paddingVertical: spacing.smd },
+  confirmText: { fontSize: fontSizes.md },
 });

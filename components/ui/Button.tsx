@@ -37,6 +37,8 @@ export type ButtonProps = {
   accessibilityRole?: 'button' | 'link';
   hitSlop?: Insets;
   testID?: string;
+  // The spinner's test id, for tests that wait for the action to start.
+  busyTestID?: string;
   style?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
   children?: ReactNode;
@@ -56,6 +58,7 @@ export function Button({
   accessibilityRole,
   hitSlop,
   testID,
+  busyTestID,
   style,
   labelStyle,
   children,
@@ -91,7 +94,7 @@ export function Button({
       ]}
     >
       {busy ? (
-        <ActivityIndicator color={colors[labelTone]} />
+        <ActivityIndicator color={colors[labelTone]} testID={busyTestID} />
       ) : (
         <View style={styles.content}>
           {icon ? <Ionicons name={icon} size={fontSizes.h4} color={colors[labelTone]} /> : null}

@@ -15,7 +15,7 @@ import { useTheme } from '@/core/theme';
 import { spacing } from '@/core/themeTokens';
 
 type FrameProps = {
-  children: ReactNode;
+  children?: ReactNode;
   // Keep clear of the status bar (the tabs have no header to do it for them).
   safeTop?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -50,9 +50,16 @@ export function Screen({ children, safeTop, style, contentStyle, ...scroll }: Sc
   );
 }
 
-export function FixedScreen({ children, safeTop, style }: FrameProps) {
+export type FixedScreenProps = FrameProps & {
+  // Its content in the middle, as a spinner or a single message while there is nothing else.
+  centred?: boolean;
+  // Edge to edge, for a screen that draws a map or its own bands.
+  flush?: boolean;
+};
+
+export function FixedScreen({ children, safeTop, centred, flush, style }: FixedScreenProps) {
   return (
-    <Frame safeTop={safeTop} style={[styles.fixed, style]}>
+    <Frame safeTop={safeTop} style={[!flush && styles.fixed, centred && styles.centred, style]}>
       {children}
     </Frame>
   );
@@ -62,4 +69,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: spacing.lg, paddingBottom: spacing.huge },
   fixed: { padding: spacing.lg },
+  centred: { alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
 });

@@ -7,5 +7,12 @@ export {
 } from '@/components/ui/Button';
 export { Card, type CardProps } from '@/components/ui/Card';
 export { ModalCard, type ModalCardProps } from '@/components/ui/ModalCard';
-export { FixedScreen, Screen, type ScreenProps } from '@/components/ui/Screen';
+export {
+  FixedScreen,
+  Screen,
+  type FixedScreenProps,
+  type ScreenProps,
+} from '@/components/ui/Screen';
+export { PageDots, type PageDotsProps } from '@/components/ui/PageDots';
+export { SheetFooter, type SheetFooterProps } from '@/components/ui/SheetFooter';
 export { Text, type TextProps, type TextTone } from '@/components/ui/Text';

@@ -5,8 +5,8 @@ import { useCallback, useRef, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { Text } from '@/components/Text';
-import { useTheme } from '@/core/theme';
+import { PageDots, Text } from '@/components/ui';
+import { fontSizes, spacing } from '@/core/themeTokens';
 import { EMERGENCY_CATEGORIES, type EmergencyCategory } from '@/safety/categories';
 import { pageIndexFor } from '@/components/paging/pageIndex';
 import { useSwipeEnd } from '@/components/paging/pagedScroll';
@@ -20,7 +20,6 @@ type Props = {
 };
 
 export function EmergencyCategoryPicker({ value, onChange, compact }: Props) {
-  const { colors } = useTheme();
   const [width, setWidth] = useState(0);
   const strip = useRef<ScrollView>(null);
   const selected = Math.max(
@@ -64,49 +63,31 @@ export function EmergencyCategoryPicker({ value, onChange, compact }: Props) {
           {EMERGENCY_CATEGORIES.map((entry) => (
             <View key={entry.key} style={[styles.page, compact && styles.pageCompact, { width }]}>
               <Text style={[styles.emoji, compact && styles.emojiCompact]}>{entry.emoji}</Text>
-              <Text
-                style={[
-                  styles.label,
-                  compact && styles.labelCompact,
-                  { color: colors.textPrimary },
-                ]}
-              >
+              <Text preset="subheading" style={[styles.label, compact && styles.labelCompact]}>
                 {entry.label}
               </Text>
             </View>
           ))}
         </ScrollView>
       ) : null}
-      <View style={styles.dots}>
-        {EMERGENCY_CATEGORIES.map((entry, index) => (
-          <View
-            key={entry.key}
-            style={[
-              styles.dot,
-              index === selected
-                ? { width: 16, backgroundColor: colors.accent }
-                : { backgroundColor: colors.border },
-            ]}
-          />
-        ))}
-      </View>
-      <Text style={[styles.hint, { color: colors.textMuted }]}>
-        Swipe left or right for other emergency types
-      </Text>
+      <PageDots
+        count={EMERGENCY_CATEGORIES.length}
+        current={selected}
+        active="accent"
+        idle="border"
+        hint="Swipe left or right for other emergency types"
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   root: { width: '100%', alignItems: 'stretch' },
-  page: { alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+  page: { alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.sm },
   // Emoji beside the label, a row instead of a column.
-  pageCompact: { flexDirection: 'row', gap: 10, paddingVertical: 2 },
+  pageCompact: { flexDirection: 'row', gap: spacing.smd, paddingVertical: spacing.xxxs },
   emoji: { fontSize: 44 },
-  emojiCompact: { fontSize: 32 },
-  label: { fontSize: 18, fontWeight: '700', marginTop: 4, textAlign: 'center' },
+  emojiCompact: { fontSize: fontSizes.display1 },
+  label: { fontSize: fontSizes.xxl, marginTop: spacing.xxs, textAlign: 'center' },
   labelCompact: { marginTop: 0 },
-  dots: { flexDirection: 'row', justifyContent: 'center', marginTop: 8, gap: 4 },
-  dot: { width: 6, height: 6, borderRadius: 3 },
-  hint: { fontSize: 12, textAlign: 'center', marginTop: 6 },
 });

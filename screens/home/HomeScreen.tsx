@@ -3,8 +3,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import {
-  ActivityIndicator,
-  Pressable,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
@@ -14,9 +12,10 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { MainTabScreenProps } from '@/app/navigation';
-import { Text } from '@/components/Text';
+import { Button, Text } from '@/components/ui';
 import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 import { EmergencyCategoryPicker } from '@/screens/home/EmergencyCategoryPicker';
 import { firstName } from '@/screens/home/greeting';
 import { SOSButton } from '@/screens/home/SOSButton';
@@ -38,9 +37,9 @@ export function HomeScreen() {
   const [space, setSpace] = useState<HomeSpace>({ viewport: 0, above: 0, picker: 0 });
 
   const compact = height < COMPACT_HEIGHT;
-  const spacing = compact ? COMPACT_SPACING : SPACING;
+  const gap = compact ? COMPACT_SPACING : SPACING;
   // Padding above and below, and the gap between the upper part and the SOS area.
-  const sosSize = sosButtonSize(space, 3 * spacing, fontScale);
+  const sosSize = sosButtonSize(space, 3 * gap, fontScale);
   const measure = (key: keyof HomeSpace) => (event: LayoutChangeEvent) => {
     const value = event.nativeEvent.layout.height;
     setSpace((now) => (now[key] === value ? now : { ...now, [key]: value }));
@@ -53,16 +52,10 @@ export function HomeScreen() {
     >
       <ScrollView
         onLayout={measure('viewport')}
-        contentContainerStyle={[styles.content, { padding: spacing, gap: spacing }]}
+        contentContainerStyle={[styles.content, { padding: gap, gap }]}
       >
-        <View onLayout={measure('above')} style={{ gap: compact ? 8 : 16 }}>
-          <Text
-            style={[
-              styles.greeting,
-              compact && styles.greetingCompact,
-              { color: colors.textPrimary },
-            ]}
-          >
+        <View onLayout={measure('above')} style={{ gap: compact ? spacing.sm : spacing.lg }}>
+          <Text preset="title" style={[styles.greeting, compact && styles.greetingCompact]}>
             {`Hi, ${firstName(user?.full_name)} 👋`}
           </Text>
 
@@ -73,50 +66,33 @@ export function HomeScreen() {
             compact={compact}
           />
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Nearby Alerts"
+          <Button
+            variant="secondary"
+            tone="accent"
+            label="Nearby Alerts"
             onPress={() => navigation.navigate('Alerts')}
-            style={({ pressed }) => [
+            style={[
               styles.outlineButton,
               compact && styles.outlineButtonCompact,
-              { borderColor: colors.accent, opacity: pressed ? 0.7 : 1 },
+              { borderColor: colors.accent },
             ]}
-          >
-            <Text style={[styles.outlineText, { color: colors.accent }]}>Nearby Alerts</Text>
-          </Pressable>
+          />
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={isProtected ? 'STOP PROTECTION' : 'START PROTECTION'}
-            accessibilityState={{ busy, disabled: busy }}
-            disabled={busy}
+          <Button
+            variant={isProtected ? 'secondary' : 'primary'}
+            fill="success"
+            tone="textPrimary"
+            label={isProtected ? 'STOP PROTECTION' : 'START PROTECTION'}
+            busy={busy}
+            busyTestID="protection-busy"
             onPress={() => void toggle()}
-            style={({ pressed }) => [
+            style={[
               styles.protectButton,
               compact && styles.protectButtonCompact,
-              isProtected
-                ? { backgroundColor: colors.card, borderColor: colors.border, borderWidth: 1 }
-                : { backgroundColor: colors.success },
-              { opacity: pressed ? 0.8 : 1 },
+              isProtected && [styles.stopButton, { backgroundColor: colors.card }],
             ]}
-          >
-            {busy ? (
-              <ActivityIndicator
-                testID="protection-busy"
-                color={isProtected ? colors.textPrimary : colors.onAccent}
-              />
-            ) : (
-              <Text
-                style={[
-                  styles.protectText,
-                  { color: isProtected ? colors.textPrimary : colors.onAccent },
-                ]}
-              >
-                {isProtected ? 'STOP PROTECTION' : 'START PROTECTION'}
-              </Text>
-            )}
-          </Pressable>
+            labelStyle={styles.protectText}
+          />
         </View>
 
         <View style={styles.sosArea}>
@@ -131,7 +107,9 @@ export function HomeScreen() {
           {/* Over the area's foot, so the button keeps the size it was measured for. */}
           {locating ? (
             <Text
-              style={[styles.locating, { color: colors.textSecondary }]}
+              preset="label"
+              tone="textSecondary"
+              style={styles.locating}
               accessibilityLiveRegion="polite"
             >
               Getting your location…
@@ -143,32 +121,21 @@ export function HomeScreen() {
   );
 }
 
-const SPACING = 20;
-const COMPACT_SPACING = 12;
+const SPACING = spacing.xl;
+const COMPACT_SPACING = spacing.md;
 
 const styles = StyleSheet.create({
   safe: { flex: 1 },
   content: { flexGrow: 1 },
-  greeting: { fontSize: 26, fontWeight: '800' },
-  greetingCompact: { fontSize: 22 },
-  outlineButton: {
-    borderWidth: 1.5,
-    borderRadius: 12,
-    paddingVertical: 12,
-    alignItems: 'center',
-  },
-  outlineButtonCompact: { paddingVertical: 9 },
-  outlineText: { fontSize: 15, fontWeight: '700' },
-  protectButton: {
-    borderRadius: 12,
-    paddingVertical: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 54,
-  },
-  protectButtonCompact: { paddingVertical: 12, minHeight: 46 },
-  protectText: { fontSize: 16, fontWeight: '800', letterSpacing: 1 },
+  greeting: { fontSize: fontSizes.h1, fontWeight: '800' },
+  greetingCompact: { fontSize: fontSizes.h3 },
+  outlineButton: { borderRadius: radii.lg, paddingVertical: spacing.md },
+  outlineButtonCompact: { paddingVertical: spacing.smd },
+  protectButton: { borderRadius: radii.lg, paddingVertical: spacing.lg, minHeight: 54 },
+  protectButtonCompact: { paddingVertical: spacing.md, minHeight: 48 },
+  stopButton: { borderWidth: 1 },
+  protectText: { fontWeight: '800', letterSpacing: 1 },
   sosArea: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   pickerLayer: { width: '100%', zIndex: 1 },
-  locating: { position: 'absolute', bottom: 0, fontSize: 14, fontWeight: '600' },
+  locating: { position: 'absolute', bottom: 0, fontSize: fontSizes.md, fontWeight: '600' },
 });

@@ -1,15 +1,16 @@
 // The caller's screen while their own SOS is open: the incident on a map, who is coming, and
 // "I'M SAFE". The workflow lives in useActiveIncident.
 import { useRoute } from '@react-navigation/native';
-import { ActivityIndicator, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MainStackScreenProps } from '@/app/navigation';
 import { LeafletMap } from '@/components/map/LeafletMap';
 import { ResponderCarousel } from '@/components/responders/ResponderCarousel';
-import { Text } from '@/components/Text';
+import { Button, Card, FixedScreen, SheetFooter, Text } from '@/components/ui';
 import { toCoordinate } from '@/core/records';
 import { useTheme } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 import { categoryMeta } from '@/safety/categories';
 import { respondersTitle, useActiveIncident } from '@/screens/incidents/useActiveIncident';
 
@@ -35,9 +36,9 @@ export function ActiveIncidentScreen() {
 
   if (!incident) {
     return (
-      <View style={[styles.loading, { backgroundColor: colors.bg }]}>
+      <FixedScreen centred>
         <ActivityIndicator size="large" color={colors.accent} testID="incident-loading" />
-      </View>
+      </FixedScreen>
     );
   }
 
@@ -47,19 +48,24 @@ export function ActiveIncidentScreen() {
   const numberText = typeof number === 'string' || typeof number === 'number' ? String(number) : '';
 
   return (
-    <View style={[styles.root, { backgroundColor: colors.bg }]}>
+    <FixedScreen flush>
       <View
         style={[
           styles.banner,
           compact && styles.bannerCompact,
-          { backgroundColor: colors.accent, paddingTop: insets.top + (compact ? 8 : 12) },
+          {
+            backgroundColor: colors.accent,
+            paddingTop: insets.top + (compact ? spacing.sm : spacing.md),
+          },
         ]}
       >
-        <Text style={[styles.bannerTitle, { color: colors.onAccent }]}>
+        <Text preset="heading" tone="onAccent">
           {`${meta.emoji} ${meta.label} — Active`}
         </Text>
         {numberText !== '' ? (
-          <Text style={[styles.bannerNumber, { color: colors.onAccent }]}>{numberText}</Text>
+          <Text preset="caption" tone="onAccent" style={styles.bannerNumber}>
+            {numberText}
+          </Text>
         ) : null}
       </View>
 
@@ -74,34 +80,21 @@ export function ActiveIncidentScreen() {
           />
         ) : (
           <View style={[styles.noMap, { backgroundColor: colors.bgAlt }]}>
-            <Text style={{ color: colors.textMuted }}>Waiting for your position…</Text>
+            <Text tone="textMuted">Waiting for your position…</Text>
           </View>
         )}
       </View>
 
-      <View
-        style={[
-          styles.footer,
-          compact && styles.footerCompact,
-          {
-            backgroundColor: colors.card,
-            borderColor: colors.border,
-            paddingBottom: insets.bottom + (compact ? 10 : 16),
-          },
-        ]}
-      >
+      <SheetFooter compact={compact}>
         {responders.length > 0 ? (
-          <View
-            style={[
-              styles.respondersBox,
-              compact && styles.respondersBoxCompact,
-              { backgroundColor: colors.successSoft, borderColor: colors.success },
-            ]}
+          <Card
+            tint="success"
+            style={[styles.respondersBox, compact && styles.respondersBoxCompact]}
           >
-            <Text style={[styles.respondersTitle, { color: colors.success }]}>
+            <Text preset="subheading" tone="success" style={styles.respondersTitle}>
               {respondersTitle(responders.length)}
             </Text>
-            <Text style={[styles.respondersHint, { color: colors.textSecondary }]}>
+            <Text preset="caption" tone="textSecondary">
               Confirm only the rider(s) who actually showed up and helped you.
             </Text>
             <ResponderCarousel
@@ -110,64 +103,36 @@ export function ActiveIncidentScreen() {
               confirmingId={confirmingId}
               onConfirm={(responder) => void confirmHelper(responder)}
             />
-          </View>
+          </Card>
         ) : null}
-        <Text style={[styles.notified, { color: colors.textSecondary }]}>
+        <Text preset="caption" tone="textSecondary" align="center" style={styles.notified}>
           Nearby verified riders have been notified and can see your live location.
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="I'M SAFE"
-          accessibilityState={{ busy: resolving, disabled: resolving }}
-          disabled={resolving}
+        <Button
+          label="I'M SAFE"
+          fill="success"
+          busy={resolving}
+          busyTestID="resolving"
           onPress={imSafe}
-          style={({ pressed }) => [
-            styles.safeButton,
-            compact && styles.safeButtonCompact,
-            { backgroundColor: colors.success, opacity: pressed ? 0.85 : 1 },
-          ]}
-        >
-          {resolving ? (
-            <ActivityIndicator color={colors.onAccent} testID="resolving" />
-          ) : (
-            <Text style={[styles.safeText, { color: colors.onAccent }]}>I&apos;M SAFE</Text>
-          )}
-        </Pressable>
-      </View>
-    </View>
+          style={[styles.safeButton, compact && styles.safeButtonCompact]}
+          labelStyle={styles.safeText}
+        />
+      </SheetFooter>
+    </FixedScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  root: { flex: 1 },
-  banner: { paddingHorizontal: 20, paddingBottom: 14 },
-  bannerCompact: { paddingBottom: 8 },
-  bannerTitle: { fontSize: 20, fontWeight: '800' },
-  bannerNumber: { fontSize: 13, opacity: 0.85, marginTop: 2 },
+  banner: { paddingHorizontal: spacing.xl, paddingBottom: spacing.mdl },
+  bannerCompact: { paddingBottom: spacing.sm },
+  bannerNumber: { fontSize: fontSizes.sm, opacity: 0.85, marginTop: spacing.xxxs },
   mapSlot: { flex: 1 },
   noMap: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  footer: {
-    borderTopWidth: 1,
-    borderTopLeftRadius: 18,
-    borderTopRightRadius: 18,
-    paddingHorizontal: 20,
-    paddingTop: 16,
-    gap: 12,
-  },
-  footerCompact: { paddingTop: 10, gap: 8 },
-  respondersBox: { borderWidth: 1, borderRadius: 14, padding: 12, gap: 6 },
-  respondersBoxCompact: { paddingVertical: 8, gap: 2 },
-  respondersTitle: { fontSize: 16, fontWeight: '800' },
-  respondersHint: { fontSize: 12 },
-  notified: { fontSize: 13, textAlign: 'center' },
-  safeButton: {
-    borderRadius: 14,
-    paddingVertical: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 56,
-  },
-  safeButtonCompact: { paddingVertical: 12, minHeight: 48 },
-  safeText: { fontSize: 18, fontWeight: '900', letterSpacing: 1 },
+  respondersBox: { borderRadius: radii.xl, padding: spacing.md, gap: spacing.xs },
+  respondersBoxCompact: { paddingVertical: spacing.sm, gap: spacing.xxxs },
+  respondersTitle: { fontWeight: '800' },
+  notified: { fontSize: fontSizes.sm },
+  safeButton: { paddingVertical: spacing.lg, minHeight: 56 },
+  safeButtonCompact: { paddingVertical: spacing.md, minHeight: 48 },
+  safeText: { fontSize: fontSizes.xxl, fontWeight: '900', letterSpacing: 1 },
 });

@@ -1,15 +1,15 @@
 // The responder's screen of another rider's SOS: the caller on a map, who they are, and the ways
 // to help. The workflow lives in useIncidentDetail.
 import { useRoute } from '@react-navigation/native';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { MainStackScreenProps } from '@/app/navigation';
 import { LeafletMap } from '@/components/map/LeafletMap';
 import { PhoneActions } from '@/components/responders/PhoneActions';
-import { Text } from '@/components/Text';
+import { Button, Card, FixedScreen, SheetFooter, Text } from '@/components/ui';
 import type { Id } from '@/core/records';
 import { useTheme } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 import { categoryMeta } from '@/safety/categories';
 import { DangerResponseModal } from '@/screens/incidents/DangerResponseModal';
 import { useIncidentDetail } from '@/screens/incidents/useIncidentDetail';
@@ -29,24 +29,23 @@ export function IncidentDetailScreen() {
 
 function IncidentDetailView({ incidentId }: { incidentId: Id | undefined }) {
   const { colors } = useTheme();
-  const insets = useSafeAreaInsets();
   const detail = useIncidentDetail(incidentId);
   const { incident, loadError, latitude, longitude } = detail;
 
   if (loadError !== undefined) {
     return (
-      <View style={[styles.centred, { backgroundColor: colors.bg }]}>
-        <Text style={[styles.error, { color: colors.danger }]} accessibilityRole="alert">
+      <FixedScreen centred>
+        <Text tone="danger" align="center" accessibilityRole="alert">
           {loadError}
         </Text>
-      </View>
+      </FixedScreen>
     );
   }
   if (!incident) {
     return (
-      <View style={[styles.centred, { backgroundColor: colors.bg }]}>
+      <FixedScreen centred>
         <ActivityIndicator size="large" color={colors.accent} testID="incident-loading" />
-      </View>
+      </FixedScreen>
     );
   }
 
@@ -55,110 +54,79 @@ function IncidentDetailView({ incidentId }: { incidentId: Id | undefined }) {
   const phone = typeof incident.rider_phone === 'string' ? incident.rider_phone : '';
 
   return (
-    <View style={[styles.root, { backgroundColor: colors.bg }]}>
+    <FixedScreen flush>
       <View style={styles.mapSlot}>
         {latitude !== undefined && longitude !== undefined ? (
           <LeafletMap latitude={latitude} longitude={longitude} markerTitle={name} />
         ) : (
-          <View style={[styles.centred, { backgroundColor: colors.bgAlt }]}>
-            <Text style={{ color: colors.textMuted }}>
-              The caller&apos;s position is not known.
-            </Text>
-          </View>
+          <FixedScreen centred style={{ backgroundColor: colors.bgAlt }}>
+            <Text tone="textMuted">The caller&apos;s position is not known.</Text>
+          </FixedScreen>
         )}
       </View>
 
-      <View
-        style={[
-          styles.footer,
-          {
-            backgroundColor: colors.card,
-            borderColor: colors.border,
-            paddingBottom: insets.bottom + 16,
-          },
-        ]}
-      >
+      <SheetFooter style={styles.footer}>
         <View style={[styles.badge, { backgroundColor: colors.dangerSoft }]}>
-          <Text style={[styles.badgeText, { color: colors.danger }]}>
+          <Text preset="label" tone="danger">
             {`${meta.emoji} ${meta.label}`}
           </Text>
         </View>
-        <Text style={[styles.name, { color: colors.textPrimary }]}>{name}</Text>
-        <Text style={[styles.meta, { color: colors.textSecondary }]}>
+        <Text preset="heading" style={styles.name}>
+          {name}
+        </Text>
+        <Text tone="textSecondary" style={styles.meta}>
           {`${shown(incident.company)} · ${shown(incident.incident_number)}`}
         </Text>
 
         {phone !== '' ? (
           <View style={styles.phoneRow}>
-            <Text style={[styles.phone, { color: colors.textPrimary }]}>{`📞 ${phone}`}</Text>
+            <Text style={styles.phone}>{`📞 ${phone}`}</Text>
             <PhoneActions phone={phone} compact />
           </View>
         ) : null}
 
         {detail.responding ? (
-          <View
-            style={[
-              styles.banner,
-              { backgroundColor: colors.successSoft, borderColor: colors.success },
-            ]}
-          >
-            <Text style={[styles.bannerTitle, { color: colors.success }]}>
+          <Card tint="success" style={styles.banner}>
+            <Text tone="success" style={styles.bannerTitle}>
               {`✅ You're on the way — ${name} has been notified.`}
             </Text>
             {detail.confirmed ? (
-              <Text style={[styles.bannerLine, { color: colors.success }]}>
+              <Text tone="success" style={styles.bannerLine}>
                 {`✅ ${name} confirmed you helped them!`}
               </Text>
             ) : (
-              <Text style={[styles.bannerLine, { color: colors.textMuted }]}>
+              <Text tone="textMuted" style={styles.bannerLine}>
                 {`⏳ Waiting for ${name} to confirm you helped them`}
               </Text>
             )}
-          </View>
+          </Card>
         ) : (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="I'M HELPING"
-            accessibilityState={{ busy: detail.sending, disabled: detail.sending }}
-            disabled={detail.sending}
+          <Button
+            label="I'M HELPING"
+            fill="success"
+            busy={detail.sending}
+            busyTestID="responding"
             onPress={detail.pressImHelping}
-            style={({ pressed }) => [
-              styles.mainButton,
-              { backgroundColor: colors.success, opacity: pressed ? 0.85 : 1 },
-            ]}
-          >
-            {detail.sending ? (
-              <ActivityIndicator color={colors.onAccent} testID="responding" />
-            ) : (
-              <Text style={[styles.mainText, { color: colors.onAccent }]}>I&apos;M HELPING</Text>
-            )}
-          </Pressable>
+            style={styles.mainButton}
+            labelStyle={styles.mainText}
+          />
         )}
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Open Navigation"
+        <Button
+          label="Open Navigation"
           onPress={detail.openNavigation}
-          style={({ pressed }) => [
-            styles.mainButton,
-            { backgroundColor: pressed ? colors.accentPressed : colors.accent },
-          ]}
-        >
-          <Text style={[styles.mainText, { color: colors.onAccent }]}>Open Navigation</Text>
-        </Pressable>
+          style={styles.mainButton}
+          labelStyle={styles.mainText}
+        />
 
-        <Pressable
-          accessibilityRole="link"
-          accessibilityLabel="Report as prank / false alarm"
+        <Button
+          variant="link"
+          tone="textMuted"
+          label="Report as prank / false alarm"
           onPress={detail.report}
-          hitSlop={8}
-          style={styles.reportLink}
-        >
-          <Text style={[styles.reportText, { color: colors.textMuted }]}>
-            Report as prank / false alarm
-          </Text>
-        </Pressable>
-      </View>
+          labelStyle={styles.reportText}
+        />
+      </SheetFooter>
 
       <DangerResponseModal
         visible={detail.dangerOpen}
@@ -166,45 +134,32 @@ function IncidentDetailView({ incidentId }: { incidentId: Id | undefined }) {
         onConfirm={detail.confirmDanger}
         onCancel={detail.cancelDanger}
       />
-    </View>
+    </FixedScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { fontSize: 15, textAlign: 'center' },
-  root: { flex: 1 },
   mapSlot: { flex: 1 },
-  footer: {
-    borderTopWidth: 1,
-    borderTopLeftRadius: 18,
-    borderTopRightRadius: 18,
-    paddingHorizontal: 20,
-    paddingTop: 16,
-    gap: 10,
+  footer: { gap: spacing.smd },
+  badge: {
+    alignSelf: 'flex-start',
+    borderRadius: radii.pill,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xxs,
   },
-  badge: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 12, paddingVertical: 5 },
-  badgeText: { fontSize: 13, fontWeight: '700' },
-  name: { fontSize: 22, fontWeight: '800' },
-  meta: { fontSize: 14 },
+  name: { fontSize: fontSizes.h3 },
+  meta: { fontSize: fontSizes.md },
   phoneRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: 8,
+    gap: spacing.sm,
   },
-  phone: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
-  banner: { borderWidth: 1, borderRadius: 14, padding: 12, gap: 4 },
-  bannerTitle: { fontSize: 15, fontWeight: '700' },
-  bannerLine: { fontSize: 14 },
-  mainButton: {
-    borderRadius: 14,
-    paddingVertical: 15,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 54,
-  },
-  mainText: { fontSize: 17, fontWeight: '900', letterSpacing: 0.5 },
-  reportLink: { alignSelf: 'center', paddingVertical: 4 },
-  reportText: { fontSize: 13, textDecorationLine: 'underline' },
+  phone: { fontWeight: '600', flexShrink: 1 },
+  banner: { borderRadius: radii.xl, padding: spacing.md, gap: spacing.xxs },
+  bannerTitle: { fontWeight: '700' },
+  bannerLine: { fontSize: fontSizes.md },
+  mainButton: { paddingVertical: spacing.mdl, minHeight: 54 },
+  mainText: { fontSize: fontSizes.xl, fontWeight: '900', letterSpacing: 0.5 },
+  reportText: { fontSize: fontSizes.sm, textDecorationLine: 'underline' },
 });
