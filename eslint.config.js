@@ -71,7 +71,14 @@ const testFiles = appFolders.map((folder) => `${folder}/**/*.test.{ts,tsx}`);
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'e2e/artifacts/*', 'data/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'e2e/artifacts/*',
+      'data/*',
+      'coverage/*',
+      'components/map/page/*.generated.ts',
+    ],
   },
   {
     files: appFiles,

@@ -541,40 +541,15 @@ export function inputAfterLabel(page: Page, label: string) {
 // ---------------------------------------------------------------------------------------------
 // The map page's outside requests
 
-const LEAFLET_DIST = join(REPO_DIR, 'node_modules', 'leaflet', 'dist');
 // The map test's tile stands in for every tile.
 const TILE_PNG = readFileSync(join(REPO_DIR, 'e2e', 'fixtures', 'map', 'tile.png'));
-const CONTENT_TYPES: Record<string, string> = {
-  '.js': 'application/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-};
 
-// The map page asks a CDN for Leaflet and a tile service for tiles; both are answered here from
-// the `leaflet` 1.9.4 package and a tile fixture, so the page's integrity check runs on the real
-// release files and nothing leaves the machine.
+// The map page (served by the service, Leaflet inline) asks only a tile service for tiles; they
+// are answered here from a tile fixture, and anything else the page asked for is refused.
 export function mapFixtureRoute(served: string[], refused: string[]) {
   return async (route: Route, request: Request) => {
     const url = new URL(request.url());
-    const leaflet = /leaflet[@/]1\.9\.4\/(?:dist\/)?(.+)$/.exec(url.pathname);
     const cors = { 'Access-Control-Allow-Origin': '*' };
-    if (leaflet) {
-      const file = leaflet[1];
-      const ext = file.slice(file.lastIndexOf('.'));
-      const path = join(LEAFLET_DIST, file);
-      if (!path.startsWith(LEAFLET_DIST) || !CONTENT_TYPES[ext]) {
-        refused.push(request.url());
-        await route.abort('blockedbyclient');
-        return;
-      }
-      served.push(`leaflet ${file}`);
-      await route.fulfill({
-        status: 200,
-        headers: { ...cors, 'Content-Type': CONTENT_TYPES[ext] },
-        body: readFileSync(path),
-      });
-      return;
-    }
     if (/cartocdn\.com$/.test(url.hostname) || /\/\d+\/\d+\/\d+(@2x)?\.png$/.test(url.pathname)) {
       served.push('tile');
       await route.fulfill({

@@ -1,8 +1,8 @@
 // The map view in a real Chromium: a tiny web app (fixtures/map/host.tsx) around the real
 // LeafletMap web view, bundled with esbuild the way the web build resolves it (react-native-web,
-// the .web twins). Leaflet's CDN files are answered from the leaflet@1.9.4 npm package, so the
-// real integrity check runs, and tiles with a small fixture; every other request is blocked and
-// recorded.
+// the .web twins). The map page is the app's own file (public/map.html, Leaflet inline), served
+// with the service's content policy; tiles come from a small fixture; every other request is
+// blocked and recorded.
 //
 //   node --import tsx --test e2e/map.e2e.ts
 import assert from 'node:assert/strict';
@@ -15,27 +15,27 @@ import { inflateSync } from 'node:zlib';
 import { build } from 'esbuild';
 import type { Browser, Frame, Page } from 'playwright-core';
 
+import { embedJson, frameMessage, markersCall } from '../components/map/mapCalls';
 import {
   DEFAULT_HEAT_CELL_SIZE_METERS,
-  LEAFLET_CSS_URL,
-  LEAFLET_JS_URL,
+  MAP_PAGE_PATH,
   METERS_PER_DEGREE,
-  embedJson,
-  frameMessage,
-  markersCall,
-} from '../components/map/buildHtml';
+} from '../components/map/protocol';
 import type { LeafletMapProps } from '../components/map/types';
+import { pageInlineHashes, webContentPolicy } from '../server/webPolicy';
 import { launchBrowser, skipReason } from './harness';
 
 const E2E_DIR = dirname(fileURLToPath(import.meta.url));
 const REPO = resolve(E2E_DIR, '..');
 const ARTIFACTS = join(E2E_DIR, 'artifacts');
-const LEAFLET_DIST = join(REPO, 'node_modules', 'leaflet', 'dist');
+const MAP_PAGE = readFileSync(join(REPO, 'public', 'map.html'), 'utf8');
 const TILE_PNG = readFileSync(join(E2E_DIR, 'fixtures', 'map', 'tile.png'));
 const APP_ORIGIN = 'http://app.tavelin.test';
 const TILE_PATTERN =
   /^https:\/\/[abcd]\.basemaps\.cartocdn\.com\/rastertiles\/voyager\/\d+\/\d+\/\d+(@2x)?\.png$/;
 const CORS = { 'access-control-allow-origin': '*' };
+const READY = JSON.stringify({ type: 'ready' });
+const POLICY_REFUSAL = /Content Security Policy/i;
 const BACKGROUND = [0xe5, 0xe3, 0xdf];
 const TILE_COLOUR = [0xaa, 0xd3, 0xdf];
 
@@ -67,7 +67,7 @@ interface MapSession {
   frame: Frame;
   blocked: string[];
   hostErrors: string[];
-  leafletLoads: () => number;
+  pageLoads: () => number;
   tileLoads: () => number;
   consoleLines: string[];
   /** Every message that reached the app's window, whatever its sender. */
@@ -84,14 +84,19 @@ let hostScript: string;
 
 async function openMap(
   props: HostProps,
-  options: { tamperLeaflet?: boolean } = {},
+  options: {
+    /** Serves the page with one changed byte in its script. */
+    tamperPage?: boolean;
+    /** Runs before the page is answered, while the frame is still loading it. */
+    whileLoading?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<MapSession> {
   const context = await browser.newContext({ viewport: { width: 400, height: 600 } });
   const page = await context.newPage();
   const blocked: string[] = [];
   const consoleLines: string[] = [];
   const hostErrors: string[] = [];
-  let leafletLoads = 0;
+  let pageLoads = 0;
   let tileLoads = 0;
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => hostErrors.push(error.message));
@@ -109,35 +114,32 @@ async function openMap(
 
   const hostPage = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"></head>
-<body style="margin:0"><div id="root"></div>
+<style>body { margin: 0; }</style>
+<body><div id="root"></div>
 <script>window.initialMapProps = ${embedJson(props)};</script>
 <script src="/host.js"></script>
 </body></html>`;
-  const leafletJs = readFileSync(join(LEAFLET_DIST, 'leaflet.js'));
-  const served = options.tamperLeaflet
-    ? Buffer.concat([leafletJs, Buffer.from('\nwindow.__tampered = true;\n')])
-    : leafletJs;
+  // The service's policy, over the pages it serves; the altered page keeps the real page's hashes.
+  const hashes = [pageInlineHashes(hostPage), pageInlineHashes(MAP_PAGE)];
+  const policy = webContentPolicy(["'self'"], {
+    scripts: hashes.flatMap((h) => h.scripts),
+    styles: hashes.flatMap((h) => h.styles),
+  });
+  const mapPage = options.tamperPage
+    ? MAP_PAGE.replace('"marker_press"', '"marker_presz"')
+    : MAP_PAGE;
+  assert.ok(!options.tamperPage || mapPage !== MAP_PAGE, 'the page was altered');
+  const headers = { 'content-security-policy': policy };
   await context.route('**/*', async (route) => {
     const url = route.request().url();
     if (url === `${APP_ORIGIN}/`) {
-      await route.fulfill({ status: 200, contentType: 'text/html', body: hostPage });
+      await route.fulfill({ status: 200, contentType: 'text/html', headers, body: hostPage });
     } else if (url === `${APP_ORIGIN}/host.js`) {
       await route.fulfill({ status: 200, contentType: 'application/javascript', body: hostScript });
-    } else if (url === LEAFLET_JS_URL) {
-      leafletLoads += 1;
-      await route.fulfill({
-        status: 200,
-        contentType: 'application/javascript',
-        headers: CORS,
-        body: served,
-      });
-    } else if (url === LEAFLET_CSS_URL) {
-      await route.fulfill({
-        status: 200,
-        contentType: 'text/css',
-        headers: CORS,
-        body: readFileSync(join(LEAFLET_DIST, 'leaflet.css')),
-      });
+    } else if (url === `${APP_ORIGIN}${MAP_PAGE_PATH}`) {
+      pageLoads += 1;
+      await options.whileLoading?.(page);
+      await route.fulfill({ status: 200, contentType: 'text/html', headers, body: mapPage });
     } else if (TILE_PATTERN.test(url)) {
       tileLoads += 1;
       await route.fulfill({ status: 200, contentType: 'image/png', headers: CORS, body: TILE_PNG });
@@ -150,14 +152,14 @@ async function openMap(
   await page.goto(`${APP_ORIGIN}/`);
   const handle = await page.waitForSelector('iframe[title="Map"]');
   let frame: Frame | null = null;
-  for (let i = 0; i < 50 && !frame; i += 1) {
+  for (let i = 0; i < 100 && !frame; i += 1) {
     frame = await handle.contentFrame();
-    if (!frame || frame.url() !== 'about:srcdoc') {
+    if (!frame || frame.url() !== `${APP_ORIGIN}${MAP_PAGE_PATH}`) {
       frame = null;
       await page.waitForTimeout(50);
     }
   }
-  assert.ok(frame, 'the map frame has its srcdoc document');
+  assert.ok(frame, 'the map frame has the map page');
   await frame.waitForLoadState('load');
 
   return {
@@ -165,7 +167,7 @@ async function openMap(
     frame,
     blocked,
     hostErrors,
-    leafletLoads: () => leafletLoads,
+    pageLoads: () => pageLoads,
     tileLoads: () => tileLoads,
     consoleLines,
     rawMessages: () => page.evaluate(() => (window as any).rawMessages.slice()),
@@ -175,8 +177,13 @@ async function openMap(
   };
 }
 
+/** The page said it was ready and the host drew it. */
 async function mapReady(frame: Frame): Promise<void> {
-  await frame.waitForFunction(() => typeof (window as any).updatePosition === 'function');
+  await frame.waitForSelector('.leaflet-container .tv-btn, .tv-btn', { state: 'attached' });
+}
+
+function policyRefusals(session: MapSession): string[] {
+  return session.consoleLines.filter((line) => POLICY_REFUSAL.test(line));
 }
 
 async function screenshot(session: MapSession, name: string): Promise<Buffer> {
@@ -272,7 +279,8 @@ describe('map page in Chromium', { skip: skipReason() }, () => {
 
     assert.equal(navigations, 0, 'the frame never navigated');
     assert.equal(await map.frame.evaluate(() => (window as any).__firstDocument), true);
-    assert.equal(map.leafletLoads(), 1, 'Leaflet was loaded once');
+    assert.equal(map.pageLoads(), 1, 'the page was loaded once');
+    assert.deepEqual(policyRefusals(map), [], 'the policy let the page and Leaflet run');
     assert.ok(map.tileLoads() > 0, 'tiles were requested through the voyager template');
     assert.deepEqual(map.blocked, []);
     const shot = decodePng(await screenshot(map, 'moved'));
@@ -286,13 +294,19 @@ describe('map page in Chromium', { skip: skipReason() }, () => {
       longitude: LNG,
       variant: 'pin',
       markerTitle: HOSTILE,
-      markers: [{ id: 'hostile', lat: LAT, lng: LNG + 0.0015, label: HOSTILE }],
+      markers: [
+        { id: 'hostile', lat: LAT, lng: LNG + 0.0015, label: HOSTILE },
+        // Without id, so that its popup stays open (a tapped call's closes behind the rider).
+        { lat: LAT, lng: LNG - 0.0015, label: HOSTILE },
+      ],
     });
     await mapReady(map.frame);
     const ownPopup = map.frame.locator('.leaflet-popup-content .tv-popup');
     assert.equal(await ownPopup.textContent(), HOSTILE);
 
-    await map.frame.locator('.tv-extra').click();
+    await map.frame.locator('.tv-extra').nth(0).click();
+    await map.page.waitForFunction(() => window.pressed.length === 1);
+    await map.frame.locator('.tv-extra').nth(1).click();
     await map.frame.waitForFunction(
       (text) =>
         Array.from(document.querySelectorAll('.leaflet-popup-content .tv-popup')).some(
@@ -308,8 +322,8 @@ describe('map page in Chromium', { skip: skipReason() }, () => {
     assert.deepEqual(state, { images: 0, pwned: null });
     assert.deepEqual(
       await map.rawMessages(),
-      [JSON.stringify({ type: 'marker_press', id: 'hostile' })],
-      'only the tap came back, and no markup ran',
+      [READY, JSON.stringify({ type: 'marker_press', id: 'hostile' })],
+      'only the "ready" and the tap came back, and no markup ran',
     );
     assert.deepEqual(await map.pressed(), ['hostile']);
     assert.deepEqual(map.blocked, [], 'nothing asked for the image');
@@ -337,6 +351,7 @@ describe('map page in Chromium', { skip: skipReason() }, () => {
     await pins.nth(1).click();
     await map.page.waitForFunction(() => window.pressed.length === 2);
     assert.deepEqual(await map.rawMessages(), [
+      READY,
       JSON.stringify({ type: 'marker_press', id: 'call-7' }),
       JSON.stringify({ type: 'marker_press', id: 42 }),
     ]);
@@ -345,7 +360,7 @@ describe('map page in Chromium', { skip: skipReason() }, () => {
     await pins.nth(2).click();
     await map.frame.getByText('No id here').waitFor();
     await map.page.waitForTimeout(500);
-    assert.equal((await map.rawMessages()).length, 2, 'the marker without id sent nothing');
+    assert.equal((await map.rawMessages()).length, 3, 'the marker without id sent nothing');
 
     // A call from anywhere but the parent (here the frame itself) is ignored.
     await map.frame.evaluate(
@@ -475,7 +490,7 @@ describe('map page in Chromium', { skip: skipReason() }, () => {
 
     // Still the first document, still a working map.
     assert.equal(navigations, 0, 'the frame never navigated');
-    assert.equal(map.frame.url(), 'about:srcdoc');
+    assert.equal(map.frame.url(), `${APP_ORIGIN}${MAP_PAGE_PATH}`);
     assert.equal(await map.frame.evaluate(() => (window as any).__firstDocument), true);
     await map.setProps({ markers: [{ id: 'after', lat: LAT, lng: LNG + 0.001 }] });
     await map.frame.locator('.tv-extra').click();
@@ -485,7 +500,7 @@ describe('map page in Chromium', { skip: skipReason() }, () => {
     await map.page.context().close();
   });
 
-  test('a tampered Leaflet file fails its integrity check; the map stays blank, the host carries on', async () => {
+  test('an altered page script runs nothing (its hash no longer matches); the map stays blank, the host carries on', async () => {
     const map = await openMap(
       {
         latitude: LAT,
@@ -493,30 +508,24 @@ describe('map page in Chromium', { skip: skipReason() }, () => {
         markerTitle: 'Your location',
         markers: [{ id: 1, lat: LAT, lng: LNG }],
       },
-      { tamperLeaflet: true },
+      { tamperPage: true },
     );
-    await map.page.waitForTimeout(800);
+    await map.frame.waitForFunction(
+      () => getComputedStyle(document.body).backgroundColor === 'rgb(229, 227, 223)',
+    );
+    for (let i = 0; i < 100 && policyRefusals(map).length === 0; i += 1) {
+      await map.page.waitForTimeout(50);
+    }
+    assert.ok(policyRefusals(map).length > 0, `refused: ${map.consoleLines.join(' | ')}`);
     const state = await map.frame.evaluate(() => ({
       leaflet: typeof (window as any).L,
-      tampered: (window as any).__tampered ?? null,
-      update: typeof (window as any).updatePosition,
+      init: typeof (window as any).initMap,
       containers: document.querySelectorAll('.leaflet-container, .tv-btn').length,
-      background: getComputedStyle(document.body).backgroundColor,
     }));
-    assert.deepEqual(state, {
-      leaflet: 'undefined',
-      tampered: null,
-      update: 'undefined',
-      containers: 0,
-      background: 'rgb(229, 227, 223)',
-    });
-    assert.ok(
-      map.consoleLines.some((line) => /integrity/i.test(line)),
-      `the integrity failure was reported: ${map.consoleLines.join(' | ')}`,
-    );
+    assert.deepEqual(state, { leaflet: 'undefined', init: 'undefined', containers: 0 });
     assert.equal(map.tileLoads(), 0);
 
-    // The app carries on: it still renders its changes, and its calls fall on the blank page.
+    // The app carries on: it still renders its changes; with no "ready" it sends nothing.
     await map.setProps({ latitude: LAT + 0.001, markers: [] });
     await map.page.getByText(`at ${LAT + 0.001}, ${LNG}; 0 taps`).waitFor();
     assert.deepEqual(await map.rawMessages(), []);
@@ -524,6 +533,116 @@ describe('map page in Chromium', { skip: skipReason() }, () => {
 
     const shot = decodePng(await screenshot(map, 'tampered'));
     assert.equal(countPixels(shot, BACKGROUND), shot.width * shot.height, 'all background');
+    await map.page.context().close();
+  });
+
+  test('the policy refuses a script injected into the page, inline or from a CDN', async () => {
+    const map = await openMap({ latitude: LAT, longitude: LNG, variant: 'dot' });
+    await mapReady(map.frame);
+    assert.deepEqual(policyRefusals(map), []);
+    await map.frame.evaluate(() => {
+      const inline = document.createElement('script');
+      inline.textContent = 'window.__injected = true;';
+      document.body.appendChild(inline);
+      const cdn = document.createElement('script');
+      cdn.src = 'https://unpkg.com/leaflet@1.9.4/dist/leaflet.js';
+      document.body.appendChild(cdn);
+      const handler = document.createElement('img');
+      handler.setAttribute('src', 'data:image/png;base64,AAAA');
+      handler.setAttribute('onerror', 'window.__injected = true');
+      document.body.appendChild(handler);
+    });
+    // Each is refused twice: by the service's policy and by the page's own (Android's only one).
+    const kinds = [
+      /inline script/,
+      /Loading the script 'https:\/\/unpkg\.com/,
+      /inline event handler/,
+    ];
+    const refusedTwice = () =>
+      kinds.every((kind) => policyRefusals(map).filter((line) => kind.test(line)).length === 2);
+    for (let i = 0; i < 100 && !refusedTwice(); i += 1) await map.page.waitForTimeout(50);
+    assert.ok(refusedTwice(), policyRefusals(map).join(' | '));
+    assert.equal(policyRefusals(map).length, 6);
+    assert.equal(await map.frame.evaluate(() => (window as any).__injected ?? null), null);
+    // Refused by the policy before any request: nothing reached the network for the CDN file.
+    assert.deepEqual(map.blocked, []);
+    await map.page.context().close();
+  });
+
+  test('what changes while the page is still loading is drawn once the page is ready', async () => {
+    const cell = { lat: LAT + 0.004, lng: LNG, color: '#ef4444' };
+    const map = await openMap(
+      { latitude: LAT, longitude: LNG, variant: 'dot' },
+      {
+        // The nearby calls and the heat map's answer arrive before the page has run its script.
+        whileLoading: async (page) => {
+          await page.waitForFunction(() => typeof window.setMapProps === 'function');
+          await page.evaluate((patch) => window.setMapProps(patch), {
+            latitude: LAT + 0.001,
+            markers: [{ id: 'call-7', lat: LAT, lng: LNG + 0.001, label: 'Robbery' }],
+            heatCells: [cell],
+          });
+          await page.getByText(`at ${LAT + 0.001}, ${LNG}; 0 taps`).waitFor();
+        },
+      },
+    );
+    await mapReady(map.frame);
+    await map.frame.waitForFunction(
+      () =>
+        document.querySelectorAll('.tv-extra').length === 1 &&
+        document.querySelectorAll('.leaflet-overlay-pane path[fill="#ef4444"]').length === 1,
+    );
+    // The own marker is at the latest position: the map is centred on it once the pan settles.
+    await map.frame.waitForFunction(() => {
+      const icon = document.querySelector('.tv-dot')!.getBoundingClientRect();
+      return Math.abs(icon.top + icon.height / 2 - innerHeight / 2) <= 2;
+    });
+    // The call's pin (at the first latitude) lies south of the own marker (at the latest).
+    const [own, pin] = await map.frame.evaluate(() =>
+      ['.tv-dot', '.tv-extra'].map((q) => document.querySelector(q)!.getBoundingClientRect().top),
+    );
+    assert.ok(pin > own + 20, `own marker at ${own}px, the call at ${pin}px`);
+    assert.deepEqual(policyRefusals(map), []);
+    await map.page.context().close();
+  });
+
+  test("a tapped call's popup is closed behind the rider; popups break lines between words", async () => {
+    const label = '🚨 Medical Emergency · 350m away — tap to view';
+    const map = await openMap({
+      latitude: LAT,
+      longitude: LNG,
+      variant: 'dot',
+      markers: [
+        { id: 'call-7', lat: LAT, lng: LNG + 0.001, label },
+        { lat: LAT - 0.001, lng: LNG, label },
+      ],
+    });
+    await mapReady(map.frame);
+    await map.frame.locator('.tv-extra').nth(0).click();
+    await map.page.waitForFunction(() => window.pressed.length === 1);
+    await map.frame.waitForFunction(() => document.querySelectorAll('.leaflet-popup').length === 0);
+
+    // Without an id the popup stays, and no word of it is split across two lines.
+    await map.frame.locator('.tv-extra').nth(1).click();
+    const popup = map.frame.locator('.leaflet-popup-content .tv-popup');
+    await popup.waitFor();
+    const split = await popup.evaluate((box) => {
+      const text = box.firstChild as Text;
+      const broken: string[] = [];
+      let at = 0;
+      for (const word of text.data.split(' ')) {
+        const range = document.createRange();
+        range.setStart(text, at);
+        range.setEnd(text, at + word.length);
+        const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+        if (tops.size > 1) broken.push(word);
+        at += word.length + 1;
+      }
+      return { broken, width: box.getBoundingClientRect().width };
+    });
+    assert.deepEqual(split.broken, [], `popup ${split.width}px wide`);
+    assert.ok(split.width > 100, `the popup is sized to its text (${split.width}px)`);
+    await screenshot(map, 'popup');
     await map.page.context().close();
   });
 });

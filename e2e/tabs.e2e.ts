@@ -7,6 +7,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Frame, Page } from 'playwright-core';
 
+import { MAP_PAGE_PATH } from '../components/map/protocol';
+
 import {
   backgroundAt,
   createApprovedRider,
@@ -181,12 +183,12 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
         await page.getByText('2 active alerts nearby').waitFor();
         const mapFrame = await frameOf(page);
         let navigations = 0;
-        let leafletLoads = 0;
+        let pageLoads = 0;
         page.on('framenavigated', (frame) => {
           if (frame === mapFrame) navigations += 1;
         });
         page.on('request', (request) => {
-          if (request.frame() === mapFrame && /leaflet\.js$/.test(request.url())) leafletLoads += 1;
+          if (request.url().endsWith(MAP_PAGE_PATH)) pageLoads += 1;
         });
         await mapFrame.waitForFunction(() => typeof (window as any).updateMarkers === 'function');
         await mapFrame.waitForFunction(() => document.querySelectorAll('.tv-extra').length === 2);
@@ -233,7 +235,7 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
         await reload;
         assert.equal(navigations, 0, 'the map frame navigated');
         assert.equal(await mapFrame.evaluate(() => (window as any).__firstDocument), true);
-        assert.equal(leafletLoads, 0, 'Leaflet was loaded again after the first build');
+        assert.equal(pageLoads, 0, 'the map page was loaded again');
 
         // A tap on a marker opens that call.
         const openedFromMap = nextOpened();
@@ -368,7 +370,7 @@ async function frameOf(page: Page): Promise<Frame> {
   const handle = await page.waitForSelector('iframe[title="Map"]');
   for (let i = 0; i < 100; i += 1) {
     const frame = await handle.contentFrame();
-    if (frame && frame.url() === 'about:srcdoc') return frame;
+    if (frame && new URL(frame.url(), 'about:blank').pathname === MAP_PAGE_PATH) return frame;
     await page.waitForTimeout(50);
   }
   throw new Error('the map frame has no page');

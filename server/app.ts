@@ -19,6 +19,7 @@ import { MAX_SELFIE_BYTES, verificationRoutes } from './routes/verification';
 import { createService, type Service, type ServiceOptions } from './service';
 import type { Limits, Settings } from './settings';
 import { prepareUploads } from './uploads';
+import { webContentPolicy, webInlineHashes } from './webPolicy';
 
 export const API_PREFIX = '/backend/api';
 export const UPLOADS_PREFIX = '/backend/uploads';
@@ -47,24 +48,12 @@ export function isStorageFailure(error: unknown): boolean {
   );
 }
 
-// The web export's pages: scripts and styles of its own and the map frame's Leaflet (the frame is
-// a srcdoc and inherits this policy, its inline page script included), Leaflet's tiles and the
-// app's own API and uploads.
+// The web export's pages: the app's own files and the inline blocks of its pages by hash (the map
+// frame's page, Leaflet inline), the map's tiles, and the app's own API and uploads.
 export function contentSecurityPolicy(settings: Settings): string {
   const api = ["'self'", ...settings.webOrigins];
   if (settings.dev) api.push('http://localhost:*', 'http://127.0.0.1:*');
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'unsafe-inline' https://unpkg.com",
-    "style-src 'self' 'unsafe-inline' https://unpkg.com",
-    `img-src ${api.join(' ')} data: blob: https://unpkg.com https://*.basemaps.cartocdn.com`,
-    "font-src 'self' data:",
-    `connect-src ${api.join(' ')}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  return webContentPolicy(api, webInlineHashes(settings.webDir));
 }
 
 // Node checks these limits on a timer; checking every second keeps a limit in seconds honest.

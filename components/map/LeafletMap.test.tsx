@@ -6,6 +6,7 @@ import { Linking } from 'react-native';
 import { LeafletMap } from './LeafletMap';
 // eslint-disable-next-line import/no-duplicates
 import { LeafletMap as WebLeafletMap } from './LeafletMap.web';
+import { MAP_PAGE_HTML } from './page/mapPage.generated';
 import type { LeafletMapProps } from './types';
 
 // The web view is a native view: our stand-in records what the host hands it.
@@ -52,18 +53,32 @@ beforeEach(() => {
   jest.mocked(Linking.openURL).mockClear().mockResolvedValue(true);
 });
 
+const READY = '{"type":"ready"}';
+
+/** The page says it is ready, as the web view hands its messages over. */
+function pageReady() {
+  act(() => webViewProps.current.onMessage({ nativeEvent: { data: READY } }));
+}
+
 describe('LeafletMap (Android)', () => {
-  it('builds the page once and turns every change into one guarded call', () => {
+  it('shows the one inline page, draws it once it is ready and turns every change into one guarded call', () => {
     const view = render(<LeafletMap {...START} markers={[{ id: 1, lat: 1, lng: 2 }]} />);
-    const firstHtml = webViewProps.current.source.html;
-    expect(firstHtml).toContain('"title":"Your location"');
+    const source = webViewProps.current.source;
+    expect(source).toEqual({ html: MAP_PAGE_HTML });
     expect(webViewProps.current).toMatchObject({
       originWhitelist: ['*'],
       javaScriptEnabled: true,
       domStorageEnabled: true,
     });
-    // Right after creation: the three calls once each.
+    expect(injected).toEqual([]);
+
+    pageReady();
+    const first =
+      '{"lat":14.5995,"lng":120.9842,"radius":700,"title":"Your location","variant":"dot",' +
+      '"markers":[{"lat":1,"lng":2,"label":null,"id":1}],"heatCells":[],"cellSize":500}';
+    // The first drawing, then the live inputs once each.
     expect(callsIn(injected)).toEqual([
+      `initMap(${first})`,
       'updatePosition(14.5995, 120.9842)',
       'updateMarkers([{"lat":1,"lng":2,"label":null,"id":1}])',
       'updateHeatCells([], 500)',
@@ -83,7 +98,7 @@ describe('LeafletMap (Android)', () => {
         heatCellSizeMeters={250}
       />,
     );
-    expect(webViewProps.current.source.html).toBe(firstHtml);
+    expect(webViewProps.current.source).toBe(source);
     // An equal marker list in a new array sends nothing; the creation-only inputs change nothing.
     expect(callsIn(injected)).toEqual([
       'updatePosition(14.6, 120.9842)',
@@ -95,6 +110,41 @@ describe('LeafletMap (Android)', () => {
     expect(callsIn(injected)).toEqual(['updateMarkers([])', 'updateHeatCells([], 500)']);
   });
 
+  it('keeps what changed while the page was loading and sends the latest once it is ready', () => {
+    const view = render(<LeafletMap {...START} />);
+    // The heat map's answer and the nearby calls arrive before the page's script has run.
+    view.rerender(
+      <LeafletMap
+        {...START}
+        latitude={14.61}
+        markers={[{ id: 'call-7', lat: 1, lng: 2, label: 'Robbery' }]}
+        heatCells={[{ lat: 3, lng: 4, color: '#ef4444' }]}
+        heatCellSizeMeters={250}
+      />,
+    );
+    expect(injected).toEqual([]);
+
+    pageReady();
+    expect(callsIn(injected).slice(1)).toEqual([
+      'updatePosition(14.61, 120.9842)',
+      'updateMarkers([{"lat":1,"lng":2,"label":"Robbery","id":"call-7"}])',
+      'updateHeatCells([{"lat":3,"lng":4,"color":"#ef4444"}], 250)',
+    ]);
+
+    // A page the system loaded again says so, and is drawn again with what holds now.
+    injected.length = 0;
+    pageReady();
+    expect(callsIn(injected).map((call) => call.split('(')[0])).toEqual([
+      'initMap',
+      'updatePosition',
+      'updateMarkers',
+      'updateHeatCells',
+    ]);
+    expect(callsIn(injected)[3]).toBe(
+      'updateHeatCells([{"lat":3,"lng":4,"color":"#ef4444"}], 250)',
+    );
+  });
+
   it('hands over marker taps and ignores every other message', () => {
     const onMarkerPress = jest.fn();
     render(<LeafletMap {...START} onMarkerPress={onMarkerPress} />);
@@ -104,9 +154,12 @@ describe('LeafletMap (Android)', () => {
     post('{"type":"ready"}');
     post('{"type":"marker_press"}');
     expect(onMarkerPress).not.toHaveBeenCalled();
+    injected.length = 0;
     post('{"type":"marker_press","id":"call-7"}');
     post('{"type":"marker_press","id":0}');
     expect(onMarkerPress.mock.calls).toEqual([['call-7'], [0]]);
+    // The rider leaves for the call: its popup is closed behind them.
+    expect(callsIn(injected)).toEqual(['closePopup()', 'closePopup()']);
   });
 
   it("opens the page's links outside and never lets the page navigate away", () => {
@@ -124,11 +177,14 @@ describe('LeafletMap (Android)', () => {
     expect(allows('file:///data/local/page.html')).toBe(false);
   });
 
-  it('takes taps without a handler quietly', () => {
+  it('takes taps without a handler quietly, and leaves their popup open', () => {
     render(<LeafletMap {...START} />);
+    pageReady();
+    injected.length = 0;
     expect(() =>
       webViewProps.current.onMessage({ nativeEvent: { data: '{"type":"marker_press","id":1}' } }),
     ).not.toThrow();
+    expect(injected).toEqual([]);
   });
 });
 
@@ -149,7 +205,7 @@ describe('LeafletMap (web)', () => {
     return Object.assign(new Event('message'), { source, data });
   }
 
-  it('shows the page as the srcdoc of a scripts-only sandbox, posts calls, and trusts only its frame', () => {
+  it("shows the app's page file in a scripts-only sandbox, posts calls once it is ready, and trusts only its frame", () => {
     const frameWindow = { postMessage: jest.fn() };
     const onMarkerPress = jest.fn();
     const view = render(<WebLeafletMap {...START} onMarkerPress={onMarkerPress} />, {
@@ -157,13 +213,22 @@ describe('LeafletMap (web)', () => {
         element.type === 'iframe' ? { contentWindow: frameWindow } : null,
     });
     const frame = () => view.UNSAFE_root.findByType('iframe' as any);
-    const firstHtml = frame().props.srcDoc;
-    expect(frame().props.sandbox).toBe('allow-scripts');
-    expect(firstHtml).toContain('"variant":"dot"');
+    expect(frame().props).toMatchObject({ src: '/map.html', sandbox: 'allow-scripts' });
+    expect(frame().props.srcDoc).toBeUndefined();
+    expect(frameWindow.postMessage).not.toHaveBeenCalled();
+    // A "ready" from anyone but our frame draws nothing.
+    act(() => {
+      listeners.dispatchEvent(messageFrom({ postMessage: jest.fn() }, READY));
+    });
+    expect(frameWindow.postMessage).not.toHaveBeenCalled();
+    act(() => {
+      listeners.dispatchEvent(messageFrom(frameWindow, READY));
+    });
 
     const posted = () =>
       frameWindow.postMessage.mock.calls.map(([text, target]) => [JSON.parse(text).name, target]);
     expect(posted()).toEqual([
+      ['initMap', '*'],
       ['updatePosition', '*'],
       ['updateMarkers', '*'],
       ['updateHeatCells', '*'],
@@ -172,7 +237,7 @@ describe('LeafletMap (web)', () => {
     view.rerender(
       <WebLeafletMap {...START} longitude={121} variant="pin" onMarkerPress={onMarkerPress} />,
     );
-    expect(frame().props.srcDoc).toBe(firstHtml);
+    expect(frame().props.src).toBe('/map.html');
     expect(frameWindow.postMessage.mock.calls.map(([text]) => JSON.parse(text))).toEqual([
       { type: 'tavelin_map_call', name: 'updatePosition', args: [14.5995, 121] },
     ]);

@@ -1,16 +1,21 @@
-// The map view on Android: our Leaflet page in a web view, changed afterwards only through
-// injected calls of its three functions.
+// The map view on Android: our Leaflet page (Leaflet inline, built by `npm run build:map`) in a
+// web view, drawn once it says it is ready and changed afterwards only through injected calls of
+// its functions.
 import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 
-import { injectedScript, MAP_BACKGROUND_COLOR, type MapCall } from './buildHtml';
+import { injectedScript } from './mapCalls';
+import { MAP_PAGE_HTML } from './page/mapPage.generated';
+import { MAP_BACKGROUND_COLOR, type MapCall } from './protocol';
 import type { LeafletMapProps } from './types';
 import { useMapHost } from './useMapHost';
 
 export type { LeafletMapProps, MapHeatCell, MapMarker } from './types';
 
 const ANY_ORIGIN = ['*'];
+// One source object for the view's life: a new one would load the page again.
+const PAGE_SOURCE = { html: MAP_PAGE_HTML };
 
 // The page is our own document (about:blank, written from text): anything that would take the
 // view elsewhere is refused. Its links reach the host as messages and open outside.
@@ -24,7 +29,7 @@ export function LeafletMap(props: LeafletMapProps) {
   const send = useCallback((call: MapCall) => {
     webView.current?.injectJavaScript(injectedScript(call));
   }, []);
-  const { html, receive } = useMapHost(props, send);
+  const { receive } = useMapHost(props, send);
 
   const onMessage = useCallback(
     (event: WebViewMessageEvent) => receive(event.nativeEvent.data),
@@ -35,7 +40,7 @@ export function LeafletMap(props: LeafletMapProps) {
     <View style={[styles.fill, props.style]}>
       <WebView
         ref={webView}
-        source={{ html }}
+        source={PAGE_SOURCE}
         originWhitelist={ANY_ORIGIN}
         javaScriptEnabled
         domStorageEnabled

@@ -1,12 +1,14 @@
-// The map view on the web: the same Leaflet page as the srcdoc of a sandboxed iframe. Host calls
-// are posted into the frame as JSON messages (the page accepts them only from its parent); the
-// page's messages (a marker tap, a link to open outside) come back by postMessage and are taken
-// only from our frame; the page itself never navigates.
-import { useCallback, useEffect, useRef } from 'react';
+// The map view on the web: the same Leaflet page in a sandboxed iframe. The web app serves it as
+// its own file (public/map.html), so the page and its Leaflet stay out of the app's bundle. Host
+// calls are posted into the frame as JSON messages (the page accepts them only from its parent);
+// the page's messages ("ready", a marker tap, a link to open outside) come back by postMessage and
+// are taken only from our frame; the page itself never navigates.
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { frameMessage, MAP_BACKGROUND_COLOR, type MapCall } from './buildHtml';
 import { dataFromFrame, MAP_FRAME_SANDBOX } from './frameHost';
+import { frameMessage } from './mapCalls';
+import { MAP_BACKGROUND_COLOR, MAP_PAGE_PATH, type MapCall } from './protocol';
 import type { LeafletMapProps } from './types';
 import { useMapHost } from './useMapHost';
 
@@ -29,9 +31,10 @@ export function LeafletMap(props: LeafletMapProps) {
     // The frame's origin is opaque, so it cannot be named as the target: '*' is the only form.
     frame.current?.contentWindow?.postMessage(frameMessage(call), '*');
   }, []);
-  const { html, receive } = useMapHost(props, send);
+  const { receive } = useMapHost(props, send);
 
-  useEffect(() => {
+  // Listening before the frame can load, so that its "ready" is never missed.
+  useLayoutEffect(() => {
     const onMessage = (event: MessageEvent) => {
       const data = dataFromFrame(event, frame.current?.contentWindow);
       if (data !== undefined) receive(data);
@@ -45,7 +48,7 @@ export function LeafletMap(props: LeafletMapProps) {
       <iframe
         ref={frame}
         title="Map"
-        srcDoc={html}
+        src={MAP_PAGE_PATH}
         sandbox={MAP_FRAME_SANDBOX}
         style={FRAME_STYLE}
       />

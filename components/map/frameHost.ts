@@ -1,9 +1,8 @@
 // The web host's side of the frame channel.
 
 /**
- * The page frame runs sandboxed with scripts only: an opaque origin, so neither the page nor the
- * CDN script it loads can reach the app's storage or document. The CDN answers with CORS headers,
- * so the integrity-checked loads still work from that origin.
+ * The page frame runs sandboxed with scripts only: an opaque origin, so the page cannot reach the
+ * app's storage or document although the app's origin serves it.
  */
 export const MAP_FRAME_SANDBOX = 'allow-scripts';
 

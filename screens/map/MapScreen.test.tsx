@@ -19,17 +19,24 @@ jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotificati
 jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 // The native web view has no module under jest; the map view above it stays real. The stand-in
-// keeps every page it was given.
+// keeps every page it was given, the scripts run in it, and its message handler.
 const mockPages: string[] = [];
+const mockInjected: string[] = [];
+const mockPage: { post?: (data: string) => void } = {};
+interface MockWebViewProps {
+  source: { html: string };
+  onMessage: (event: unknown) => void;
+}
 jest.mock('react-native-webview', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { forwardRef, useImperativeHandle } = require('react');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { View } = require('react-native');
   return {
-    WebView: forwardRef(function WebView(props: { source: { html: string } }, ref: unknown) {
-      useImperativeHandle(ref, () => ({ injectJavaScript: () => undefined }));
+    WebView: forwardRef(function WebView(props: MockWebViewProps, ref: unknown) {
+      useImperativeHandle(ref, () => ({ injectJavaScript: (js: string) => mockInjected.push(js) }));
       if (mockPages.at(-1) !== props.source.html) mockPages.push(props.source.html);
+      mockPage.post = (data) => props.onMessage({ nativeEvent: { data } });
       return <View testID="map-web-view" />;
     }),
   };
@@ -60,6 +67,7 @@ function Detail() {
 
 beforeEach(async () => {
   mockPages.length = 0;
+  mockInjected.length = 0;
   await claimCacheForAccount(1);
   memorySecureStore.set('tavelin_token', 'tok-1');
   server.on('GET', `${API}/me.php`, { body: { user: { id: 1 } } });
@@ -103,17 +111,18 @@ describe('MapScreen, Live mode', () => {
     expect(map().markers).toHaveLength(incidents.length);
   });
 
-  it('builds the page once, with the markers of the first answer in it', async () => {
+  it('shows the map at once; calls that arrive while its page loads are drawn once it is ready', async () => {
     server.on('GET', INCOMING, { body: { incidents: [call(1), call(2)] }, delayMs: 300 });
     show();
-    await waitFor(() => expect(server.requestsTo('GET', INCOMING)).toHaveLength(1));
-    await act(async () => undefined);
-    // A change sent while the page loads would be lost: the page waits for the calls.
-    expect(screen.UNSAFE_queryByType(LeafletMap)).toBeNull();
+    await screen.findByTestId('map-web-view');
+    expect(server.requestsTo('GET', INCOMING)).toHaveLength(1);
     expect(await screen.findByText('2 active alerts nearby')).toBeTruthy();
-    expect(mockPages).toHaveLength(1);
-    expect(mockPages[0]).toContain('"id":1');
-    expect(mockPages[0]).toContain('"id":2');
+    // The page has not said it is ready: nothing was sent into it, so nothing was lost.
+    expect(mockInjected).toEqual([]);
+    act(() => mockPage.post!('{"type":"ready"}'));
+    const markers = mockInjected.find((js) => js.includes('updateMarkers('));
+    expect(markers).toContain('"id":1');
+    expect(markers).toContain('"id":2');
 
     fireEvent.press(screen.getByRole('tab', { name: 'Heat Map' }));
     fireEvent.press(screen.getByRole('tab', { name: 'Live' }));

@@ -38,12 +38,12 @@ export function MapScreen() {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<MainTabScreenProps<'Map'>['navigation']>();
-  const { position, incidents, callsSettled } = useNearbyCalls();
+  const { position, incidents } = useNearbyCalls();
   const heat = useHeatmap();
   const markers = useMemo(() => callMarkers(incidents), [incidents]);
   const live = heat.mode === 'live';
 
-  if (!position || !callsSettled) {
+  if (!position) {
     return (
       <View style={[styles.waiting, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
         <ActivityIndicator size="large" color={colors.accent} />

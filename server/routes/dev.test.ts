@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,7 +135,16 @@ describe('in dev mode', () => {
 describe('serving the web build', () => {
   it('serves files, falls back to index.html for app routes, and keeps API 404s as JSON', async () => {
     const web = mkdtempSync(join(tmpdir(), 'tavelin-web-'));
-    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Tavelin</title>');
+    const style = 'body { margin: 0; }';
+    const pageScript = 'window.drawn = true;';
+    writeFileSync(
+      join(web, 'index.html'),
+      `<!doctype html><title>Tavelin</title><style id="reset">${style}</style>`,
+    );
+    writeFileSync(
+      join(web, 'map.html'),
+      `<!doctype html><script>${pageScript}</script><script src="/app.js"></script>`,
+    );
     writeFileSync(join(web, 'app.js'), 'console.log(1);');
     const h = await startService({ webDir: web });
     try {
@@ -149,14 +159,22 @@ describe('serving the web build', () => {
       assert.equal(api.status, 404);
       assert.equal(typeof api.body.error, 'string');
 
-      // The map frame (a srcdoc that inherits the page's policy) loads Leaflet and the tiles.
-      for (const page of [index, script, route]) {
+      const map = await h.request('GET', '/map.html');
+      assert.match(String(map.body), /window\.drawn/);
+
+      // Inline blocks run only by the hashes of the export's own pages; nothing from a CDN.
+      const hash = (text: string) =>
+        `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+      for (const page of [index, script, route, map]) {
         const policy = page.headers.get('content-security-policy') ?? '';
-        assert.match(policy, /script-src 'self' 'unsafe-inline' https:\/\/unpkg\.com/);
-        assert.match(policy, /style-src [^;]*https:\/\/unpkg\.com/);
+        assert.doesNotMatch(policy, /unsafe-inline|unpkg/);
+        const scriptSrc = /script-src ([^;]*)/.exec(policy)?.[1].split(' ');
+        assert.deepEqual(scriptSrc, ["'self'", hash(pageScript)]);
+        assert.ok(/style-src [^;]*/.exec(policy)?.[0].includes(hash(style)), policy);
+        // Only the service's own pages may frame its pages (the app frames its map page).
+        assert.match(policy, /frame-ancestors 'self'/);
         assert.match(policy, /img-src [^;]*https:\/\/\*\.basemaps\.cartocdn\.com/);
         assert.match(policy, /connect-src 'self' https:\/\/app\.tavelin\.example/);
-        assert.match(policy, /frame-ancestors 'none'/);
       }
       assert.equal(api.headers.get('content-security-policy'), null);
     } finally {

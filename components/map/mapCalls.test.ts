@@ -4,77 +4,96 @@ import { join } from 'path';
 import { runInNewContext } from 'vm';
 
 import {
-  LEAFLET_CSS_INTEGRITY,
-  LEAFLET_CSS_URL,
-  LEAFLET_JS_INTEGRITY,
-  LEAFLET_JS_URL,
-  MAP_CALL_MESSAGE_TYPE,
-  buildHtml,
   decodeMapMessage,
   embedJson,
   frameMessage,
   heatCellsCall,
+  initCall,
   injectedScript,
   markersCall,
+  pageData,
   positionCall,
-} from './buildHtml';
+} from './mapCalls';
+import { MAP_PAGE_HTML } from './page/mapPage.generated';
+import { MAP_BACKGROUND_COLOR, MAP_CALL_MESSAGE_TYPE, type PageData } from './protocol';
 import type { LeafletMapProps } from './types';
 
 const BASE: LeafletMapProps = { latitude: 14.5995, longitude: 120.9842 };
 const HOSTILE = '</script><img src=x onerror=alert(1)><!-- \u2028 & \u2029 </SCRIPT >';
+const REPO = join(__dirname, '..', '..');
 
-/** The page's data, read back the way the page's script reads it. */
-function embeddedData(html: string) {
-  const match = /var data = (.*);\n/.exec(html);
-  if (!match) throw new Error('no page data in the page');
-  return runInNewContext(`(${match[1]})`);
+/** What the page's `initMap` receives from the injected script of the first drawing. */
+function drawn(props: LeafletMapProps): PageData {
+  const seen: PageData[] = [];
+  runInNewContext(injectedScript(initCall(pageData(props))), {
+    initMap: (data: PageData) => seen.push(data),
+  });
+  expect(seen).toHaveLength(1);
+  return seen[0];
 }
 
-function scriptBodies(html: string): string[] {
-  return html.split(/<script\b[^>]*>/i).slice(1);
+function only(html: string, tag: string): string {
+  const parts = html.split(new RegExp(`<${tag}\\b[^>]*>`, 'i'));
+  expect(parts).toHaveLength(2);
+  return parts[1].split(new RegExp(`</${tag}>`, 'i'))[0];
 }
 
-describe('buildHtml', () => {
-  it('embeds every text as data that no text can end', () => {
-    const html = buildHtml({
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
+
+describe('the map page', () => {
+  it('carries Leaflet 1.9.4, its script and its style inline, and asks for nothing but tiles', () => {
+    const script = only(MAP_PAGE_HTML, 'script');
+    const style = only(MAP_PAGE_HTML, 'style');
+    const markup = MAP_PAGE_HTML.replace(script, '').replace(style, '');
+    expect(markup).not.toMatch(/\s(src|href)=|<link|<iframe|<object|<base/i);
+    expect(MAP_PAGE_HTML).not.toContain('unpkg');
+    expect(script).toContain('Leaflet 1.9.4');
+    expect(() => new Function(script)).not.toThrow();
+    // Leaflet's images are data in the page.
+    expect(style).not.toMatch(/url\((?!["']?(data:|#default#VML))/);
+    expect(style).toContain('url(data:image/png;base64,');
+    expect(style).toContain(MAP_BACKGROUND_COLOR);
+  });
+
+  it('runs under its own policy: the one script and style by their hashes, nothing inline else', () => {
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(
+      MAP_PAGE_HTML,
+    );
+    expect(meta).not.toBeNull();
+    const policy = meta![1];
+    expect(policy).not.toContain('unsafe');
+    expect(policy).toContain("default-src 'none'");
+    const script = only(MAP_PAGE_HTML, 'script');
+    const style = only(MAP_PAGE_HTML, 'style');
+    expect(policy).toContain(`script-src 'sha256-${sha256(script)}';`);
+    expect(policy).toContain(`style-src 'sha256-${sha256(style)}';`);
+    expect(policy).toContain('img-src data: https://*.basemaps.cartocdn.com;');
+    // The policy comes before anything it governs.
+    expect(MAP_PAGE_HTML.indexOf('Content-Security-Policy')).toBeLessThan(
+      MAP_PAGE_HTML.indexOf('<style>'),
+    );
+  });
+
+  it('is the same document on the web, where the app serves it as a file', () => {
+    expect(readFileSync(join(REPO, 'public', 'map.html'), 'utf8')).toBe(MAP_PAGE_HTML);
+  });
+});
+
+describe('the first drawing', () => {
+  it('carries every text as data that no text can end', () => {
+    const props = {
       ...BASE,
       markerTitle: HOSTILE,
       markers: [{ id: HOSTILE, lat: 1, lng: 2, label: HOSTILE }],
       heatCells: [{ lat: 1, lng: 2, color: HOSTILE }],
-    });
-    // Two script elements (Leaflet and ours), each closed once, and nothing else opened.
-    expect(html.match(/<\/script/gi)).toHaveLength(2);
-    expect(html.match(/<script/gi)).toHaveLength(2);
-    expect(html).not.toContain('<img');
-    expect(html).not.toContain('<!--');
-    expect(html).not.toMatch(/[\u2028\u2029]/);
-    // The page's own script is still whole JavaScript.
-    const ours = scriptBodies(html)[1].split(/<\/script>/i)[0];
-    expect(() => new Function(ours)).not.toThrow();
-
-    const data = embeddedData(html);
+    };
+    const script = injectedScript(initCall(pageData(props)));
+    expect(script).not.toMatch(/[<>\u2028\u2029]/);
+    expect(() => new Function(script)).not.toThrow();
+    const data = drawn(props);
     expect(data.title).toBe(HOSTILE);
     expect(data.markers).toEqual([{ id: HOSTILE, lat: 1, lng: 2, label: HOSTILE }]);
     expect(data.heatCells[0].color).toBe(HOSTILE);
-  });
-
-  it('loads Leaflet 1.9.4 with the digests of the release files and crossorigin', () => {
-    const html = buildHtml(BASE);
-    expect(html).toContain(
-      `<link rel="stylesheet" href="${LEAFLET_CSS_URL}" integrity="${LEAFLET_CSS_INTEGRITY}" crossorigin="">`,
-    );
-    expect(html).toContain(
-      `<script src="${LEAFLET_JS_URL}" integrity="${LEAFLET_JS_INTEGRITY}" crossorigin=""></script>`,
-    );
-    const dist = join(__dirname, '..', '..', 'node_modules', 'leaflet', 'dist');
-    const digest = (file: string) =>
-      'sha384-' +
-      createHash('sha384')
-        .update(readFileSync(join(dist, file)))
-        .digest('base64');
-    expect(LEAFLET_JS_INTEGRITY).toBe(digest('leaflet.js'));
-    expect(LEAFLET_CSS_INTEGRITY).toBe(digest('leaflet.css'));
-    expect(LEAFLET_JS_URL).toContain('leaflet@1.9.4/');
   });
 
   it.each([
@@ -83,8 +102,8 @@ describe('buildHtml', () => {
     ['Dot', 'pin'],
     ['satellite', 'pin'],
     [undefined, 'pin'],
-  ])('variant %p draws the %s', (variant, drawn) => {
-    expect(embeddedData(buildHtml({ ...BASE, variant })).variant).toBe(drawn);
+  ])('variant %p draws the %s', (variant, shape) => {
+    expect(drawn({ ...BASE, variant }).variant).toBe(shape);
   });
 
   it.each([
@@ -95,7 +114,7 @@ describe('buildHtml', () => {
     [Number.NaN, null],
     [700, 700],
   ])('radius %p gives the circle %p', (radiusMeters, radius) => {
-    expect(embeddedData(buildHtml({ ...BASE, radiusMeters })).radius).toBe(radius);
+    expect(drawn({ ...BASE, radiusMeters }).radius).toBe(radius);
   });
 
   it.each([
@@ -104,12 +123,12 @@ describe('buildHtml', () => {
     [Number.POSITIVE_INFINITY, 500],
     [250, 250],
   ])('heat cell size %p draws cells of %p m', (heatCellSizeMeters, size) => {
-    expect(embeddedData(buildHtml({ ...BASE, heatCellSizeMeters })).cellSize).toBe(size);
+    expect(drawn({ ...BASE, heatCellSizeMeters }).cellSize).toBe(size);
     expect(heatCellsCall([], heatCellSizeMeters).args[1]).toBe(size);
   });
 
   it('writes only finite numbers: bad coordinates fall back or drop out', () => {
-    const html = buildHtml({
+    const props = {
       latitude: Number.NaN,
       longitude: Number.POSITIVE_INFINITY,
       markers: [
@@ -120,9 +139,9 @@ describe('buildHtml', () => {
         { lat: 1, lng: Number.NEGATIVE_INFINITY, color: '#f97316' },
         { lat: 5, lng: 6, color: '#dc2626', count: 3 },
       ],
-    });
-    expect(html).not.toMatch(/NaN|Infinity/);
-    const data = embeddedData(html);
+    };
+    expect(injectedScript(initCall(pageData(props)))).not.toMatch(/NaN|Infinity/);
+    const data = drawn(props);
     expect([data.lat, data.lng]).toEqual([0, 0]);
     expect(data.markers).toEqual([{ id: 2, lat: 3, lng: 4, label: null }]);
     // The caller's further keys ride along; a missing colour stays absent for the library's default.
@@ -163,8 +182,9 @@ describe('host calls', () => {
     return runInNewContext(script, page);
   }
 
-  it('are guarded: before the page defined its functions they do nothing', () => {
+  it('are guarded: where the page has no such function they do nothing', () => {
     const calls = [
+      initCall(pageData(BASE)),
       positionCall(1, 2)!,
       markersCall([{ id: 1, lat: 1, lng: 2 }]),
       heatCellsCall([{ lat: 1, lng: 2, color: '#f97316' }], 0),
@@ -241,6 +261,8 @@ describe('decodeMapMessage', () => {
       '{"type":"open_link","url":"HTTP://www.openstreetmap.org/copyright"}',
       { type: 'open_link', url: 'HTTP://www.openstreetmap.org/copyright' },
     ],
+    ['{"type":"ready"}', { type: 'ready' }],
+    ['{"type":"ready","extra":1}', { type: 'ready' }],
   ])('reads %s', (data, message) => {
     expect(decodeMapMessage(data)).toEqual(message);
   });
