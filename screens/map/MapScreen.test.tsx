@@ -22,7 +22,7 @@ jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
 // keeps every page it was given, the scripts run in it, and its message handler.
 const mockPages: string[] = [];
 const mockInjected: string[] = [];
-const mockPage: { post?: (data: string) => void } = {};
+const mockOnMessage: ((event: unknown) => void)[] = [];
 interface MockWebViewProps {
   source: { html: string };
   onMessage: (event: unknown) => void;
@@ -36,7 +36,7 @@ jest.mock('react-native-webview', () => {
     WebView: forwardRef(function WebView(props: MockWebViewProps, ref: unknown) {
       useImperativeHandle(ref, () => ({ injectJavaScript: (js: string) => mockInjected.push(js) }));
       if (mockPages.at(-1) !== props.source.html) mockPages.push(props.source.html);
-      mockPage.post = (data) => props.onMessage({ nativeEvent: { data } });
+      mockOnMessage.push(props.onMessage);
       return <View testID="map-web-view" />;
     }),
   };
@@ -68,6 +68,7 @@ function Detail() {
 beforeEach(async () => {
   mockPages.length = 0;
   mockInjected.length = 0;
+  mockOnMessage.length = 0;
   await claimCacheForAccount(1);
   memorySecureStore.set('tavelin_token', 'tok-1');
   server.on('GET', `${API}/me.php`, { body: { user: { id: 1 } } });
@@ -119,7 +120,7 @@ describe('MapScreen, Live mode', () => {
     expect(await screen.findByText('2 active alerts nearby')).toBeTruthy();
     // The page has not said it is ready: nothing was sent into it, so nothing was lost.
     expect(mockInjected).toEqual([]);
-    act(() => mockPage.post!('{"type":"ready"}'));
+    act(() => mockOnMessage.at(-1)!({ nativeEvent: { data: '{"type":"ready"}' } }));
     const markers = mockInjected.find((js) => js.includes('updateMarkers('));
     expect(markers).toContain('"id":1');
     expect(markers).toContain('"id":2');
