@@ -1,5 +1,7 @@
 // Defines the background location task before anything else of the app runs.
 import '@/services/location';
+// Beside it, what the task's deliveries do for the crash countdown and the SOS alarm.
+import '@/safety/crashBackground';
 import '@/app/startup';
 
 import { registerRootComponent } from 'expo';

@@ -38,11 +38,14 @@ export class ApiError extends Error {
   // No answer came back (no connection, time-out): the service may never have seen the request,
   // so an SOS may be sent again. An answer of any status is a refusal.
   readonly unreachable: boolean;
+  // The answer's HTTP status, where one came.
+  readonly status: number | undefined;
 
-  constructor(message: string, unreachable = false) {
+  constructor(message: string, unreachable = false, status?: number) {
     super(message);
     this.name = 'ApiError';
     this.unreachable = unreachable;
+    this.status = status;
     // Keeps instanceof working where Error subclasses are compiled down.
     Object.setPrototypeOf(this, ApiError.prototype);
   }
@@ -146,12 +149,31 @@ export function isUnreachable(error: unknown): boolean {
   return error instanceof ApiError ? error.unreachable : noAnswer(error);
 }
 
+// 502 and 504 come from a gateway or tunnel with no service behind it, 503 is the service's own
+// "try again": none of them is a refusal of the request itself.
+const TRY_AGAIN_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+function statusOf(error: unknown): number | undefined {
+  if (error instanceof ApiError) return error.status;
+  return isAxiosError(error) ? error.response?.status : undefined;
+}
+
+// Unreachable, or answered "try again later": sending the same request again is right.
+export function isTryAgainLater(error: unknown): boolean {
+  const status = statusOf(error);
+  return isUnreachable(error) || (status !== undefined && TRY_AGAIN_STATUSES.has(status));
+}
+
 export async function unwrap<T>(request: Promise<AxiosResponse<T>>): Promise<T> {
   try {
     const response = await request;
     return response.data;
   } catch (error) {
-    throw new ApiError(errorMessage(error), noAnswer(error));
+    throw new ApiError(
+      errorMessage(error),
+      noAnswer(error),
+      isAxiosError(error) ? error.response?.status : undefined,
+    );
   }
 }
 

@@ -50,6 +50,11 @@ export class CrashMonitor {
     this.detector?.recordSpeed(fix.speed);
   };
 
+  // A countdown carried on from an earlier run of the app: no second detection while it runs.
+  hold(candidate: CrashCandidate): void {
+    this.candidate = candidate;
+  }
+
   // The detector keeps the cooldown that began at the detection.
   clear(): void {
     this.candidate = null;

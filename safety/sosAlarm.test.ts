@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   CRASH_ALARM_ID,
   ringingAlarmId,
+  ringSosAlarmIfDue,
   SOS_ALARM_VIBRATION_PATTERN,
   startSosAlarm,
   stopSosAlarm,
@@ -108,6 +109,51 @@ describe('one alarm', () => {
     await startSosAlarm(7);
     await advanceSeconds(120);
     expect(ringsFor('sos-alarm-7')).toEqual([...every5s(0, 24), ...every5s(130, 24)]);
+  });
+});
+
+// Android holds JS timers while another app is in front; the clock moves on without them.
+function stallTimers(seconds: number): void {
+  jest.setSystemTime(Date.now() + seconds * SECOND);
+}
+
+describe('with timers held in the background', () => {
+  it('rings from the protection task every 15 s and still ends 120 s after it began', async () => {
+    await startSosAlarm(7);
+    for (let delivery = 0; delivery < 9; delivery += 1) {
+      stallTimers(15);
+      ringSosAlarmIfDue();
+    }
+    // 135 s by the clock: the deliveries at 15 … 105 s rang, the one at 120 s ended it.
+    expect(ringsFor('sos-alarm-7')).toEqual([0, 15, 30, 45, 60, 75, 90, 105]);
+    expect(ringingAlarmId()).toBeUndefined();
+    expect(fakeNotifications.dismissed).toEqual(['sos-alarm-7']);
+  });
+
+  it('rings once when its timers come back late, not once per missed repeat', async () => {
+    await startSosAlarm(7);
+    stallTimers(42);
+    await advanceSeconds(5);
+    expect(ringsFor('sos-alarm-7')).toEqual([0, 47]);
+    await advanceSeconds(5);
+    expect(ringsFor('sos-alarm-7')).toEqual([0, 47, 52]);
+  });
+
+  it('asked before a ring is due, rings nothing', async () => {
+    await startSosAlarm(7);
+    await advanceSeconds(2);
+    ringSosAlarmIfDue();
+    await advanceSeconds(3);
+    expect(ringsFor('sos-alarm-7')).toEqual([0, 5]);
+  });
+
+  it('carries on an alarm begun earlier, ending 120 s after its start', async () => {
+    await startSosAlarm(CRASH_ALARM_ID, Date.now() - 100 * SECOND);
+    await advanceSeconds(20);
+    expect(ringsFor('sos-alarm-crash-detection')).toEqual([0, 5, 10, 15]);
+    expect(ringingAlarmId()).toBeUndefined();
+    await startSosAlarm(CRASH_ALARM_ID, Date.now() - 120 * SECOND);
+    expect(ringsFor('sos-alarm-crash-detection')).toHaveLength(4);
   });
 });
 

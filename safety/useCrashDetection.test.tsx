@@ -19,9 +19,14 @@ import {
   SENSOR_UPDATE_INTERVAL_MS,
   useCrashDetection,
 } from '@/safety/useCrashDetection';
+import { onProtectionDelivery } from '@/safety/crashBackground';
+import { CRASH_STATE_KEY, loadCrash } from '@/safety/crashStore';
 import { CRASH_DETECTION_KEY, POWERFUL_SOS_ALERTS_KEY } from '@/services/localSettings';
+import { handleLocationTask } from '@/services/locationTask';
+import { setFakeAppState } from '@/test-utils/fakeAppState';
+import { fakeKeepAwake } from '@/test-utils/fakeKeepAwake';
 import { setupApiTestServer } from '@/test-utils/apiServer';
-import { dialogs } from '@/test-utils/fakeDialog';
+import { dialogs, pressDialogButton } from '@/test-utils/fakeDialog';
 import { deliverFix, fakeLocation, getCurrentPosition } from '@/test-utils/fakeLocation';
 import { accelerometer, gyroscope } from '@/test-utils/fakeMotionSensors';
 import { fakeNotifications } from '@/test-utils/fakeNotifications';
@@ -37,6 +42,7 @@ jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
 jest.mock('@/services/motionSensors', () => require('@/test-utils/fakeMotionSensors'));
 jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
 jest.mock('@/services/appState', () => require('@/test-utils/fakeAppState'));
+jest.mock('@/services/keepAwake', () => require('@/test-utils/fakeKeepAwake'));
 // The safe area's insets come from the native side; its own jest stand-in gives fixed ones.
 jest.mock(
   'react-native-safe-area-context',
@@ -158,8 +164,10 @@ function crashAlarmRings(): number {
   ).length;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  // A countdown stored by one test must not be carried on by the next.
+  await AsyncStorage.clear();
   fakeNotifications.reset();
   server.on('POST', TRIGGER, { body: { incident: crashIncident } });
 });
@@ -177,6 +185,8 @@ describe('when it listens', () => {
   ])('%s', async (_name, setup, listens) => {
     await monitor(setup);
     expect(monitoring()).toBe(listens);
+    // The screen stays on while it listens: the sensors are the app's only while it is in front.
+    expect(fakeKeepAwake.held).toBe(listens ? 1 : 0);
     if (!listens) {
       expect(accelerometer.permissionRequests + gyroscope.permissionRequests).toBe(0);
       return;
@@ -356,7 +366,10 @@ describe('a detection and its countdown', () => {
     expect(result.current.crash.secondsRemaining).toBe(120);
     await advanceSeconds(10);
     expect(result.current.crash.secondsRemaining).toBe(110);
-    expect(fakeNotifications.presented).toEqual([]);
+    // No alarm rings; the one notice that an SOS is coming still stands.
+    expect(fakeNotifications.presented.map((posted) => posted.identifier)).toEqual([
+      'crash-detected',
+    ]);
     expect(fakeVibration.buzzes).toEqual([]);
   });
 });
@@ -717,6 +730,342 @@ describe('an automatic SOS that does not go through at once', () => {
     await failedSends(view, 1);
     await advanceSeconds(61);
     expect(view.result.current.crash.autoSos).toEqual({ phase: 'retrying', contactSms: null });
+  });
+});
+
+// Android holds JS timers while another app is in front; the clock moves on without them.
+function stallTimers(seconds: number): void {
+  jest.setSystemTime(Date.now() + seconds * SECOND);
+}
+
+// One delivery of the background protection task at the fake clock's time.
+async function deliverInBackground(speed = 0, at: typeof AT = AT): Promise<void> {
+  await act(() =>
+    handleLocationTask({
+      data: {
+        locations: [
+          { coords: { latitude: at.lat, longitude: at.lng, speed }, timestamp: Date.now() },
+        ],
+      },
+      error: null,
+    }),
+  );
+}
+
+// When each automatic SOS went out, by the fake clock.
+function spyOnSends(): number[] {
+  const sent: number[] = [];
+  const send = SosAPI.trigger;
+  jest.spyOn(SosAPI, 'trigger').mockImplementation(async (...args) => {
+    sent.push(Date.now());
+    return send(...args);
+  });
+  return sent;
+}
+
+function noticesPosted(identifier: string): number {
+  return fakeNotifications.presented.filter((posted) => posted.identifier === identifier).length;
+}
+
+describe('a countdown kept by the wall clock', () => {
+  beforeEach(() => {
+    server.on('POST', `${API}/protection/heartbeat.php`, { body: { ok: true } });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('sends at 120 s of wall time when the timers stall for 60 s during the countdown', async () => {
+    const sent = spyOnSends();
+    const { result } = await monitor();
+    deliverFix(RIDING);
+    const detectedAt = Date.now();
+    act(() => accelerometer.emit(IMPACT));
+    await advanceSeconds(30);
+    expect(result.current.crash.secondsRemaining).toBe(90);
+
+    act(() => setFakeAppState('background'));
+    stallTimers(60);
+    act(() => setFakeAppState('active'));
+    expect(result.current.crash.secondsRemaining).toBe(30);
+
+    await advanceSeconds(29);
+    expect(sent).toEqual([]);
+    await advanceSeconds(1);
+    await until(() => result.current.session.activeIncident !== null, 'the active incident');
+    expect(sent).toEqual([detectedAt + 120 * SECOND]);
+  });
+
+  it('sends at once on return when the deadline passed while the timers were held', async () => {
+    const sent = spyOnSends();
+    const { result } = await monitor();
+    deliverFix(RIDING);
+    const detectedAt = Date.now();
+    act(() => accelerometer.emit(IMPACT));
+    act(() => setFakeAppState('background'));
+    stallTimers(200);
+    act(() => setFakeAppState('active'));
+    await until(() => result.current.session.activeIncident !== null, 'the active incident');
+    expect(sent).toEqual([detectedAt + 200 * SECOND]);
+    expect(result.current.crash.crashCandidate).toBeNull();
+  });
+
+  it('in the background, rings from the task every 15 s and sends once the deadline passes', async () => {
+    const sent = spyOnSends();
+    const { result } = await monitor();
+    deliverFix(RIDING);
+    const detectedAt = Date.now();
+    act(() => accelerometer.emit(IMPACT));
+    await settle();
+    expect(fakeNotifications.presented[0]).toEqual({
+      identifier: 'crash-detected',
+      title: 'Possible crash detected',
+      body: 'Sending SOS in 2 minutes. Open Tavelin to cancel.',
+      sound: 'default',
+      channelId: 'sos-alerts',
+      data: { type: 'crash_detected' },
+    });
+    act(() => setFakeAppState('background'));
+    // No timer runs from here on: only the task's deliveries, every 15 s, standing still.
+    for (let delivery = 1; delivery <= 7; delivery += 1) {
+      stallTimers(15);
+      await deliverInBackground();
+    }
+    expect(crashAlarmRings()).toBe(8);
+    expect(sent).toEqual([]);
+    stallTimers(15);
+    await deliverInBackground();
+    await until(() => result.current.session.activeIncident !== null, 'the active incident');
+    expect(sent).toEqual([detectedAt + 120 * SECOND]);
+    expect(triggers()).toEqual([
+      { ...AT, radius_meters: AUTO_SOS_RADIUS_METERS, category: AUTO_SOS_CATEGORY },
+    ]);
+    expect(fakeNotifications.dismissed).toContain('crash-detected');
+    expect(await loadCrash()).toBeNull();
+  });
+
+  it('in the background, retries a 503 at the next delivery that finds it due', async () => {
+    let answers = 0;
+    server.on('POST', TRIGGER, () =>
+      (answers += 1) === 1
+        ? { status: 503, body: { error: 'Please try again' } }
+        : { body: { incident: crashIncident } },
+    );
+    const { result } = await monitor();
+    deliverFix(RIDING);
+    act(() => accelerometer.emit(IMPACT));
+    act(() => setFakeAppState('background'));
+    stallTimers(120);
+    await deliverInBackground();
+    await until(() => result.current.crash.autoSos?.phase === 'retrying', 'the 503');
+    stallTimers(15);
+    await deliverInBackground();
+    await until(() => result.current.session.activeIncident !== null, 'the active incident');
+    expect(triggers()).toHaveLength(2);
+  });
+});
+
+describe('a rider plainly riding on', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  // Fixes after the detection at the given seconds, at `speed` m/s.
+  async function fixesAt(seconds: number[], speed: number): Promise<void> {
+    let now = 0;
+    for (const second of seconds) {
+      await advanceSeconds(second - now);
+      now = second;
+      act(() => deliverFix({ ...AT, lat: AT.lat + second * 1e-4, speed }));
+    }
+  }
+
+  it('ends the countdown after 3 riding fixes over 10 s: alarm off, a quiet notice, no SOS', async () => {
+    const { result } = await monitor();
+    deliverFix(RIDING);
+    act(() => accelerometer.emit(IMPACT));
+    await fixesAt([3, 6, 9], 8);
+    // Three fixes, but over 6 s only.
+    expect(result.current.crash.crashCandidate).not.toBeNull();
+    // A fourth, 13 s after the detection: 10 s from the first.
+    await fixesAt([4], 8);
+    expect(result.current.crash.crashCandidate).toBeNull();
+    expect(ringingAlarmId()).toBeUndefined();
+    expect(fakeNotifications.presented.at(-1)).toEqual({
+      identifier: 'crash-cancelled',
+      title: 'Tavelin',
+      body: 'Crash alert cancelled: you are still riding.',
+      sound: false,
+      data: { type: 'crash_cancelled' },
+    });
+    expect(fakeNotifications.dismissed).toContain('crash-detected');
+    // It rang at 0, 5 and 10 s before it ended.
+    expect(crashAlarmRings()).toBe(3);
+    await advanceSeconds(200);
+    expect(triggers()).toEqual([]);
+    expect(await AsyncStorage.getItem(CRASH_STATE_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['a rider who stopped once', [3, 6, 9, 13, 16], [8, 0, 8, 8, 8]],
+    ['riding fixes too slow for riding', [3, 6, 9, 13], [2.7, 2.7, 2.7, 2.7]],
+  ])('keeps counting for %s, and sends', async (_case, seconds, speeds) => {
+    const { result } = await monitor();
+    deliverFix(RIDING);
+    act(() => accelerometer.emit(IMPACT));
+    let now = 0;
+    for (const [i, second] of seconds.entries()) {
+      await advanceSeconds(second - now);
+      now = second;
+      act(() => deliverFix({ ...AT, lat: AT.lat + second * 1e-4, speed: speeds[i] }));
+    }
+    expect(result.current.crash.crashCandidate).not.toBeNull();
+    await advanceSeconds(120 - now);
+    await until(() => result.current.session.activeIncident !== null, 'the active incident');
+    expect(noticesPosted('crash-cancelled')).toBe(0);
+  });
+
+  it("counts the background task's fixes too", async () => {
+    server.on('POST', `${API}/protection/heartbeat.php`, { body: { ok: true } });
+    const { result } = await monitor();
+    deliverFix(RIDING);
+    act(() => accelerometer.emit(IMPACT));
+    act(() => setFakeAppState('background'));
+    for (let delivery = 0; delivery < 3; delivery += 1) {
+      stallTimers(5);
+      await deliverInBackground(6);
+    }
+    expect(result.current.crash.crashCandidate).toBeNull();
+    expect(noticesPosted('crash-cancelled')).toBe(1);
+  });
+});
+
+describe('a countdown stored by an earlier run', () => {
+  beforeEach(() => {
+    server.on('POST', `${API}/protection/heartbeat.php`, { body: { ok: true } });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  function storeCountdown(detectedAgoSeconds: number, riderId: number | string = 3): Promise<void> {
+    const detectedAt = Date.now() - detectedAgoSeconds * SECOND;
+    return AsyncStorage.setItem(
+      CRASH_STATE_KEY,
+      JSON.stringify({
+        kind: 'counting',
+        riderId,
+        countdown: { detectedAt, deadline: detectedAt + 120 * SECOND, ...AT, ridingFixes: [] },
+      }),
+    );
+  }
+
+  it('is carried on by the monitor at sign-in with the seconds it has left', async () => {
+    await storeCountdown(50);
+    const { result } = await monitor();
+    await until(() => result.current.crash.crashCandidate !== null, 'the countdown');
+    expect(result.current.crash.secondsRemaining).toBe(70);
+    await advanceSeconds(70);
+    await until(() => result.current.session.activeIncident !== null, 'the active incident');
+    expect(triggers()).toHaveLength(1);
+  });
+
+  it('sends at once when its deadline passed while the app was closed', async () => {
+    await storeCountdown(500);
+    const { result } = await monitor();
+    await until(() => result.current.session.activeIncident !== null, 'the active incident');
+    expect(triggers()).toEqual([
+      { ...AT, radius_meters: AUTO_SOS_RADIUS_METERS, category: AUTO_SOS_CATEGORY },
+    ]);
+  });
+
+  it("is forgotten, not sent, for another rider's session", async () => {
+    await storeCountdown(500, 99);
+    await monitor();
+    await settle();
+    expect(triggers()).toEqual([]);
+    expect(await AsyncStorage.getItem(CRASH_STATE_KEY)).toBeNull();
+  });
+
+  it('with no monitor running, the task rings it and sends it once the deadline passes', async () => {
+    memorySecureStore.set('tavelin_token', 'tok-1');
+    await AsyncStorage.setItem(POWERFUL_SOS_ALERTS_KEY, '1');
+    await storeCountdown(100);
+    await deliverInBackground();
+    expect(crashAlarmRings()).toBe(1);
+    stallTimers(15);
+    await deliverInBackground();
+    expect(crashAlarmRings()).toBe(2);
+    expect(triggers()).toEqual([]);
+    stallTimers(15);
+    await deliverInBackground();
+    await until(() => triggers().length === 1, 'the automatic SOS');
+    expect(triggers()[0]).toEqual({
+      ...AT,
+      radius_meters: AUTO_SOS_RADIUS_METERS,
+      category: AUTO_SOS_CATEGORY,
+    });
+    await settle();
+    expect(await loadCrash()).toBeNull();
+    expect(ringingAlarmId()).toBeUndefined();
+  });
+
+  it('with no monitor running, the task ends it quietly for a rider riding on', async () => {
+    memorySecureStore.set('tavelin_token', 'tok-1');
+    await storeCountdown(20);
+    for (let delivery = 0; delivery < 3; delivery += 1) {
+      stallTimers(6);
+      await onProtectionDelivery([{ ...AT, speed: 7, at: Date.now() }], Date.now());
+    }
+    expect(noticesPosted('crash-cancelled')).toBe(1);
+    expect(await loadCrash()).toBeNull();
+    stallTimers(200);
+    await deliverInBackground();
+    expect(triggers()).toEqual([]);
+  });
+});
+
+describe('the service answering "try again"', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([502, 503, 504])(
+    'a %d is tried again like no connection, with the banner, and the call it lands opens',
+    async (status) => {
+      const sent = spyOnSends();
+      let answers = 0;
+      // 504: the first try did land behind the tunnel; the retry gets the open call back.
+      server.on('POST', TRIGGER, () =>
+        (answers += 1) === 1
+          ? {
+              status,
+              body: status === 503 ? { error: 'Please try again' } : '<html>Bad gateway</html>',
+            }
+          : { body: { incident: crashIncident } },
+      );
+      const { result, onAutoTriggered } = await monitor();
+      deliverFix(RIDING);
+      act(() => accelerometer.emit(IMPACT));
+      await advanceSeconds(120);
+      await until(() => result.current.crash.autoSos?.phase === 'retrying', `the ${status}`);
+      expect(dialogs()).toEqual([]);
+      await advanceSeconds(2);
+      await until(() => result.current.session.activeIncident !== null, 'the active incident');
+      expect(sent.map((at) => at - sent[0])).toEqual([0, 2000]);
+      expect(onAutoTriggered).toHaveBeenCalledTimes(1);
+      expect(result.current.crash.autoSos).toBeNull();
+      expect(dialogs()).toEqual([]);
+    },
+  );
+
+  it('a 200 without the new call is a refusal: the message and the text to the contact', async () => {
+    server.on('POST', TRIGGER, { body: { ok: true } });
+    const { result } = await monitor({ contact: '0917 555 0101' });
+    deliverFix(RIDING);
+    act(() => accelerometer.emit(IMPACT));
+    await advanceSeconds(120);
+    await until(() => dialogs().length === 1, 'the refusal');
+    expect(dialogs()).toEqual([['SOS failed to send', 'The service did not return the new SOS.']]);
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    pressDialogButton('Text my emergency contact');
+    expect(opened.mock.calls[0][0]).toMatch(/^sms:09175550101\?body=/);
+    await advanceSeconds(60);
+    expect(triggers()).toHaveLength(1);
+    expect(result.current.session.activeIncident).toBeNull();
+    expect(result.current.crash.autoSos).toBeNull();
   });
 });
 

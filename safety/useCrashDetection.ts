@@ -1,11 +1,13 @@
 // The crash detection monitor: while a protected rider has crash detection on, the motion sensors
-// and the position watch feed the detector; a detection rings the alarm and counts down, and an
-// uncancelled countdown raises an "accident" SOS by itself. Readings never touch React state:
-// only a detection and the countdown do.
+// and the position watch feed the detector; a detection rings the alarm and counts down to a
+// deadline on the wall clock, and an uncancelled countdown raises an "accident" SOS by itself. A
+// rider plainly riding on ends the countdown. The countdown is stored, so the background
+// protection task (and the next run of the app) can act on it when this run's timers are held.
+// Readings never touch React state: only a detection and the countdown do.
 import { useCallback, useEffect, useState } from 'react';
 
 import { useAuth } from '@/core/auth';
-import type { Incident, User } from '@/core/records';
+import type { Id, Incident, User } from '@/core/records';
 import {
   AUTO_SOS_CATEGORY,
   AUTO_SOS_RADIUS_METERS,
@@ -13,14 +15,39 @@ import {
   type AutoSosStatus,
 } from '@/safety/autoSos';
 import { categoryMeta } from '@/safety/categories';
+import {
+  countdownWithFixes,
+  lastPositionOf,
+  setLiveCrashHandler,
+  takeOverBackgroundSending,
+} from '@/safety/crashBackground';
+import {
+  candidateOf,
+  countdownFor,
+  isDue,
+  secondsLeft,
+  stillRiding,
+  withFix,
+  type Countdown,
+} from '@/safety/crashCountdown';
+import { CrashMonitor, type CrashCandidate, type SpeedFix } from '@/safety/crashMonitor';
+import {
+  crashCancelledNotice,
+  possibleCrashNotice,
+  POSSIBLE_CRASH_NOTICE_ID,
+} from '@/safety/crashNotices';
+import { loadCrash, saveCrash } from '@/safety/crashStore';
 import { contactSmsFor } from '@/safety/contactSms';
-import { COUNTDOWN_SECONDS } from '@/safety/crashDetector';
-import { CrashMonitor, type CrashCandidate } from '@/safety/crashMonitor';
 import { CRASH_ALARM_ID, startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
-import { showDialog } from '@/services/dialog';
+import { addAppStateListener } from '@/services/appState';
+import { showDialog, type DialogButton } from '@/services/dialog';
+import { keepScreenAwake } from '@/services/keepAwake';
 import { openUrl } from '@/services/links';
-import { watchPosition } from '@/services/location';
+import { watchPosition, type Position } from '@/services/location';
+import type { DeliveredFix } from '@/services/locationTask';
 import { accelerometer, gyroscope, type MotionSensor } from '@/services/motionSensors';
+import { dismissNotification, presentLocalNotification } from '@/services/notifications';
+import { repeatEvery } from '@/services/ticker';
 
 export {
   AUTO_SOS_CATEGORY,
@@ -32,7 +59,9 @@ export {
 
 export const SENSOR_UPDATE_INTERVAL_MS = 200;
 export const CRASH_WATCH_INTERVAL_MS = 3000;
+// How often the card's count is read again from the deadline.
 export const COUNTDOWN_STEP_MS = 1000;
+export const TEXT_CONTACT_BUTTON = 'Text my emergency contact';
 
 export type CrashDetectionOptions = {
   onAutoTriggered?: (incident: Incident) => void;
@@ -62,6 +91,12 @@ type StateSetters = {
   setAutoSos: (status: AutoSosStatus | null) => void;
 };
 
+function positionOf(countdown: Countdown): Position | null {
+  return countdown.lat !== undefined && countdown.lng !== undefined
+    ? { lat: countdown.lat, lng: countdown.lng }
+    : null;
+}
+
 // The countdown and the automatic SOS, one per monitor. It outlives monitoring on purpose: a
 // countdown goes on when Protection Mode or crash detection is switched off under it.
 class CrashCountdown {
@@ -74,8 +109,12 @@ class CrashCountdown {
   };
   // The session the automatic SOS was started in; an answer for an ended one is dropped.
   private sentInRun = 0;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private seconds = 0;
+  // The rider the countdown or sending belongs to, for the store.
+  private riderId: Id | null = null;
+  private countdown: Countdown | null = null;
+  private stopTicks: (() => void) | null = null;
+  private stopWatchingAppState: (() => void) | null = null;
+  private stopDeliveries: (() => void) | null = null;
   private live = true;
 
   constructor(private readonly state: StateSetters) {
@@ -89,20 +128,35 @@ class CrashCountdown {
         this.session.setActiveIncident(incident);
         this.session.onAutoTriggered?.(incident);
       },
-      onRefused: (message) => {
-        if (this.live) showDialog('SOS failed to send', message);
+      onRefused: (message, contactSms) => {
+        if (!this.live) return;
+        const buttons: DialogButton[] | undefined =
+          contactSms === null
+            ? undefined
+            : [
+                { text: TEXT_CONTACT_BUTTON, onPress: () => openUrl(contactSms) },
+                { text: 'OK', style: 'cancel' },
+              ];
+        showDialog('SOS failed to send', message, buttons);
       },
       contactSms: (position) =>
         contactSmsFor(this.session.user, categoryMeta(AUTO_SOS_CATEGORY).label, position),
+      onPending: (pending) => {
+        if (!this.live) return;
+        const riderId = this.riderId;
+        void saveCrash(
+          pending === null || riderId === null ? null : { kind: 'sending', riderId, pending },
+        );
+      },
     });
   }
 
   // The rider's "I'M OK — CANCEL", on the countdown or on the sending after it; the detector
   // keeps its cooldown.
   readonly cancel = (): void => {
-    if (this.monitor.candidate !== null) {
+    if (this.countdown !== null) {
       stopSosAlarm();
-      this.clearCandidate();
+      this.clearCountdown();
     } else if (this.sender.active) {
       this.sender.cancel();
     }
@@ -110,68 +164,159 @@ class CrashCountdown {
 
   follow(session: Session): void {
     const signedOut = this.session.user !== null && session.user === null;
+    const signedIn = session.user !== null && this.session.user?.id !== session.user.id;
     this.session = session;
     if (signedOut) this.endSession();
+    if (signedIn) void this.resume(session.user as User);
   }
+
+  // A fix of the watch, or of the protection task: it may show the rider riding on.
+  readonly onFix = (fix: SpeedFix, at: number = Date.now()): void => {
+    this.monitor.onFix(fix);
+    const countdown = this.countdown;
+    if (countdown === null) return;
+    this.countdown = withFix(countdown, fix.speed, at);
+    this.store();
+    this.check();
+  };
+
+  // A delivery of the protection task: its fixes, then the deadline and a due retry, by the clock.
+  readonly onDelivery = (fixes: DeliveredFix[], now: number): void => {
+    if (this.countdown !== null) {
+      this.countdown = countdownWithFixes(this.countdown, fixes);
+      this.store();
+    }
+    this.check(now, lastPositionOf(fixes));
+    this.sender.nudge(now);
+  };
 
   // Without a session nothing can be sent, and a retry would go out in the name of whoever signs
   // in next: the countdown, its alarm and the sending end with the session (and with the monitor).
   private endSession(): void {
-    if (this.monitor.candidate !== null) {
+    if (this.countdown !== null) {
       stopSosAlarm();
-      this.clearCandidate();
+      this.clearCountdown();
     }
     this.sender.cancel();
+    this.riderId = null;
+    void saveCrash(null);
   }
 
   revive(): void {
     this.live = true;
+    this.stopWatchingAppState = addAppStateListener((appState) => {
+      // Back in front: what the held timers missed is done now.
+      if (appState === 'active') this.check();
+    });
+    this.stopDeliveries = setLiveCrashHandler(this);
   }
 
-  // The monitor has ended: nothing it started may run or answer any more.
+  // The monitor has ended: nothing it started may run or answer any more. What is stored stays,
+  // for the background task or the next monitor to carry on.
   dispose(): void {
     this.live = false;
-    this.endSession();
+    if (this.countdown !== null) {
+      stopSosAlarm();
+      this.clearCountdown(false);
+    }
+    this.sender.cancel();
+    this.stopWatchingAppState?.();
+    this.stopDeliveries?.();
+  }
+
+  // A countdown or a sending stored by an earlier run, or by the background task of this one,
+  // for this rider: the countdown carries on to its deadline (at once where it has passed), the
+  // sending with its banner, retries and offer.
+  private async resume(user: User): Promise<void> {
+    this.riderId = user.id;
+    const stored = await loadCrash();
+    if (!this.live || this.session.user?.id !== user.id || stored === null) return;
+    if (String(stored.riderId) !== String(user.id)) {
+      void saveCrash(null);
+      return;
+    }
+    if (this.countdown !== null || this.sender.active) return;
+    if (stored.kind === 'counting') {
+      this.monitor.hold(candidateOf(stored.countdown));
+      this.begin(stored.countdown);
+      return;
+    }
+    takeOverBackgroundSending();
+    this.sentInRun = this.session.sessionRun();
+    void this.sender.send(stored.pending.position, stored.pending.startedAt);
   }
 
   private detected(candidate: CrashCandidate): void {
-    // The alarm decides whether it rings (powerful SOS alerts); its failures are dropped.
-    startSosAlarm(CRASH_ALARM_ID).catch(() => undefined);
-    this.state.setCrashCandidate(candidate);
-    this.seconds = COUNTDOWN_SECONDS;
-    this.state.setSecondsRemaining(this.seconds);
-    this.stopTimer();
-    this.timer = setInterval(() => this.tick(candidate), COUNTDOWN_STEP_MS);
+    this.riderId = this.session.user?.id ?? null;
+    presentLocalNotification(possibleCrashNotice()).catch(() => undefined);
+    this.begin(countdownFor(candidate));
   }
 
-  private tick(candidate: CrashCandidate): void {
-    if (this.seconds > 1) {
-      this.seconds -= 1;
-      this.state.setSecondsRemaining(this.seconds);
+  private begin(countdown: Countdown): void {
+    // The alarm decides whether it rings (powerful SOS alerts); its failures are dropped. One
+    // carried on from an earlier run ends where it would have.
+    startSosAlarm(CRASH_ALARM_ID, countdown.detectedAt).catch(() => undefined);
+    this.countdown = countdown;
+    this.store();
+    this.state.setCrashCandidate(candidateOf(countdown));
+    this.stopTicks?.();
+    this.stopTicks = repeatEvery(COUNTDOWN_STEP_MS, () => this.check());
+    this.check();
+  }
+
+  // `fresh`: a fix just delivered, where the countdown holds no position.
+  private check(now: number = Date.now(), fresh: Position | null = null): void {
+    const countdown = this.countdown;
+    if (countdown === null) return;
+    if (stillRiding(countdown)) {
+      this.rodeOn();
       return;
     }
-    // The card closes; a fix still to be found, or a sending without a connection, goes on in
-    // the banner, where the rider can still cancel.
-    stopSosAlarm();
-    this.clearCandidate();
-    this.sentInRun = this.session.sessionRun();
-    const known =
-      candidate.lat !== undefined && candidate.lng !== undefined
-        ? { lat: candidate.lat, lng: candidate.lng }
-        : null;
-    void this.sender.send(known);
+    if (isDue(countdown, now)) {
+      this.fire(countdown, fresh);
+      return;
+    }
+    this.state.setSecondsRemaining(secondsLeft(countdown, now));
   }
 
-  private clearCandidate(): void {
+  // The rider rode on after the jolt: no crash. Told quietly, so nobody wonders where it went.
+  private rodeOn(): void {
+    stopSosAlarm();
+    this.clearCountdown();
+    presentLocalNotification(crashCancelledNotice()).catch(() => undefined);
+  }
+
+  private fire(countdown: Countdown, fresh: Position | null): void {
+    // The card closes; a fix still to be found, or a sending the service cannot take yet, goes
+    // on in the banner, where the rider can still cancel.
+    stopSosAlarm();
+    this.clearCountdown();
+    this.sentInRun = this.session.sessionRun();
+    void this.sender.send(positionOf(countdown) ?? fresh);
+  }
+
+  private store(): void {
+    const countdown = this.countdown;
+    const riderId = this.riderId;
+    if (countdown !== null && riderId !== null) {
+      void saveCrash({ kind: 'counting', riderId, countdown });
+    }
+  }
+
+  // `forget`: the countdown is over, not only this monitor's part in it.
+  private clearCountdown(forget = true): void {
+    const hadOne = this.countdown !== null && forget;
+    this.countdown = null;
     this.monitor.clear();
-    this.stopTimer();
+    this.stopTicks?.();
+    this.stopTicks = null;
+    if (hadOne) {
+      void saveCrash(null);
+      dismissNotification(POSSIBLE_CRASH_NOTICE_ID).catch(() => undefined);
+    }
+    if (!this.live) return;
     this.state.setCrashCandidate(null);
     this.state.setSecondsRemaining(null);
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
   }
 }
 
@@ -228,7 +373,8 @@ export function useCrashDetection({ onAutoTriggered }: CrashDetectionOptions = {
     if (!monitoring) return;
     const { monitor } = countdown;
     let active = true;
-    const stops: (() => void)[] = [];
+    // Android gives the sensors only to the app in front: the screen stays on while it listens.
+    const stops: (() => void)[] = [keepScreenAwake()];
     monitor.begin();
     void (async () => {
       const stopSensors = await startSensors(monitor, () => active);
@@ -238,7 +384,10 @@ export function useCrashDetection({ onAutoTriggered }: CrashDetectionOptions = {
       }
       stops.push(stopSensors);
       try {
-        const stopWatch = await watchPosition(monitor.onFix, CRASH_WATCH_INTERVAL_MS);
+        const stopWatch = await watchPosition(
+          (fix) => countdown.onFix(fix),
+          CRASH_WATCH_INTERVAL_MS,
+        );
         if (active) stops.push(stopWatch);
         else stopWatch();
       } catch {

@@ -1,4 +1,9 @@
-import { handleLocationTask, type TaskLocation } from '@/services/locationTask';
+import {
+  addDeliveryListener,
+  handleLocationTask,
+  type DeliveredFix,
+  type TaskLocation,
+} from '@/services/locationTask';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore, TOKEN_KEY } from '@/test-utils/memorySecureStore';
 
@@ -92,5 +97,35 @@ describe('handleLocationTask', () => {
     });
 
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('hands every fix of a batch to its listeners, with speed and time; a failing one costs nothing', async () => {
+    const heard: DeliveredFix[][] = [];
+    const removeFailing = addDeliveryListener(() => {
+      throw new Error('listener broke');
+    });
+    const remove = addDeliveryListener((fixes) => {
+      heard.push(fixes);
+    });
+    await handleLocationTask({
+      data: {
+        locations: [
+          { coords: { latitude: 1, longitude: 2, speed: 4.5 }, timestamp: 1000 },
+          { coords: { latitude: 3, longitude: 4, speed: null } },
+        ],
+      },
+      error: null,
+    });
+    remove();
+    removeFailing();
+
+    expect(heard).toEqual([
+      [
+        { lat: 1, lng: 2, speed: 4.5, at: 1000 },
+        { lat: 3, lng: 4, speed: undefined, at: expect.any(Number) },
+      ],
+    ]);
+    expect(server.requestsTo('POST', HEARTBEAT)).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith('[locationTask] delivery listener failed', 'listener broke');
   });
 });

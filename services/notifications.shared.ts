@@ -19,6 +19,8 @@ export type LocalNotification = {
   body: string;
   data?: NotificationData;
   sound?: 'default' | boolean;
+  // Android's channel to post it on; without one, the platform's default channel.
+  channelId?: string;
 };
 
 export type NotificationsApi = {

@@ -90,11 +90,13 @@ export async function presentLocalNotification({
   body,
   data = {},
   sound = 'default',
+  channelId,
 }: LocalNotification): Promise<void> {
   await Notifications.scheduleNotificationAsync({
     identifier,
     content: { title, body, data, sound },
-    trigger: null,
+    // A channel trigger posts at once too, on that channel.
+    trigger: channelId === undefined ? null : { channelId },
   });
 }
 

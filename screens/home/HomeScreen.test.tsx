@@ -502,11 +502,15 @@ describe('Home: an SOS that cannot reach the service', () => {
     loc.requestLocationPermissions.mockResolvedValue({ granted: false, background: false });
   });
 
-  it.each<[string, string | undefined, 'unreachable' | 'refused' | 'no fix', boolean]>([
+  it.each<[string, string | undefined, 'unreachable' | 'refused' | 'no fix' | number, boolean]>([
     ['no connection, a confirmed contact', CONTACT, 'unreachable', true],
     ['no connection, no confirmed contact', undefined, 'unreachable', false],
     ['no position, a confirmed contact', CONTACT, 'no fix', true],
     ['a refusal, a confirmed contact', CONTACT, 'refused', false],
+    // "Try again": the service's own 503, a gateway's 502 or 504 with no service behind it.
+    ['a 502, a confirmed contact', CONTACT, 502, true],
+    ['a 503, a confirmed contact', CONTACT, 503, true],
+    ['a 504, a confirmed contact', CONTACT, 504, true],
   ])('%s', async (_name, contact, failure, offered) => {
     if (failure === 'no fix') loc.getCurrentPosition.mockRejectedValue(new Error('No fix'));
     server.on(
@@ -514,7 +518,9 @@ describe('Home: an SOS that cannot reach the service', () => {
       `${API}/sos/trigger.php`,
       failure === 'refused'
         ? { status: 429, body: { error: 'Too many calls' } }
-        : { destroy: true },
+        : typeof failure === 'number'
+          ? { status: failure, body: { error: 'Please try again' } }
+          : { destroy: true },
     );
     await showHome({ emergency_contact_phone: contact });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

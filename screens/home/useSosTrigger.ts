@@ -3,18 +3,19 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { MainTabScreenProps } from '@/app/navigation';
-import { errorMessage, isUnreachable, SosAPI } from '@/core/api';
+import { errorMessage, isTryAgainLater, SosAPI } from '@/core/api';
 import { DEFAULT_SOS_RADIUS_METERS } from '@/core/config';
 import { isPresent, type Incident } from '@/core/records';
 import { useAuth } from '@/core/auth';
 import { EMERGENCY_CATEGORIES, type EmergencyCategory } from '@/safety/categories';
+import { NO_INCIDENT_TEXT } from '@/safety/autoSos';
 import { contactSmsFor } from '@/safety/contactSms';
 import { getSosPosition } from '@/safety/sosPosition';
 import { showDialog, type DialogButton } from '@/services/dialog';
 import { openUrl } from '@/services/links';
 import type { Position } from '@/services/location';
 
-export const NO_INCIDENT_TEXT = 'The service did not return the new SOS.';
+export { NO_INCIDENT_TEXT } from '@/safety/autoSos';
 export const TEXT_CONTACT_BUTTON = 'Text my emergency contact';
 
 export type SosTrigger = {
@@ -83,10 +84,10 @@ export function useSosTrigger(): SosTrigger {
       openIncident(incident);
     } catch (error) {
       if (run !== sessionRun()) return;
-      // Where the service could not be reached, or no position came, the rider's confirmed
-      // emergency contact can still be told, by text message.
+      // Where the service could not be reached (or answered 502/503/504), or no position came,
+      // the rider's confirmed emergency contact can still be told, by text message.
       const sms = contactSmsFor(user, sentCategory.label, fix);
-      const offer = sms !== null && (fix === null || isUnreachable(error));
+      const offer = sms !== null && (fix === null || isTryAgainLater(error));
       const buttons: DialogButton[] | undefined = offer
         ? [
             { text: TEXT_CONTACT_BUTTON, onPress: () => openUrl(sms) },
