@@ -66,7 +66,7 @@ async function settleHeap(): Promise<void> {
   collections = 0;
 }
 
-async function main(): Promise<void> {
+export async function runDetectorBench(): Promise<void> {
   let at = feed(WARM_UP, 0);
   const perReadingNs: number[] = [];
   let allocated = 0;
@@ -107,5 +107,3 @@ async function main(): Promise<void> {
   );
   console.log(`  detections counted (keeps the work from being optimised away): ${detections}`);
 }
-
-void main();

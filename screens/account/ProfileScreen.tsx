@@ -26,7 +26,7 @@ export const THEME_OPTIONS: readonly Segment<AppearanceMode>[] = [
 export const POWERFUL_ALERTS_DESCRIPTION =
   'Keep ringing and vibrating every few seconds until you view or dismiss a nearby alert.';
 export const CRASH_DETECTION_DESCRIPTION =
-  'While Protection Mode is on, a hard impact triggers a 2-minute cancellable countdown before SOS sends automatically. Best-effort — not a certified crash detector.';
+  'While Protection Mode is on and Tavelin is on screen, a hard impact triggers a 2-minute cancellable countdown before SOS sends automatically. It listens only while Tavelin is on screen, and keeps the screen on. Best-effort — not a certified crash detector.';
 
 export function ProfileScreen() {
   const { colors, mode, setMode } = useTheme();
