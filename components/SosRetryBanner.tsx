@@ -2,11 +2,12 @@
 // being found, or the service not reached and the SOS being tried again, and at last what was
 // missing when it gave up. Laid over every screen, with the rider's way to stop it and, after a
 // minute, a text to the emergency contact.
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Text } from '@/components/Text';
+import { Button, Text } from '@/components/ui';
 import { useTheme } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 
 export type SosRetryPhase = 'locating' | 'retrying' | 'unlocated' | 'unsent';
 
@@ -43,41 +44,40 @@ function Banner({
     <View
       style={[
         styles.banner,
-        { paddingTop: insets.top + 12, backgroundColor: colors.card, borderColor: colors.danger },
+        {
+          paddingTop: insets.top + spacing.md,
+          backgroundColor: colors.card,
+          borderColor: colors.danger,
+        },
       ]}
       accessibilityRole="alert"
     >
-      <Text style={[styles.message, { color: colors.danger }]} accessibilityLiveRegion="assertive">
+      <Text
+        preset="subheading"
+        tone="danger"
+        align="center"
+        style={styles.message}
+        accessibilityLiveRegion="assertive"
+      >
         {SOS_RETRY_TEXTS[phase]}
       </Text>
       <View style={styles.buttons}>
         {canTextContact ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Text my emergency contact"
+          <Button
+            variant="secondary"
+            tone="accent"
+            label="Text my emergency contact"
             onPress={onTextContact}
-            style={({ pressed }) => [
-              styles.button,
-              styles.outline,
-              { borderColor: colors.accent, opacity: pressed ? 0.7 : 1 },
-            ]}
-          >
-            <Text style={[styles.buttonText, { color: colors.accent }]}>
-              Text my emergency contact
-            </Text>
-          </Pressable>
+            style={[styles.button, { borderColor: colors.accent }]}
+            labelStyle={styles.buttonText}
+          />
         ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={cancelText}
+        <Button
+          label={cancelText}
           onPress={onCancel}
-          style={({ pressed }) => [
-            styles.button,
-            { backgroundColor: pressed ? colors.accentPressed : colors.accent },
-          ]}
-        >
-          <Text style={[styles.buttonText, { color: colors.onAccent }]}>{cancelText}</Text>
-        </Pressable>
+          style={styles.button}
+          labelStyle={styles.buttonText}
+        />
       </View>
     </View>
   );
@@ -91,21 +91,18 @@ const styles = StyleSheet.create({
     right: 0,
     zIndex: 10,
     elevation: 10,
-    paddingHorizontal: 16,
-    paddingBottom: 14,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.mdl,
     borderBottomWidth: 2,
-    gap: 10,
+    gap: spacing.smd,
   },
-  message: { fontSize: 16, fontWeight: '800', textAlign: 'center' },
-  buttons: { flexDirection: 'row', gap: 10 },
+  message: { fontWeight: '800' },
+  buttons: { flexDirection: 'row', gap: spacing.smd },
   button: {
     flex: 1,
-    borderRadius: 12,
-    paddingVertical: 12,
-    paddingHorizontal: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
+    borderRadius: radii.lg,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.sm,
   },
-  outline: { borderWidth: 1.5 },
-  buttonText: { fontSize: 14, fontWeight: '800', textAlign: 'center' },
+  buttonText: { fontSize: fontSizes.md, fontWeight: '800' },
 });

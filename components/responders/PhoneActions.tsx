@@ -1,9 +1,10 @@
 // "Call" and "Message" for a rider's phone number, handed to the phone's dialer and messaging app.
 import type { StyleProp, ViewStyle } from 'react-native';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { Text } from '@/components/Text';
+import { Button } from '@/components/ui';
 import { useTheme } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 import { showDialog } from '@/services/dialog';
 import { openAddress } from '@/services/links';
 
@@ -28,57 +29,38 @@ export function PhoneActions({ phone, style, compact = false }: Props) {
 
   return (
     <View style={[styles.row, compact && styles.rowCompact, style]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="📞 Call"
+      <Button
+        label="📞 Call"
+        fill="success"
         onPress={() => void openOrTell(`tel:${phone}`, 'Could not open the phone dialer.')}
-        style={({ pressed }) => [
-          compact ? styles.pill : styles.full,
-          {
-            backgroundColor: colors.success,
-            borderColor: colors.success,
-            opacity: pressed ? 0.8 : 1,
-          },
-        ]}
-      >
-        <Text style={[compact ? styles.textCompact : styles.text, { color: colors.onAccent }]}>
-          📞 Call
-        </Text>
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="💬 Message"
+        style={[compact ? styles.pill : styles.full, { borderColor: colors.success }]}
+        labelStyle={compact ? styles.textCompact : styles.text}
+      />
+      <Button
+        variant="secondary"
+        tone="success"
+        label="💬 Message"
         onPress={() => void openOrTell(`sms:${phone}`, 'Could not open messaging.')}
-        style={({ pressed }) => [
+        style={[
           compact ? styles.pill : styles.full,
-          { backgroundColor: colors.card, borderColor: colors.success, opacity: pressed ? 0.8 : 1 },
+          { backgroundColor: colors.card, borderColor: colors.success },
         ]}
-      >
-        <Text style={[compact ? styles.textCompact : styles.text, { color: colors.success }]}>
-          💬 Message
-        </Text>
-      </Pressable>
+        labelStyle={compact ? styles.textCompact : styles.text}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 8, alignSelf: 'stretch' },
+  row: { flexDirection: 'row', gap: spacing.sm, alignSelf: 'stretch' },
   rowCompact: { alignSelf: 'flex-start' },
-  full: {
-    flex: 1,
-    borderWidth: 1.5,
-    borderRadius: 10,
-    paddingVertical: 10,
-    alignItems: 'center',
-  },
+  full: { flex: 1, borderWidth: 1.5, borderRadius: radii.md, paddingVertical: spacing.smd },
   pill: {
     borderWidth: 1.5,
-    borderRadius: 999,
-    paddingVertical: 6,
-    paddingHorizontal: 14,
-    alignItems: 'center',
+    borderRadius: radii.pill,
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.mdl,
   },
-  text: { fontSize: 15, fontWeight: '700' },
-  textCompact: { fontSize: 13, fontWeight: '700' },
+  text: { fontSize: fontSizes.body },
+  textCompact: { fontSize: fontSizes.sm },
 });

@@ -1,10 +1,9 @@
 // A rider's reputation at a glance: rescues, reliability, confirmation rate and the trusted badge.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
-import { Text } from '@/components/Text';
+import { Badge, Card, Text } from '@/components/ui';
 import { isFlagSet } from '@/core/records';
-import { useTheme } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 import { confirmationText, ratingText, rescuesText } from '@/components/responders/reputation';
 
 type Props = {
@@ -20,7 +19,6 @@ export function ReputationCard({
   confirmationRate,
   isTrusted,
 }: Props) {
-  const { colors } = useTheme();
   const rows = [
     { label: 'Rescues completed', value: rescuesText(rescuesCompleted) },
     { label: 'Reliability rating', value: ratingText(reliabilityRating) },
@@ -28,39 +26,40 @@ export function ReputationCard({
   ];
 
   return (
-    <View style={[styles.card, { backgroundColor: colors.cardAlt, borderColor: colors.border }]}>
+    <Card alt style={styles.card}>
       {isFlagSet(isTrusted) ? (
-        <View style={[styles.badge, { backgroundColor: colors.successSoft }]}>
-          <Ionicons name="shield-checkmark" size={14} color={colors.success} />
-          <Text style={[styles.badgeText, { color: colors.success }]}>Trusted Responder</Text>
-        </View>
+        <Badge
+          icon="shield-checkmark"
+          label="Trusted Responder"
+          tone="success"
+          ground="successSoft"
+          style={styles.badge}
+        />
       ) : null}
       {rows.map((row) => (
         <View key={row.label} style={styles.row}>
-          <Text style={[styles.label, { color: colors.textSecondary }]}>{row.label}</Text>
-          <Text style={[styles.value, { color: colors.textPrimary }]} testID="reputation-value">
+          <Text tone="textSecondary" style={styles.label}>
+            {row.label}
+          </Text>
+          <Text style={styles.value} testID="reputation-value">
             {row.value}
           </Text>
         </View>
       ))}
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 12, borderWidth: 1, padding: 14, gap: 8, alignSelf: 'stretch' },
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'flex-start',
-    gap: 6,
-    borderRadius: 999,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    marginBottom: 2,
+  card: {
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    padding: spacing.mdl,
+    gap: spacing.sm,
+    alignSelf: 'stretch',
   },
-  badgeText: { fontSize: 12, fontWeight: '700' },
+  badge: { marginBottom: spacing.xxxs },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  label: { fontSize: 14 },
-  value: { fontSize: 14, fontWeight: '600' },
+  label: { fontSize: fontSizes.md },
+  value: { fontSize: fontSizes.md, fontWeight: '600' },
 });

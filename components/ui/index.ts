@@ -1,4 +1,5 @@
 // The kit of shared looks: screens compose these instead of styling their own.
+export { Badge, type BadgeProps } from '@/components/ui/Badge';
 export {
   Button,
   type ButtonProps,

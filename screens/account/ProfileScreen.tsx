@@ -2,20 +2,17 @@
 // history and support, the safety and appearance settings, and sign-out.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import type { ComponentProps } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Image, Pressable, StyleSheet, Switch, View } from 'react-native';
 
 import type { MainTabScreenProps } from '@/app/navigation';
 import { ReputationCard } from '@/components/responders/ReputationCard';
 import { Segments, type Segment } from '@/components/Segments';
-import { Text } from '@/components/Text';
+import { Button, Card, Screen, Text, type IconName } from '@/components/ui';
 import { UPLOADS_BASE_URL } from '@/core/config';
 import { useTheme, type AppearanceMode } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 import { useProfile, type ProfileRow } from '@/screens/account/useProfile';
 import { firstName } from '@/screens/home/greeting';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
 
 export const THEME_OPTIONS: readonly Segment<AppearanceMode>[] = [
   { key: 'system', label: 'System', icon: 'phone-portrait-outline' },
@@ -37,111 +34,112 @@ export function ProfileScreen() {
   const fullName = typeof user?.full_name === 'string' ? user.full_name : '';
   const reputation = user?.reputation;
   const selfie = user?.selfie_path ? `${UPLOADS_BASE_URL}/${user.selfie_path}` : null;
-  const card = [styles.card, { backgroundColor: colors.card, borderColor: colors.border }];
 
   return (
-    <SafeAreaView edges={['top']} style={[styles.screen, { backgroundColor: colors.bg }]}>
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text accessibilityRole="header" style={[styles.greeting, { color: colors.textPrimary }]}>
-          {`Hi, ${firstName(fullName)}! 👋`}
-        </Text>
+    <Screen safeTop contentStyle={styles.content}>
+      <Text accessibilityRole="header" preset="title" style={styles.greeting}>
+        {`Hi, ${firstName(fullName)}! 👋`}
+      </Text>
 
-        <View style={[card, styles.profile]}>
-          {selfie ? (
-            <Image
-              source={{ uri: selfie }}
-              accessibilityLabel="Profile picture"
-              style={styles.avatar}
-            />
-          ) : (
-            <View style={[styles.avatar, styles.initial, { backgroundColor: colors.accent }]}>
-              <Text style={[styles.initialText, { color: colors.onAccent }]}>
-                {fullName.charAt(0).toUpperCase()}
-              </Text>
-            </View>
-          )}
-          <View style={styles.identity}>
-            <Text style={[styles.name, { color: colors.textPrimary }]}>{fullName}</Text>
-            <Text style={{ color: colors.textSecondary }}>{user?.phone ?? ''}</Text>
+      <Card style={[styles.card, styles.profile]}>
+        {selfie ? (
+          <Image
+            source={{ uri: selfie }}
+            accessibilityLabel="Profile picture"
+            style={styles.avatar}
+          />
+        ) : (
+          <View style={[styles.avatar, styles.initial, { backgroundColor: colors.accent }]}>
+            <Text preset="heading" tone="onAccent" style={styles.initialText}>
+              {fullName.charAt(0).toUpperCase()}
+            </Text>
           </View>
+        )}
+        <View style={styles.identity}>
+          <Text preset="heading" style={styles.name}>
+            {fullName}
+          </Text>
+          <Text tone="textSecondary">{user?.phone ?? ''}</Text>
         </View>
+      </Card>
 
-        <View style={card}>
-          {profile.rows.map((row) => (
-            <Row key={row.label} row={row} />
-          ))}
-        </View>
+      <Card style={styles.card}>
+        {profile.rows.map((row) => (
+          <Row key={row.label} row={row} />
+        ))}
+      </Card>
 
-        <Heading>Responder Reputation</Heading>
-        <ReputationCard
-          rescuesCompleted={reputation?.rescues_completed}
-          reliabilityRating={reputation?.reliability_rating}
-          confirmationRate={reputation?.response_confirmation_rate}
-          isTrusted={reputation?.is_trusted_responder}
+      <Heading>Responder Reputation</Heading>
+      <ReputationCard
+        rescuesCompleted={reputation?.rescues_completed}
+        reliabilityRating={reputation?.reliability_rating}
+        confirmationRate={reputation?.response_confirmation_rate}
+        isTrusted={reputation?.is_trusted_responder}
+      />
+
+      <Card style={styles.card}>
+        <MenuRow
+          icon="people-outline"
+          label={user?.emergency_contact_name ? 'Emergency Contact' : 'Add Emergency Contact'}
+          onPress={() => navigation.navigate('EmergencyContact')}
         />
-
-        <View style={card}>
-          <MenuRow
-            icon="people-outline"
-            label={user?.emergency_contact_name ? 'Emergency Contact' : 'Add Emergency Contact'}
-            onPress={() => navigation.navigate('EmergencyContact')}
-          />
-          <MenuRow
-            icon="time-outline"
-            label="History"
-            onPress={() => navigation.navigate('History')}
-          />
-          <MenuRow
-            icon="help-circle-outline"
-            label="Need Help? / Contact Us"
-            onPress={profile.contactUs}
-          />
-        </View>
-
-        <Heading>Notifications</Heading>
-        <SwitchLine
-          title="Powerful SOS Alerts"
-          description={POWERFUL_ALERTS_DESCRIPTION}
-          value={profile.powerfulAlerts}
-          onChange={profile.togglePowerfulAlerts}
+        <MenuRow
+          icon="time-outline"
+          label="History"
+          onPress={() => navigation.navigate('History')}
         />
-
-        <Heading>Crash Detection</Heading>
-        <SwitchLine
-          title="Automatic Crash Detection"
-          description={CRASH_DETECTION_DESCRIPTION}
-          value={profile.crashDetectionEnabled}
-          onChange={profile.toggleCrashDetection}
+        <MenuRow
+          icon="help-circle-outline"
+          label="Need Help? / Contact Us"
+          onPress={profile.contactUs}
         />
+      </Card>
 
-        <Heading>Appearance</Heading>
-        <Segments
-          segments={THEME_OPTIONS}
-          value={mode}
-          onChange={setMode}
-          role="radio"
-          style={[card, styles.segments]}
-          segmentStyle={styles.segment}
-        />
+      <Heading>Notifications</Heading>
+      <SwitchLine
+        title="Powerful SOS Alerts"
+        description={POWERFUL_ALERTS_DESCRIPTION}
+        value={profile.powerfulAlerts}
+        onChange={profile.togglePowerfulAlerts}
+      />
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Log Out"
-          onPress={profile.confirmLogout}
-          style={[styles.logout, { borderColor: colors.danger }]}
-        >
-          <Ionicons name="log-out-outline" size={20} color={colors.danger} />
-          <Text style={[styles.logoutText, { color: colors.danger }]}>Log Out</Text>
-        </Pressable>
-      </ScrollView>
-    </SafeAreaView>
+      <Heading>Crash Detection</Heading>
+      <SwitchLine
+        title="Automatic Crash Detection"
+        description={CRASH_DETECTION_DESCRIPTION}
+        value={profile.crashDetectionEnabled}
+        onChange={profile.toggleCrashDetection}
+      />
+
+      <Heading>Appearance</Heading>
+      <Segments
+        segments={THEME_OPTIONS}
+        value={mode}
+        onChange={setMode}
+        role="radio"
+        style={[
+          styles.card,
+          styles.segments,
+          { backgroundColor: colors.card, borderColor: colors.border },
+        ]}
+        segmentStyle={styles.segment}
+      />
+
+      <Button
+        variant="secondary"
+        tone="danger"
+        icon="log-out-outline"
+        label="Log Out"
+        onPress={profile.confirmLogout}
+        style={[styles.logout, { borderColor: colors.danger }]}
+      />
+    </Screen>
   );
 }
 
 function Heading({ children }: { children: string }) {
-  const { colors } = useTheme();
   return (
-    <Text accessibilityRole="header" style={[styles.heading, { color: colors.textSecondary }]}>
+    <Text accessibilityRole="header" preset="caption" tone="textSecondary" style={styles.heading}>
       {children.toUpperCase()}
     </Text>
   );
@@ -151,8 +149,10 @@ function Row({ row }: { row: ProfileRow }) {
   const { colors } = useTheme();
   return (
     <View style={[styles.row, { borderBottomColor: colors.border }]}>
-      <Text style={[styles.rowLabel, { color: colors.textSecondary }]}>{row.label}</Text>
-      <Text style={[styles.rowValue, { color: colors.textPrimary }]}>{row.value}</Text>
+      <Text tone="textSecondary" style={styles.rowLabel}>
+        {row.label}
+      </Text>
+      <Text style={styles.rowValue}>{row.value}</Text>
     </View>
   );
 }
@@ -167,7 +167,7 @@ function MenuRow({ icon, label, onPress }: { icon: IconName; label: string; onPr
       style={styles.menuRow}
     >
       <Ionicons name={icon} size={20} color={colors.textSecondary} />
-      <Text style={[styles.menuLabel, { color: colors.textPrimary }]}>{label}</Text>
+      <Text style={styles.menuLabel}>{label}</Text>
       <Ionicons name="chevron-forward" size={18} color={colors.textMuted} />
     </Pressable>
   );
@@ -186,16 +186,10 @@ function SwitchLine({
 }) {
   const { colors } = useTheme();
   return (
-    <View
-      style={[
-        styles.card,
-        styles.switchLine,
-        { backgroundColor: colors.card, borderColor: colors.border },
-      ]}
-    >
+    <Card style={[styles.card, styles.switchLine]}>
       <View style={styles.switchText}>
-        <Text style={[styles.switchTitle, { color: colors.textPrimary }]}>{title}</Text>
-        <Text style={[styles.switchDescription, { color: colors.textSecondary }]}>
+        <Text style={styles.switchTitle}>{title}</Text>
+        <Text preset="caption" tone="textSecondary" style={styles.switchDescription}>
           {description}
         </Text>
       </View>
@@ -208,48 +202,57 @@ function SwitchLine({
         // The web's switch takes the thumb colour of its "on" state separately.
         {...{ activeThumbColor: colors.onAccent }}
       />
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { padding: 16, gap: 12, paddingBottom: 32 },
-  greeting: { fontSize: 24, fontWeight: '800' },
-  card: { borderRadius: 14, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 4 },
-  profile: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 14 },
+  content: { gap: spacing.md },
+  greeting: { fontSize: fontSizes.h2, fontWeight: '800' },
+  card: {
+    borderRadius: radii.xl,
+    borderWidth: 1,
+    paddingHorizontal: spacing.mdl,
+    paddingVertical: spacing.xxs,
+  },
+  profile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.mdl,
+    paddingVertical: spacing.mdl,
+  },
   avatar: { width: 56, height: 56, borderRadius: 28 },
   initial: { alignItems: 'center', justifyContent: 'center' },
-  initialText: { fontSize: 24, fontWeight: '800' },
-  identity: { flex: 1, gap: 2 },
-  name: { fontSize: 18, fontWeight: '800' },
-  heading: { fontSize: 12, fontWeight: '700', letterSpacing: 0.5, marginTop: 6 },
+  initialText: { fontSize: fontSizes.h2 },
+  identity: { flex: 1, gap: spacing.xxxs },
+  name: { fontSize: fontSizes.xxl },
+  heading: { fontWeight: '700', letterSpacing: 0.5, marginTop: spacing.xs },
   row: {
     flexDirection: 'row',
     justifyContent: 'space-between',
-    paddingVertical: 12,
+    paddingVertical: spacing.md,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    gap: 12,
+    gap: spacing.md,
   },
-  rowLabel: { fontSize: 14 },
-  rowValue: { fontSize: 14, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
-  menuRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
-  menuLabel: { flex: 1, fontSize: 15, fontWeight: '700' },
-  switchLine: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
-  switchText: { flex: 1, gap: 4 },
-  switchTitle: { fontSize: 15, fontWeight: '700' },
-  switchDescription: { fontSize: 12, lineHeight: 17 },
-  segments: { flexDirection: 'row', padding: 4, gap: 4 },
-  segment: { flex: 1, borderRadius: 10 },
-  logout: {
+  rowLabel: { fontSize: fontSizes.md },
+  rowValue: { fontSize: fontSizes.md, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
+  menuRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderWidth: 1.5,
-    borderRadius: 12,
-    paddingVertical: 14,
-    marginTop: 8,
+    gap: spacing.md,
+    paddingVertical: spacing.mdl,
   },
-  logoutText: { fontSize: 16, fontWeight: '700' },
+  menuLabel: { flex: 1, fontWeight: '700' },
+  switchLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.md,
+  },
+  switchText: { flex: 1, gap: spacing.xxs },
+  switchTitle: { fontWeight: '700' },
+  switchDescription: { lineHeight: 17 },
+  segments: { flexDirection: 'row', padding: spacing.xxs, gap: spacing.xxs },
+  segment: { flex: 1, borderRadius: radii.md },
+  logout: { borderRadius: radii.lg, marginTop: spacing.sm },
 });

@@ -3,14 +3,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { MainTabScreenProps } from '@/app/navigation';
 import { accentRefreshControl } from '@/components/accentRefresh';
 import { timeOfDayText } from '@/components/dateTime';
-import { Text } from '@/components/Text';
+import { Card, FixedScreen, Text } from '@/components/ui';
 import { isPresent, type Incident } from '@/core/records';
 import { useTheme } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 import { categoryMeta } from '@/safety/categories';
 import { useIncomingAlerts } from '@/screens/alerts/useIncomingAlerts';
 
@@ -22,12 +22,12 @@ export function IncomingAlertsScreen() {
   const { incidents, refreshing, onRefresh } = useIncomingAlerts();
 
   return (
-    <SafeAreaView edges={['top']} style={[styles.screen, { backgroundColor: colors.bg }]}>
+    <FixedScreen safeTop flush>
       <View style={styles.header}>
-        <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
+        <Text accessibilityRole="header" preset="title" style={styles.title}>
           Nearby Alerts
         </Text>
-        <Text style={[styles.subtitle, { color: colors.textSecondary }]}>
+        <Text tone="textSecondary" style={styles.subtitle}>
           People nearby who need help
         </Text>
       </View>
@@ -39,7 +39,7 @@ export function IncomingAlertsScreen() {
         ListEmptyComponent={
           <View style={styles.empty}>
             <Ionicons name="checkmark-circle-outline" size={56} color={colors.success} />
-            <Text style={[styles.emptyText, { color: colors.textSecondary }]}>
+            <Text tone="textSecondary" align="center">
               {NO_ALERTS_TEXT}
             </Text>
           </View>
@@ -51,7 +51,7 @@ export function IncomingAlertsScreen() {
           />
         )}
       />
-    </SafeAreaView>
+    </FixedScreen>
   );
 }
 
@@ -64,48 +64,58 @@ function AlertCard({ incident, onPress }: { incident: Incident; onPress: () => v
       accessibilityRole="button"
       accessibilityLabel={`${title}, ${incident.rider_name ?? ''}`}
       onPress={onPress}
-      style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]}
+      style={({ pressed }) => pressed && styles.pressed}
     >
-      <View style={styles.row}>
-        {isPresent(incident.opened_at) ? (
-          <View />
-        ) : (
-          <View style={[styles.live, { backgroundColor: colors.danger }]}>
-            <Text style={[styles.liveText, { color: colors.onAccent }]}>LIVE</Text>
-          </View>
-        )}
-        <Text style={[styles.time, { color: colors.textMuted }]}>
-          {timeOfDayText(incident.created_at)}
+      <Card style={styles.card}>
+        <View style={styles.row}>
+          {isPresent(incident.opened_at) ? (
+            <View />
+          ) : (
+            <View style={[styles.live, { backgroundColor: colors.danger }]}>
+              <Text preset="caption" tone="onAccent" style={styles.liveText}>
+                LIVE
+              </Text>
+            </View>
+          )}
+          <Text preset="caption" tone="textMuted">
+            {timeOfDayText(incident.created_at)}
+          </Text>
+        </View>
+        <View style={styles.row}>
+          <Text preset="subheading" style={styles.category}>
+            {title}
+          </Text>
+          <Text tone="textSecondary" style={styles.distance}>
+            {`~${incident.distance_meters ?? ''}m away`}
+          </Text>
+        </View>
+        <Text tone="textSecondary" style={styles.rider}>
+          {`${incident.rider_name ?? ''} · ${incident.company ?? ''}`}
         </Text>
-      </View>
-      <View style={styles.row}>
-        <Text style={[styles.category, { color: colors.textPrimary }]}>{title}</Text>
-        <Text style={[styles.distance, { color: colors.textSecondary }]}>
-          {`~${incident.distance_meters ?? ''}m away`}
-        </Text>
-      </View>
-      <Text style={[styles.rider, { color: colors.textSecondary }]}>
-        {`${incident.rider_name ?? ''} · ${incident.company ?? ''}`}
-      </Text>
+      </Card>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  header: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 8 },
-  title: { fontSize: 26, fontWeight: '800' },
-  subtitle: { fontSize: 14, marginTop: 2 },
-  list: { padding: 16, gap: 12 },
+  header: { paddingHorizontal: spacing.xl, paddingTop: spacing.lg, paddingBottom: spacing.sm },
+  title: { fontSize: fontSizes.h1, fontWeight: '800' },
+  subtitle: { fontSize: fontSizes.md, marginTop: spacing.xxxs },
+  list: { padding: spacing.lg, gap: spacing.md },
   emptyList: { flexGrow: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  emptyText: { fontSize: 15, textAlign: 'center' },
-  card: { borderRadius: 14, borderWidth: 1, padding: 14, gap: 8 },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    padding: spacing.xxl,
+  },
+  pressed: { opacity: 0.75 },
+  card: { borderRadius: radii.xl, borderWidth: 1, padding: spacing.mdl, gap: spacing.sm },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  live: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2 },
-  liveText: { fontSize: 11, fontWeight: '800', letterSpacing: 1 },
-  time: { fontSize: 12 },
-  category: { fontSize: 16, fontWeight: '700', flexShrink: 1 },
-  distance: { fontSize: 13, marginLeft: 8 },
-  rider: { fontSize: 14 },
+  live: { borderRadius: 6, paddingHorizontal: spacing.sm, paddingVertical: spacing.xxxs },
+  liveText: { fontSize: fontSizes.xxs, fontWeight: '800', letterSpacing: 1 },
+  category: { flexShrink: 1 },
+  distance: { fontSize: fontSizes.sm, marginLeft: spacing.sm },
+  rider: { fontSize: fontSizes.md },
 });

@@ -2,9 +2,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { Text } from '@/components/Text';
+import { Button, Text } from '@/components/ui';
 import { SOS_COUNTDOWN_SECONDS } from '@/core/config';
 import { useTheme } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 import {
   countdownStep,
   registerTap,
@@ -113,23 +114,23 @@ export function SOSButton({ onConfirm, size = SOS_BUTTON_SIZE }: Props) {
     return (
       // As tall as the idle look, so that the countdown never pushes CANCEL out of sight.
       <View style={[styles.counting, { minHeight: size + sosBlockChrome(1) }]}>
-        <Text style={[styles.countLabel, { color: colors.textPrimary }]}>Sending SOS in</Text>
+        <Text preset="subheading" style={styles.countLabel}>
+          Sending SOS in
+        </Text>
         <Text
-          style={[styles.countDigits, { color: colors.accent, fontSize: Math.round(size * 0.42) }]}
+          tone="accent"
+          style={[styles.countDigits, { fontSize: Math.round(size * 0.42), lineHeight: undefined }]}
         >
           {remaining}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="CANCEL"
+        <Button
+          variant="secondary"
+          tone="textPrimary"
+          label="CANCEL"
           onPress={cancel}
-          style={({ pressed }) => [
-            styles.cancel,
-            { borderColor: colors.textPrimary, opacity: pressed ? 0.7 : 1 },
-          ]}
-        >
-          <Text style={[styles.cancelText, { color: colors.textPrimary }]}>CANCEL</Text>
-        </Pressable>
+          style={[styles.cancel, { borderColor: colors.textPrimary }]}
+          labelStyle={styles.cancelText}
+        />
       </View>
     );
   }
@@ -158,13 +159,14 @@ export function SOSButton({ onConfirm, size = SOS_BUTTON_SIZE }: Props) {
           ]}
         >
           <Text
-            style={[styles.sosText, { color: colors.onAccent, fontSize: Math.round(size * 0.28) }]}
+            tone="onAccent"
+            style={[styles.sosText, { fontSize: Math.round(size * 0.28), lineHeight: undefined }]}
           >
             SOS
           </Text>
         </Pressable>
       </View>
-      <Text style={[styles.hint, { color: colors.textSecondary }]}>
+      <Text preset="caption" tone="textSecondary" style={styles.hint}>
         Tap 3 times quickly, or press and hold
       </Text>
     </View>
@@ -224,15 +226,15 @@ const styles = StyleSheet.create({
   },
   sosText: { fontWeight: '900', letterSpacing: 4 },
   // Its height is part of the block that the screen makes room for (sosLayout).
-  hint: { fontSize: 13, lineHeight: SOS_HINT_LINE, marginTop: SOS_HINT_GAP },
+  hint: { fontSize: fontSizes.sm, lineHeight: SOS_HINT_LINE, marginTop: SOS_HINT_GAP },
   counting: { alignItems: 'center', justifyContent: 'center' },
-  countLabel: { fontSize: 18, fontWeight: '600' },
-  countDigits: { fontWeight: '900', marginVertical: 4 },
+  countLabel: { fontSize: fontSizes.xxl, fontWeight: '600' },
+  countDigits: { fontWeight: '900', marginVertical: spacing.xxs },
   cancel: {
     borderWidth: 2,
-    borderRadius: 12,
-    paddingHorizontal: 36,
-    paddingVertical: 12,
+    borderRadius: radii.lg,
+    paddingHorizontal: spacing.giant,
+    paddingVertical: spacing.md,
   },
-  cancelText: { fontSize: 16, fontWeight: '800', letterSpacing: 1 },
+  cancelText: { fontWeight: '800', letterSpacing: 1 },
 });

@@ -3,8 +3,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Text } from '@/components/Text';
+import { Card, Text } from '@/components/ui';
 import { useTheme } from '@/core/theme';
+import { fontSizes, spacing } from '@/core/themeTokens';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -43,20 +44,14 @@ export function StatusCard({ isProtected, locationGranted, backgroundGranted, co
   ];
 
   return (
-    <View
-      style={[
-        styles.card,
-        compact && styles.cardCompact,
-        { backgroundColor: colors.card, borderColor: colors.border },
-      ]}
-    >
+    <Card style={[styles.card, compact && styles.cardCompact]}>
       <View style={styles.titleRow}>
         <Ionicons
           name={isProtected ? 'shield-checkmark' : 'shield-outline'}
           size={compact ? 22 : 26}
           color={isProtected ? colors.success : colors.textSecondary}
         />
-        <Text style={[styles.title, compact && styles.titleCompact, { color: colors.textPrimary }]}>
+        <Text preset="heading" style={compact && styles.titleCompact}>
           {isProtected ? 'Protected' : 'Not Protected'}
         </Text>
       </View>
@@ -64,25 +59,31 @@ export function StatusCard({ isProtected, locationGranted, backgroundGranted, co
         <View key={row.label} style={styles.row}>
           <View style={styles.rowLeft}>
             <Ionicons name={row.icon} size={16} color={colors.textSecondary} />
-            <Text style={[styles.rowLabel, { color: colors.textSecondary }]}>{row.label}</Text>
+            <Text tone="textSecondary" style={styles.rowLabel}>
+              {row.label}
+            </Text>
           </View>
-          <Text style={[styles.rowValue, { color: row.flag ? colors.success : colors.warning }]}>
+          <Text tone={row.flag ? 'success' : 'warning'} style={styles.rowValue}>
             {row.flag ? row.on : row.off}
           </Text>
         </View>
       ))}
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 16, borderWidth: 1, padding: 16, gap: 10 },
-  cardCompact: { paddingVertical: 10, gap: 4 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 4 },
-  title: { fontSize: 20, fontWeight: '800' },
-  titleCompact: { fontSize: 18 },
+  card: { borderWidth: 1, gap: spacing.smd },
+  cardCompact: { paddingVertical: spacing.smd, gap: spacing.xxs },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.smd,
+    marginBottom: spacing.xxs,
+  },
+  titleCompact: { fontSize: fontSizes.xxl },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  rowLeft: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  rowLabel: { fontSize: 14 },
-  rowValue: { fontSize: 14, fontWeight: '700' },
+  rowLeft: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  rowLabel: { fontSize: fontSizes.md },
+  rowValue: { fontSize: fontSizes.md, fontWeight: '700' },
 });

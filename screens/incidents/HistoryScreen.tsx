@@ -1,15 +1,16 @@
 // The rider's own SOS calls and the calls they answered, under the three ride figures. An answered
 // call that is still open leads on to its detail.
 import { useNavigation } from '@react-navigation/native';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet } from 'react-native';
 
 import type { MainStackScreenProps } from '@/app/navigation';
 import { accentRefreshControl } from '@/components/accentRefresh';
 import { dateTimeText } from '@/components/dateTime';
 import { Segments } from '@/components/Segments';
-import { Text } from '@/components/Text';
+import { Card, FixedScreen, Text } from '@/components/ui';
 import { isPresent, type Incident } from '@/core/records';
 import { useTheme } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 import { categoryMeta } from '@/safety/categories';
 import { RideStatsCard } from '@/screens/incidents/RideStatsCard';
 import { HISTORY_TABS, statusLabel, useHistory } from '@/screens/incidents/useHistory';
@@ -22,7 +23,7 @@ export function HistoryScreen() {
   const { tab, setTab, entries, stats, firstLoad, refreshing, onRefresh } = useHistory();
 
   return (
-    <View style={[styles.screen, { backgroundColor: colors.bg }]}>
+    <FixedScreen style={styles.screen}>
       {stats ? (
         <RideStatsCard
           hoursProtected={stats.hours_protected}
@@ -48,7 +49,9 @@ export function HistoryScreen() {
           contentContainerStyle={styles.list}
           refreshControl={accentRefreshControl(colors, refreshing, onRefresh)}
           ListEmptyComponent={
-            <Text style={[styles.empty, { color: colors.textSecondary }]}>{NOTHING_YET_TEXT}</Text>
+            <Text tone="textSecondary" align="center" style={styles.empty}>
+              {NOTHING_YET_TEXT}
+            </Text>
           }
           renderItem={({ item }) =>
             tab === 'triggered' ? (
@@ -62,29 +65,26 @@ export function HistoryScreen() {
           }
         />
       )}
-    </View>
+    </FixedScreen>
   );
 }
 
 function TriggeredCard({ entry }: { entry: Incident }) {
-  const { colors } = useTheme();
   const category = categoryMeta(entry.category);
   return (
-    <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]}>
-      <Text style={[styles.title, { color: colors.textPrimary }]}>
-        {`${category.emoji} ${category.label}`}
-      </Text>
-      <Text style={[styles.line, { color: colors.textSecondary }]}>
+    <Card style={styles.card}>
+      <Text preset="subheading">{`${category.emoji} ${category.label}`}</Text>
+      <Text tone="textSecondary" style={styles.line}>
         {entry.incident_number ?? ''}
       </Text>
-      <Text style={[styles.line, { color: colors.textPrimary }]}>{statusLabel(entry.status)}</Text>
-      <Text style={[styles.line, { color: colors.textSecondary }]}>
+      <Text style={styles.line}>{statusLabel(entry.status)}</Text>
+      <Text tone="textSecondary" style={styles.line}>
         {`${entry.responder_count ?? 0} of ${entry.notified_count ?? 0} riders responded`}
       </Text>
-      <Text style={[styles.small, { color: colors.textMuted }]}>
+      <Text preset="caption" tone="textMuted">
         {dateTimeText(entry.created_at)}
       </Text>
-    </View>
+    </Card>
   );
 }
 
@@ -96,53 +96,47 @@ function HelpedCard({ entry, onOpen }: { entry: Incident; onOpen: () => void }) 
   const title = `${category.emoji} ${entry.rider_name ?? ''} (${entry.company ?? ''})`;
   const body = (
     <>
-      <Text style={[styles.title, { color: colors.textPrimary }]}>{title}</Text>
-      <Text style={[styles.line, { color: colors.textSecondary }]}>
+      <Text preset="subheading">{title}</Text>
+      <Text tone="textSecondary" style={styles.line}>
         {`${entry.incident_number ?? ''} · ${statusLabel(entry.status)}`}
       </Text>
-      <Text style={[styles.line, { color: colors.textSecondary }]}>
+      <Text tone="textSecondary" style={styles.line}>
         {`${entry.distance_meters ?? ''}m away when you responded`}
       </Text>
-      <Text style={[styles.small, { color: colors.textMuted }]}>
+      <Text preset="caption" tone="textMuted">
         {dateTimeText(entry.responding_at)}
       </Text>
-      <Text style={[styles.line, { color: confirmed ? colors.success : colors.textMuted }]}>
+      <Text tone={confirmed ? 'success' : 'textMuted'} style={styles.line}>
         {confirmed ? '✅ Confirmed by rider' : '⏳ Not yet confirmed by rider'}
       </Text>
       {open ? (
-        <Text style={[styles.open, { color: colors.accent }]}>Tap to view map & navigate →</Text>
+        <Text tone="accent" style={styles.open}>
+          Tap to view map & navigate →
+        </Text>
       ) : null}
     </>
   );
-  const cardStyle = [
-    styles.card,
-    { backgroundColor: colors.card, borderColor: open ? colors.accent : colors.border },
-    open && styles.openCard,
-  ];
-  if (!open) return <View style={cardStyle}>{body}</View>;
+  if (!open) return <Card style={styles.card}>{body}</Card>;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`${title}, tap to view map and navigate`}
       onPress={onOpen}
-      style={cardStyle}
     >
-      {body}
+      <Card style={[styles.card, styles.openCard, { borderColor: colors.accent }]}>{body}</Card>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, padding: 16, gap: 12 },
-  tabs: { flexDirection: 'row', gap: 8 },
-  tab: { flex: 1, borderRadius: 10 },
-  spinner: { marginTop: 32 },
-  list: { gap: 10, paddingBottom: 24, flexGrow: 1 },
-  empty: { fontSize: 15, textAlign: 'center', marginTop: 24 },
-  card: { borderRadius: 12, borderWidth: 1, padding: 14, gap: 4 },
+  screen: { gap: spacing.md },
+  tabs: { flexDirection: 'row', gap: spacing.sm },
+  tab: { flex: 1, borderRadius: radii.md },
+  spinner: { marginTop: spacing.huge },
+  list: { gap: spacing.smd, paddingBottom: spacing.xxl, flexGrow: 1 },
+  empty: { marginTop: spacing.xxl },
+  card: { borderRadius: radii.lg, borderWidth: 1, padding: spacing.mdl, gap: spacing.xxs },
   openCard: { borderWidth: 2 },
-  title: { fontSize: 16, fontWeight: '700' },
-  line: { fontSize: 14 },
-  small: { fontSize: 12 },
-  open: { fontSize: 14, fontWeight: '700', marginTop: 4 },
+  line: { fontSize: fontSizes.md },
+  open: { fontSize: fontSizes.md, fontWeight: '700', marginTop: spacing.xxs },
 });

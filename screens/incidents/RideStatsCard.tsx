@@ -3,8 +3,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Text } from '@/components/Text';
+import { Card, Text } from '@/components/ui';
 import { useTheme } from '@/core/theme';
+import { radii, spacing } from '@/core/themeTokens';
 
 type Props = {
   hoursProtected?: number | null;
@@ -37,7 +38,7 @@ export function RideStatsCard({ hoursProtected, totalDistanceKm, ridersHelped }:
       { icon: 'people-outline', label: 'Riders Helped', value: wholeNumber(ridersHelped) },
     ];
   return (
-    <View style={[styles.card, { backgroundColor: colors.card, borderColor: colors.border }]}>
+    <Card flush style={styles.card}>
       {columns.map((column, index) => (
         <View
           key={column.label}
@@ -50,17 +51,22 @@ export function RideStatsCard({ hoursProtected, totalDistanceKm, ridersHelped }:
           ]}
         >
           <Ionicons name={column.icon} size={20} color={colors.accent} />
-          <Text style={[styles.value, { color: colors.textPrimary }]}>{column.value}</Text>
-          <Text style={[styles.label, { color: colors.textSecondary }]}>{column.label}</Text>
+          <Text preset="heading">{column.value}</Text>
+          <Text preset="caption" tone="textSecondary" align="center">
+            {column.label}
+          </Text>
         </View>
       ))}
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { flexDirection: 'row', borderRadius: 14, borderWidth: 1, paddingVertical: 14 },
-  column: { flex: 1, alignItems: 'center', gap: 4, paddingHorizontal: 6 },
-  value: { fontSize: 20, fontWeight: '800' },
-  label: { fontSize: 12, textAlign: 'center' },
+  card: {
+    flexDirection: 'row',
+    borderRadius: radii.xl,
+    borderWidth: 1,
+    paddingVertical: spacing.mdl,
+  },
+  column: { flex: 1, alignItems: 'center', gap: spacing.xxs, paddingHorizontal: spacing.xs },
 });
