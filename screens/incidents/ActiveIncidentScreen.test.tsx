@@ -210,6 +210,23 @@ describe('ActiveIncidentScreen: what it shows', () => {
     ).toBeTruthy();
   });
 
+  it('tells the caller how many riders were alerted and how long ago the SOS went out', async () => {
+    useFakeClock();
+    serveIncident(
+      incident({ notified_count: 3, created_at: new Date(Date.now() - 125_000).toISOString() }),
+    );
+    await openScreen();
+    await until(() =>
+      expect(screen.getByTestId('sos-reach').props.children).toBe(
+        '🔔 3 riders alerted · SOS sent 2 min ago',
+      ),
+    );
+    await advance(60_000);
+    expect(screen.getByTestId('sos-reach').props.children).toBe(
+      '🔔 3 riders alerted · SOS sent 3 min ago',
+    );
+  });
+
   it('shows an unknown category as the general one', async () => {
     serveIncident(incident({ category: 'alien_abduction' }));
     await openScreen();

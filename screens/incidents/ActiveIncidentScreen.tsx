@@ -12,6 +12,7 @@ import { toCoordinate } from '@/core/records';
 import { useTheme } from '@/core/theme';
 import { fontSizes, radii, spacing } from '@/core/themeTokens';
 import { categoryMeta } from '@/safety/categories';
+import { SosReachLine } from '@/screens/incidents/SosReachLine';
 import { respondersTitle, useActiveIncident } from '@/screens/incidents/useActiveIncident';
 
 const COMPACT_HEIGHT = 720;
@@ -105,6 +106,7 @@ export function ActiveIncidentScreen() {
             />
           </Card>
         ) : null}
+        <SosReachLine notified={incident.notified_count} createdAt={incident.created_at} />
         <Text preset="caption" tone="textSecondary" align="center" style={styles.notified}>
           Nearby verified riders have been notified and can see your live location.
         </Text>
