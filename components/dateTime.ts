@@ -7,8 +7,18 @@ function parsed(text: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-export function timeOfDayText(text: unknown): string {
-  return parsed(text)?.toLocaleTimeString() ?? '';
+// The day and the minute, as a call's time is read: seconds say nothing there, and a call listed
+// past midnight needs its date.
+const DAY_AND_MINUTE: Intl.DateTimeFormatOptions = {
+  year: 'numeric',
+  month: 'short',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+};
+
+export function dayAndMinuteText(text: unknown): string {
+  return parsed(text)?.toLocaleString(undefined, DAY_AND_MINUTE) ?? '';
 }
 
 export function dateTimeText(text: unknown): string {

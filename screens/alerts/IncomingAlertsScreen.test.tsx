@@ -2,6 +2,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, RefreshControl } from 'react-native';
 
+import { dayAndMinuteText } from '@/components/dateTime';
 import { Text } from '@/components/Text';
 import { claimCacheForAccount } from '@/core/api';
 import type { Incident } from '@/core/records';
@@ -83,7 +84,7 @@ describe('IncomingAlertsScreen', () => {
     expect(screen.getAllByText('~350m away')).toHaveLength(2);
     expect(screen.getAllByText('Maria Santos · Grab')).toHaveLength(2);
     expect(screen.getAllByText('LIVE')).toHaveLength(1);
-    expect(screen.getAllByText(new Date(CALL.created_at!).toLocaleTimeString())).toHaveLength(2);
+    expect(screen.getAllByText(dayAndMinuteText(CALL.created_at))).toHaveLength(2);
     expect(screen.queryByText(NO_ALERTS_TEXT)).toBeNull();
   });
 

@@ -6,7 +6,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { MainTabScreenProps } from '@/app/navigation';
 import { accentRefreshControl } from '@/components/accentRefresh';
-import { timeOfDayText } from '@/components/dateTime';
+import { dayAndMinuteText } from '@/components/dateTime';
 import { Card, FixedScreen, Text } from '@/components/ui';
 import { isPresent, type Incident } from '@/core/records';
 import { useTheme } from '@/core/theme';
@@ -78,7 +78,7 @@ function AlertCard({ incident, onPress }: { incident: Incident; onPress: () => v
             </View>
           )}
           <Text preset="caption" tone="textMuted">
-            {timeOfDayText(incident.created_at)}
+            {dayAndMinuteText(incident.created_at)}
           </Text>
         </View>
         <View style={styles.row}>
