@@ -4,11 +4,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image, Linking, Pressable } from 'react-native';
 
 import { Text } from '@/components/Text';
-import { SUPPORT_EMAIL, SUPPORT_PHONE, UPLOADS_BASE_URL } from '@/core/config';
+import { UPLOADS_BASE_URL } from '@/core/config';
 import type { User } from '@/core/records';
 import { alarmIdentifier, ringingAlarmId, startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
 import { ProfileScreen } from '@/screens/account/ProfileScreen';
-import { formatBirthday } from '@/screens/account/useProfile';
+import { formatBirthday, supportChoices } from '@/screens/account/useProfile';
 import { keyValueStore } from '@/services/keyValueStore';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { pressDialogButton, shownDialogs, type ShownDialog } from '@/test-utils/fakeDialog';
@@ -23,6 +23,12 @@ jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotificati
 jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
 jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
 jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
+// A build with both support contacts set.
+jest.mock('@/core/config', () => ({
+  ...jest.requireActual('@/core/config'),
+  SUPPORT_EMAIL: 'help@tavelin.example',
+  SUPPORT_PHONE: '+63 2 8123 4567',
+}));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const API = '/backend/api';
@@ -280,7 +286,19 @@ describe('ProfileScreen, the dialogs', () => {
     pressDialogButton('Email us');
     contactUs();
     pressDialogButton('Call us');
-    expect(openUrlSpy.mock.calls).toEqual([[`mailto:${SUPPORT_EMAIL}`], [`tel:${SUPPORT_PHONE}`]]);
+    expect(openUrlSpy.mock.calls).toEqual([
+      ['mailto:help@tavelin.example'],
+      ['tel:+63 2 8123 4567'],
+    ]);
+  });
+
+  it.each([
+    ['both', 'help@tavelin.example', '0917', ['Email us', 'Call us']],
+    ['the e-mail only', 'help@tavelin.example', '', ['Email us']],
+    ['the phone only', '', '0917', ['Call us']],
+    ['neither, so the row is hidden', '', '', []],
+  ])('offers only the support contacts a build sets: %s', (_case, email, phone, shown) => {
+    expect(supportChoices(email, phone).map((choice) => choice.text)).toEqual(shown);
   });
 
   it('logs out only after the confirmation, once however often it is pressed', async () => {

@@ -88,11 +88,13 @@ export function ProfileScreen() {
           label="History"
           onPress={() => navigation.navigate('History')}
         />
-        <MenuRow
-          icon="help-circle-outline"
-          label="Need Help? / Contact Us"
-          onPress={profile.contactUs}
-        />
+        {profile.hasSupport ? (
+          <MenuRow
+            icon="help-circle-outline"
+            label="Need Help? / Contact Us"
+            onPress={profile.contactUs}
+          />
+        ) : null}
       </Card>
 
       <Heading>Notifications</Heading>

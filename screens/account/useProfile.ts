@@ -48,6 +48,16 @@ export function profileRows(user: User | null): ProfileRow[] {
     .map(([label, value]) => ({ label, value }));
 }
 
+// The ways to reach support that this build has: an unset contact would open an empty address.
+export function supportChoices(email: string, phone: string): { text: string; url: string }[] {
+  const choices: { text: string; url: string }[] = [];
+  if (email !== '') choices.push({ text: 'Email us', url: `mailto:${email}` });
+  if (phone !== '') choices.push({ text: 'Call us', url: `tel:${phone}` });
+  return choices;
+}
+
+const SUPPORT_CHOICES = supportChoices(SUPPORT_EMAIL, SUPPORT_PHONE);
+
 export function useProfile() {
   const { user, refreshMe, crashDetectionEnabled, setCrashDetectionEnabled } = useAuth();
   // One sign-out at a time, however often the dialog's button is pressed.
@@ -98,8 +108,10 @@ export function useProfile() {
   const contactUs = useCallback(() => {
     showDialog('Need help?', 'Reach the Tavelin team directly.', [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Email us', onPress: () => openUrl(`mailto:${SUPPORT_EMAIL}`) },
-      { text: 'Call us', onPress: () => openUrl(`tel:${SUPPORT_PHONE}`) },
+      ...SUPPORT_CHOICES.map((choice) => ({
+        text: choice.text,
+        onPress: () => openUrl(choice.url),
+      })),
     ]);
   }, []);
 
@@ -118,6 +130,8 @@ export function useProfile() {
     crashDetectionEnabled,
     toggleCrashDetection,
     contactUs,
+    // A build without support contacts offers no way to reach them.
+    hasSupport: SUPPORT_CHOICES.length > 0,
     confirmLogout,
   };
 }
