@@ -65,7 +65,8 @@ describe('AnimatedSplash', () => {
     const fadeIn = jest.mocked(Animated.timing).mock.calls[0][1];
     expect(fadeIn).toMatchObject({ toValue: 1, duration: 400 });
     expect(fadeIn.easing?.(0.5)).toBeCloseTo(1 - 0.5 ** 3);
-    expect(screen.getByText('Tavelin')).toBeTruthy();
+    // The wordmark grows with the rider's font size only up to the app's cap.
+    expect(screen.getByText('Tavelin').props.maxFontSizeMultiplier).toBe(1.3);
   });
 
   it('stays until booting ends, however long that takes', () => {

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 
 import { coverWithSplash } from '@/app/splashCover';
+import { MAX_FONT_SIZE_MULTIPLIER } from '@/components/Text';
 import { BRAND_RED } from '@/core/palettes';
 
 export const SPLASH_FADE_IN_MS = 400;
@@ -79,7 +80,12 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
         accessibilityIgnoresInvertColors
         style={[styles.icon, { opacity: contentOpacity, transform: [{ scale }] }]}
       />
-      <Animated.Text style={[styles.wordmark, { opacity: contentOpacity }]}>Tavelin</Animated.Text>
+      <Animated.Text
+        maxFontSizeMultiplier={MAX_FONT_SIZE_MULTIPLIER}
+        style={[styles.wordmark, { opacity: contentOpacity }]}
+      >
+        Tavelin
+      </Animated.Text>
     </Animated.View>
   );
 }

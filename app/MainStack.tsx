@@ -2,6 +2,7 @@
 // a verified rider.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { mainTabsTitle } from '@/app/mainTabsTitle';
 import type { MainStackParamList } from '@/app/navigation';
 import { useTheme } from '@/core/theme';
 import { VerificationGate } from '@/app/VerificationGate';
@@ -24,7 +25,11 @@ export function MainStack() {
         headerTitleStyle: { color: colors.textPrimary },
       }}
     >
-      <Stack.Screen name="MainTabs" component={VerificationGate} options={{ headerShown: false }} />
+      <Stack.Screen
+        name="MainTabs"
+        component={VerificationGate}
+        options={({ route }) => ({ headerShown: false, title: mainTabsTitle(route) })}
+      />
       <Stack.Screen
         name="Verification"
         component={VerificationScreen}

@@ -2,8 +2,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
 
 import type { MainTabParamList } from '@/app/navigation';
+import { Text } from '@/components/Text';
 import { useTheme } from '@/core/theme';
 import { ProfileScreen } from '@/screens/account/ProfileScreen';
 import { IncomingAlertsScreen } from '@/screens/alerts/IncomingAlertsScreen';
@@ -34,6 +36,18 @@ export function MainTabs() {
         tabBarIcon: ({ focused, color, size }) => (
           <Ionicons name={ICONS[route.name][focused ? 0 : 1]} color={color} size={size} />
         ),
+        // Our Text, so that the label keeps the text-scale cap; sized as the tab bar's own.
+        tabBarLabel: ({ color, children, position }) => (
+          <Text
+            numberOfLines={1}
+            style={[
+              position === 'beside-icon' ? styles.labelBeside : styles.labelBeneath,
+              { color },
+            ]}
+          >
+            {children}
+          </Text>
+        ),
       })}
     >
       <Tab.Screen name="Home" component={HomeScreen} />
@@ -43,3 +57,8 @@ export function MainTabs() {
     </Tab.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  labelBeneath: { fontSize: 10, fontWeight: '500', textAlign: 'center' },
+  labelBeside: { fontSize: 13, fontWeight: '500', marginStart: 20 },
+});

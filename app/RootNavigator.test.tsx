@@ -139,5 +139,9 @@ describe('RootNavigator with the signed-in stack', () => {
     expect(await screen.findByText('Hi, Ana 👋')).toBeTruthy();
     await act(() => settleRequests(api));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+    // The tab labels keep the text-scale cap of the app's own texts.
+    for (const label of ['Home', 'Alerts', 'Map', 'Profile']) {
+      expect(screen.getByText(label).props.maxFontSizeMultiplier).toBe(1.3);
+    }
   });
 });
