@@ -67,6 +67,15 @@ async function goBack(page: Page): Promise<void> {
     .click();
 }
 
+// The visible back control with this name.
+function backControl(page: Page, name: string) {
+  return page
+    .getByRole('link', { name, exact: true })
+    .or(page.getByRole('button', { name, exact: true }))
+    .filter({ visible: true })
+    .first();
+}
+
 /** The colour behind the middle of the first visible element with this text. */
 async function backgroundBehind(page: Page, text: string): Promise<string> {
   const element = page.getByText(text, { exact: true }).filter({ visible: true }).first();
@@ -275,6 +284,8 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
         await page.getByRole('button', { name: 'History' }).click();
         await page.getByText('Hours Protected').waitFor();
         await page.getByText('Nothing here yet.').waitFor();
+        // The back control names the screen it returns to, in the rider's words.
+        await backControl(page, 'Profile, back').waitFor();
         await page.getByRole('tab', { name: 'Riders I Helped' }).click();
         await page.getByText('🚨 Ben Torres (Grab)').waitFor();
         await page.getByText('Tap to view map & navigate →').waitFor();
@@ -283,6 +294,7 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
         await page.getByText('Tap to view map & navigate →').click();
         await page.getByText('Alert Details').filter({ visible: true }).first().waitFor();
         assert.equal(await openedFromHistory, eastCall);
+        await backControl(page, 'History, back').waitFor();
         await goBack(page);
         await goBack(page);
 
@@ -294,7 +306,9 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
         await inputAfterLabel(page, 'Phone number').fill('+63 917 777 8888');
         await page.getByRole('button', { name: 'Send Code' }).click();
         await page.getByText('Confirm the change').waitFor();
-        const code = await nextCode(service, rider.email, codesBefore);
+        // The code step names the contact it confirms.
+        await page.getByText('Rosa Ramos, +63 917 777 8888').filter({ visible: true }).waitFor();
+        await nextCode(service, rider.email, codesBefore);
         await screenshot(page, 'tabs-emergency-contact-code-light');
         // Left unconfirmed for now: the change waits on the service.
         await goBack(page);
@@ -337,9 +351,12 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
         await page.getByRole('link', { name: 'Edit name / phone instead' }).click();
         await page.getByText('Emergency contact', { exact: true }).waitFor();
         await screenshot(page, 'tabs-emergency-contact-form-dark');
-        await goBack(page);
-        await page.getByRole('button', { name: 'Add Emergency Contact' }).click();
-        await page.getByText('Confirm the change').waitFor();
+        // A corrected number gets its own code at once, and only that code saves it.
+        const codesBeforeFix = await codeCount(service, rider.email);
+        await inputAfterLabel(page, 'Phone number').fill('+63 917 777 8899');
+        await page.getByRole('button', { name: 'Send Code' }).click();
+        await page.getByText('Rosa Ramos, +63 917 777 8899').filter({ visible: true }).waitFor();
+        const code = await nextCode(service, rider.email, codesBeforeFix);
         await page.getByPlaceholder('000000').filter({ visible: true }).fill(code);
         await page.getByRole('button', { name: 'Confirm' }).click();
         await page.getByText('Your emergency contact has been updated.').waitFor();
@@ -347,7 +364,7 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
         await page.getByRole('button', { name: 'Emergency Contact', exact: true }).waitFor();
         const me = await service.api('GET', '/me.php', { token: rider.token });
         assert.equal(me.user.emergency_contact_name, 'Rosa Ramos');
-        assert.equal(me.user.emergency_contact_phone, '+63 917 777 8888');
+        assert.equal(me.user.emergency_contact_phone, '+63 917 777 8899');
 
         // ---- Sign-out, behind its dialog.
         await page.getByRole('button', { name: 'Log Out', exact: true }).click();
