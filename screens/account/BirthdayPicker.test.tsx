@@ -6,13 +6,14 @@ import {
   CURRENT_YEAR,
   dayOptions,
   daysInMonth,
-  INITIAL_BIRTHDAY,
+  chosenBirthday,
+  NO_BIRTHDAY,
   isoDate,
   YEAR_OPTIONS,
-  type Birthday,
+  type BirthdayChoice,
 } from '@/screens/account/BirthdayPicker';
 
-async function renderPicker(birthday: Birthday) {
+async function renderPicker(birthday: BirthdayChoice) {
   const onChange = jest.fn();
   render(
     <ThemeProvider>
@@ -60,7 +61,6 @@ describe('birth years and the date text', () => {
     expect(YEAR_OPTIONS).toHaveLength(83);
     expect(YEAR_OPTIONS[0]).toEqual({ label: String(CURRENT_YEAR - 18), value: CURRENT_YEAR - 18 });
     expect(YEAR_OPTIONS[82].value).toBe(CURRENT_YEAR - 100);
-    expect(INITIAL_BIRTHDAY).toEqual({ month: 1, day: 1, year: CURRENT_YEAR - 18 });
   });
 
   it.each([
@@ -69,6 +69,19 @@ describe('birth years and the date text', () => {
     [{ year: 987, month: 1, day: 9 }, '987-01-09'],
   ])('writes %j as %s', (birthday, text) => {
     expect(isoDate(birthday)).toBe(text);
+  });
+});
+
+describe('the birthday before the rider picks it', () => {
+  it('is nothing, and no date until month, day and year are all picked', () => {
+    expect(chosenBirthday(NO_BIRTHDAY)).toBeNull();
+    expect(chosenBirthday({ month: 3, day: 5, year: null })).toBeNull();
+    expect(chosenBirthday({ month: null, day: 5, year: 1995 })).toBeNull();
+    expect(chosenBirthday({ month: 3, day: 5, year: 1995 })).toEqual({
+      month: 3,
+      day: 5,
+      year: 1995,
+    });
   });
 });
 
@@ -94,6 +107,15 @@ describe('BirthdayPicker', () => {
     const onChange = await renderPicker({ month: 2, day: 29, year: 2000 });
     choose('2000', String(year));
     expect(onChange).toHaveBeenCalledWith({ month: 2, day, year });
+  });
+
+  it('starts with nothing picked, and keeps 29 February until a year is picked', async () => {
+    const onChange = await renderPicker({ month: null, day: 31, year: null });
+    expect(screen.getByRole('button', { name: 'Birth month: Select' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Birth year: Select' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Birth month: Select' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'February' }));
+    expect(onChange).toHaveBeenLastCalledWith({ month: 2, day: 29, year: null });
   });
 
   it('changes neither month nor year when a day is picked, and offers the month’s days', async () => {

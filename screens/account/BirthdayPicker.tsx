@@ -1,5 +1,5 @@
-// Month, day and year in one row of selects; every choice reports the whole date, with the day
-// clamped to the length of the chosen month.
+// Month, day and year in one row of selects, each empty until the rider picks it; every choice
+// reports all three, with the day clamped to the length of the chosen month.
 import { StyleSheet, View } from 'react-native';
 
 import { ThemedSelect, type SelectOption } from '@/components/ThemedSelect';
@@ -11,6 +11,8 @@ export const BIRTH_YEAR_COUNT = 83;
 export const CURRENT_YEAR = new Date().getFullYear();
 
 export type Birthday = { month: number; day: number; year: number };
+// What the rider has picked so far: nothing is taken for them, so no default date passes as theirs.
+export type BirthdayChoice = { month: number | null; day: number | null; year: number | null };
 
 const MONTH_NAMES = [
   'January',
@@ -41,7 +43,20 @@ export const YEAR_OPTIONS: readonly SelectOption<number>[] = Array.from(
   },
 );
 
-export const INITIAL_BIRTHDAY: Birthday = { month: 1, day: 1, year: YEAR_OPTIONS[0].value };
+export const NO_BIRTHDAY: BirthdayChoice = { month: null, day: null, year: null };
+
+// The date once all three parts are picked, else null.
+export function chosenBirthday({ month, day, year }: BirthdayChoice): Birthday | null {
+  return month === null || day === null || year === null ? null : { month, day, year };
+}
+
+// A leap year, so that 29 February stays possible until a year is picked.
+const ANY_LEAP_YEAR = 2000;
+
+function clampDay(day: number | null, month: number | null, year: number | null): number | null {
+  if (day === null || month === null) return day;
+  return Math.min(day, daysInMonth(month, year ?? ANY_LEAP_YEAR));
+}
 
 export function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -64,14 +79,12 @@ export function isoDate({ year, month, day }: Birthday): string {
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-export type BirthdayPickerProps = Birthday & { onChange: (birthday: Birthday) => void };
+export type BirthdayPickerProps = BirthdayChoice & { onChange: (birthday: BirthdayChoice) => void };
 
 export function BirthdayPicker({ month, day, year, onChange }: BirthdayPickerProps) {
-  const setMonth = (m: number) =>
-    onChange({ month: m, day: Math.min(day, daysInMonth(m, year)), year });
+  const setMonth = (m: number) => onChange({ month: m, day: clampDay(day, m, year), year });
   const setDay = (d: number) => onChange({ month, day: d, year });
-  const setYear = (y: number) =>
-    onChange({ month, day: Math.min(day, daysInMonth(month, y)), year: y });
+  const setYear = (y: number) => onChange({ month, day: clampDay(day, month, y), year: y });
 
   return (
     <View style={styles.row}>
@@ -84,7 +97,7 @@ export function BirthdayPicker({ month, day, year, onChange }: BirthdayPickerPro
       />
       <ThemedSelect
         accessibilityLabel="Birth day"
-        options={dayOptions(month, year)}
+        options={dayOptions(month ?? 1, year ?? ANY_LEAP_YEAR)}
         value={day}
         onChange={setDay}
         style={styles.day}

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CURRENT_YEAR } from '@/screens/account/BirthdayPicker';
-import { RegisterScreen } from '@/screens/account/RegisterScreen';
+import { BIRTHDAY_REQUIRED_MESSAGE, RegisterScreen } from '@/screens/account/RegisterScreen';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';
@@ -38,9 +38,20 @@ async function sentRecord() {
 }
 
 describe('RegisterScreen', () => {
-  it('sends the untouched form with Grab and 1 January of the youngest year', async () => {
+  it('asks for a birthday and sends nothing until one is picked, then the rest untouched with Grab', async () => {
     server.on('POST', REGISTER, { status: 422, body: { error: 'Full name is required' } });
     await showRegister();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign Up' }));
+    expect(await screen.findByText(BIRTHDAY_REQUIRED_MESSAGE)).toBeTruthy();
+    // A part left out is no birthday either.
+    await choose('Birth month', 'January');
+    await choose('Birth day', '1');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign Up' }));
+    await act(async () => undefined);
+    expect(screen.getByText(BIRTHDAY_REQUIRED_MESSAGE)).toBeTruthy();
+    expect(server.requestsTo('POST', REGISTER)).toHaveLength(0);
+
+    await choose('Birth year', String(CURRENT_YEAR - 18));
     fireEvent.press(screen.getByRole('button', { name: 'Sign Up' }));
     expect(Object.entries(await sentRecord())).toEqual([
       ['full_name', ''],
@@ -51,6 +62,7 @@ describe('RegisterScreen', () => {
       ['password', ''],
     ]);
     expect(await screen.findByText('Full name is required')).toBeTruthy();
+    expect(screen.queryByText(BIRTHDAY_REQUIRED_MESSAGE)).toBeNull();
   });
 
   it('sends the record with its keys in order, texts stripped and the password as typed', async () => {
@@ -87,6 +99,9 @@ describe('RegisterScreen', () => {
     await showRegister();
     type('Email', 'taken@example.org');
     type('Password', 'secret123');
+    await choose('Birth month', 'May');
+    await choose('Birth day', '17');
+    await choose('Birth year', '1990');
     const button = screen.getByRole('button', { name: 'Sign Up' });
     fireEvent.press(button);
     fireEvent.press(button);

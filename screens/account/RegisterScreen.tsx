@@ -1,5 +1,6 @@
-// Creating an account. Nothing is checked here: the service judges every entry and its refusal
-// is shown in the error line. On success the shell shows the signed-in stack.
+// Creating an account. Only the birthday is checked here, that the rider picked one; the service
+// judges every entry and its refusal is shown in the error line. On success the shell shows the
+// signed-in stack.
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -12,9 +13,11 @@ import { useTheme } from '@/core/theme';
 import { ThemedSelect, type SelectOption } from '@/components/ThemedSelect';
 import {
   BirthdayPicker,
-  INITIAL_BIRTHDAY,
+  chosenBirthday,
   isoDate,
+  NO_BIRTHDAY,
   type Birthday,
+  type BirthdayChoice,
 } from '@/screens/account/BirthdayPicker';
 import {
   ErrorLine,
@@ -58,6 +61,8 @@ export function registrationRecord(entries: RegistrationEntries): RegisterFields
   };
 }
 
+export const BIRTHDAY_REQUIRED_MESSAGE = 'Choose your birthday: month, day and year.';
+
 export function RegisterScreen() {
   const { colors } = useTheme();
   const { register } = useAuth();
@@ -66,11 +71,17 @@ export function RegisterScreen() {
   const [email, setEmail] = useState('');
   const [phone, setPhone] = useState('');
   const [company, setCompany] = useState(COMPANIES[0].value);
-  const [birthday, setBirthday] = useState<Birthday>(INITIAL_BIRTHDAY);
+  const [birthday, setBirthday] = useState<BirthdayChoice>(NO_BIRTHDAY);
   const [password, setPassword] = useState('');
-  const { submit, busy, error } = useSubmit(() =>
-    register(registrationRecord({ fullName, email, phone, company, birthday, password })),
+  const [birthdayMissing, setBirthdayMissing] = useState(false);
+  const { submit, busy, error } = useSubmit((chosen: Birthday) =>
+    register(registrationRecord({ fullName, email, phone, company, birthday: chosen, password })),
   );
+  const signUp = () => {
+    const chosen = chosenBirthday(birthday);
+    setBirthdayMissing(chosen === null);
+    if (chosen) void submit(chosen);
+  };
 
   return (
     <FormColumn>
@@ -121,8 +132,8 @@ export function RegisterScreen() {
         value={password}
         onChangeText={setPassword}
       />
-      <ErrorLine text={error} />
-      <PrimaryButton label="Sign Up" busy={busy} onPress={() => void submit()} />
+      <ErrorLine text={birthdayMissing ? BIRTHDAY_REQUIRED_MESSAGE : error} />
+      <PrimaryButton label="Sign Up" busy={busy} onPress={signUp} />
       <LinkButton
         label="Already have an account? Log in"
         // Back to the login screen; this form is discarded, so a return starts afresh.
