@@ -4,7 +4,7 @@ import { Pressable, RefreshControl } from 'react-native';
 
 import { Text } from '@/components/Text';
 import type { User } from '@/core/records';
-import { gateViewFor, VerificationGate } from '@/app/VerificationGate';
+import { gateViewFor, notVerifiedWording, VerificationGate } from '@/app/VerificationGate';
 import { RIDER_REFRESH_INTERVAL_MS } from '@/screens/account/useRiderRefresh';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { setFakeAppState } from '@/test-utils/fakeAppState';
@@ -72,6 +72,41 @@ describe('gateViewFor', () => {
   });
 });
 
+describe('what the gate says before the tabs', () => {
+  it.each([
+    [
+      'just after the e-mail was confirmed',
+      'unsubmitted',
+      '✅',
+      'E-mail confirmed',
+      /^Next, verify your identity/,
+    ],
+    ['with no status at all', undefined, '✅', 'E-mail confirmed', /^Next, verify your identity/],
+    ['while the review runs', 'pending', '⏳', 'Your identity is being reviewed', /approved\.$/],
+    [
+      'once the identity was refused',
+      'rejected',
+      '🔒',
+      'Account not verified',
+      /^Complete verification/,
+    ],
+  ])('%s', (_case, status, emoji, title, text) => {
+    const wording = notVerifiedWording(status);
+    expect([wording.emoji, wording.title]).toEqual([emoji, title]);
+    expect(wording.text).toMatch(text);
+  });
+
+  it('leads a rider who has just confirmed the e-mail to the next step', async () => {
+    await showGate({ email_verified_at: VERIFIED_AT, verification_status: 'unsubmitted' });
+    expect(await screen.findByText('E-mail confirmed')).toBeTruthy();
+    expect(
+      screen.getByText('Next, verify your identity to unlock Protection Mode and SOS.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Account not verified')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Go to Verification' })).toBeTruthy();
+  });
+});
+
 describe('VerificationGate', () => {
   it('shows the e-mail check to an unconfirmed rider even when approved', async () => {
     await showGate({ email_verified_at: null, verification_status: 'approved' });
@@ -86,9 +121,9 @@ describe('VerificationGate', () => {
 
   it('leads a rider under review to the verification route', async () => {
     const view = await showGate({ email_verified_at: VERIFIED_AT, verification_status: 'pending' });
-    expect(await screen.findByText('Account not verified')).toBeTruthy();
+    expect(await screen.findByText('Your identity is being reviewed')).toBeTruthy();
     expect(
-      screen.getByText('Complete verification to unlock Protection Mode and SOS.'),
+      screen.getByText('Protection Mode and SOS unlock as soon as your details are approved.'),
     ).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Go to Verification' }));
     expect(await screen.findByText('verification route')).toBeTruthy();
@@ -100,7 +135,7 @@ describe('VerificationGate', () => {
     await showGate({ email_verified_at: VERIFIED_AT, verification_status: 'pending' });
     fireEvent.press(await screen.findByRole('link', { name: 'Log out' }));
     await waitFor(() => expect(memorySecureStore.has('tavelin_token')).toBe(false));
-    await waitFor(() => expect(screen.queryByText('Account not verified')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Your identity is being reviewed')).toBeNull());
   });
 });
 
@@ -111,14 +146,14 @@ describe('VerificationGate, looking again', () => {
   async function waitingForReview() {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const view = await showGate(pending);
-    await screen.findByText('Account not verified');
+    await screen.findByText('Your identity is being reviewed');
     return { view, reloads: server.requestsTo('GET', ME).length };
   }
 
   async function toVerificationAndBack() {
     fireEvent.press(screen.getByRole('button', { name: 'Go to Verification' }));
     fireEvent.press(await screen.findByText('verification route'));
-    await screen.findByText('Account not verified');
+    await screen.findByText('Your identity is being reviewed');
   }
 
   it('reloads the rider when its screen gains focus again, at most once per 30 s', async () => {

@@ -29,20 +29,48 @@ export function VerificationGate() {
   return <NotVerifiedScreen />;
 }
 
+// What the gate says before the tabs open: a rider who has just confirmed the e-mail is told the
+// next step, one under review that the review runs; the locked title is for a refused identity.
+export function notVerifiedWording(status: unknown): {
+  emoji: string;
+  title: string;
+  text: string;
+} {
+  if (status === 'pending') {
+    return {
+      emoji: '⏳',
+      title: 'Your identity is being reviewed',
+      text: 'Protection Mode and SOS unlock as soon as your details are approved.',
+    };
+  }
+  if (status === 'rejected') {
+    return {
+      emoji: '🔒',
+      title: 'Account not verified',
+      text: 'Complete verification to unlock Protection Mode and SOS.',
+    };
+  }
+  return {
+    emoji: '✅',
+    title: 'E-mail confirmed',
+    text: 'Next, verify your identity to unlock Protection Mode and SOS.',
+  };
+}
+
 // Reloads the rider on focus, on return to the foreground and on a pull, so that an approval
 // reached meanwhile opens the tabs.
 function NotVerifiedScreen() {
   const { colors } = useTheme();
+  const { user } = useAuth();
   const navigation = useNavigation<MainStackScreenProps<'MainTabs'>['navigation']>();
+  const wording = notVerifiedWording(user?.verification_status);
   return (
     <WaitingColumn>
-      <Text style={styles.emoji}>🔒</Text>
+      <Text style={styles.emoji}>{wording.emoji}</Text>
       <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
-        Account not verified
+        {wording.title}
       </Text>
-      <Text style={[styles.text, { color: colors.textSecondary }]}>
-        Complete verification to unlock Protection Mode and SOS.
-      </Text>
+      <Text style={[styles.text, { color: colors.textSecondary }]}>{wording.text}</Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Go to Verification"

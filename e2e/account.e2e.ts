@@ -223,7 +223,9 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           await shot('4-verify-email');
           await page.getByText('Verify', { exact: true }).click();
 
-          await page.getByText('Account not verified').waitFor();
+          // The next step, not a failure: the locked title is for a refused identity.
+          await page.getByText('E-mail confirmed', { exact: true }).waitFor();
+          assert.equal(await page.getByText('Account not verified').count(), 0);
           assert.equal(await backgroundAt(page, 3, 200), BG[scheme]);
           await shot('5-not-verified');
           await page.getByText('Go to Verification').click();
@@ -274,7 +276,7 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           await page.getByLabel(/back$/i).first().click();
           await reloaded;
           await expectTabs(page);
-          await page.getByText('Account not verified').waitFor({ state: 'detached' });
+          await page.getByText('Your identity is being reviewed').waitFor({ state: 'detached' });
           await shot('8-approved');
 
           // A restart keeps the rider signed in.
@@ -288,7 +290,7 @@ describe('account road in the browser', { skip: skipReason() }, () => {
             await signIn(page, service, { email, password: 'ride safe 2024' });
           }
           await expectTabs(page);
-          await page.getByText('Account not verified').waitFor({ state: 'detached' });
+          await page.getByText('Your identity is being reviewed').waitFor({ state: 'detached' });
           // The restart's splash fades out over the tabs before they are in view.
           await page.getByText('Tavelin', { exact: true }).waitFor({ state: 'detached' });
           await shot('9-tabs');
