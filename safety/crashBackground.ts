@@ -40,18 +40,25 @@ export function countdownWithFixes(countdown: Countdown, fixes: DeliveredFix[]):
 // a call that went through in the rider's `me`.
 let sender: AutoSosSender | null = null;
 let senderRider: StoredCrash['riderId'] | null = null;
+// Where the refused sending was from, for the text the app offers with the refusal.
+let lastPlace: Position | null = null;
 
 function backgroundSender(riderId: StoredCrash['riderId']): AutoSosSender {
   senderRider = riderId;
   sender ??= new AutoSosSender({
     onStatus: () => undefined,
     onSent: () => void saveCrash(null),
+    // No screen here to show it on: the app shows it, with its offer, when it opens.
     onRefused: (message) => {
       console.warn('[crash] automatic SOS refused', message);
-      void saveCrash(null);
+      if (senderRider !== null) {
+        void saveCrash({ kind: 'refused', riderId: senderRider, message, position: lastPlace });
+      }
     },
-    // No screen here to offer it on; the app offers it when it opens.
-    contactSms: () => null,
+    contactSms: (position) => {
+      lastPlace = position;
+      return null;
+    },
     onPending: (pending) => {
       if (pending !== null && senderRider !== null) {
         void saveCrash({ kind: 'sending', riderId: senderRider, pending });
@@ -72,6 +79,7 @@ async function endCountdownQuietly(): Promise<void> {
 export async function actOnStoredCrash(fixes: DeliveredFix[], now: number): Promise<void> {
   const stored = await loadCrash();
   if (stored === null) return;
+  if (stored.kind === 'refused') return;
   if (stored.kind === 'sending') {
     const running = sender;
     if (running?.active) running.nudge(now);

@@ -4,27 +4,32 @@ import type { Id } from '@/core/records';
 import type { PendingSending } from '@/safety/autoSos';
 import { parseCountdown, type Countdown } from '@/safety/crashCountdown';
 import { keyValueStore } from '@/services/keyValueStore';
+import type { Position } from '@/services/location';
 
 export const CRASH_STATE_KEY = 'tavelin_crash_state';
 
+// `refused`: the service refused a sending of the background task; the app says so when it opens.
 export type StoredCrash =
   | { kind: 'counting'; riderId: Id; countdown: Countdown }
-  | { kind: 'sending'; riderId: Id; pending: PendingSending };
+  | { kind: 'sending'; riderId: Id; pending: PendingSending }
+  | { kind: 'refused'; riderId: Id; message: string; position: Position | null };
+
+function parsePosition(value: unknown): Position | null {
+  const place = value as { lat?: unknown; lng?: unknown } | null | undefined;
+  const { lat, lng } = place ?? {};
+  return typeof lat === 'number' &&
+    Number.isFinite(lat) &&
+    typeof lng === 'number' &&
+    Number.isFinite(lng)
+    ? { lat, lng }
+    : null;
+}
 
 function parsePending(value: unknown): PendingSending | null {
   if (typeof value !== 'object' || value === null) return null;
   const { startedAt, position } = value as Record<string, unknown>;
   if (typeof startedAt !== 'number' || !Number.isFinite(startedAt)) return null;
-  const place = position as { lat?: unknown; lng?: unknown } | null | undefined;
-  const placed =
-    typeof place?.lat === 'number' &&
-    Number.isFinite(place.lat) &&
-    typeof place.lng === 'number' &&
-    Number.isFinite(place.lng);
-  return {
-    startedAt,
-    position: placed ? { lat: place.lat as number, lng: place.lng as number } : null,
-  };
+  return { startedAt, position: parsePosition(position) };
 }
 
 export function parseStoredCrash(text: string | null): StoredCrash | null {
@@ -36,7 +41,7 @@ export function parseStoredCrash(text: string | null): StoredCrash | null {
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { kind, riderId, countdown, pending } = value as Record<string, unknown>;
+  const { kind, riderId, countdown, pending, message, position } = value as Record<string, unknown>;
   if (typeof riderId !== 'number' && typeof riderId !== 'string') return null;
   if (kind === 'counting') {
     const parsed = parseCountdown(countdown);
@@ -45,6 +50,9 @@ export function parseStoredCrash(text: string | null): StoredCrash | null {
   if (kind === 'sending') {
     const parsed = parsePending(pending);
     return parsed ? { kind, riderId, pending: parsed } : null;
+  }
+  if (kind === 'refused' && typeof message === 'string') {
+    return { kind, riderId, message, position: parsePosition(position) };
   }
   return null;
 }

@@ -1004,6 +1004,45 @@ describe('a countdown stored by an earlier run', () => {
     expect(ringingAlarmId()).toBeUndefined();
   });
 
+  it('with no monitor running, a refusal is kept and shown with the text offer when the app opens', async () => {
+    memorySecureStore.set('tavelin_token', 'tok-1');
+    server.on('POST', TRIGGER, { status: 422, body: { error: 'Invalid coordinates' } });
+    await storeCountdown(200);
+    await deliverInBackground();
+    await until(() => triggers().length === 1, 'the automatic SOS');
+    await settle();
+    expect(dialogs()).toEqual([]);
+    await monitor({ contact: '0917 555 0101' });
+    await until(() => dialogs().length === 1, 'the refusal');
+    expect(dialogs()).toEqual([['SOS failed to send', 'Invalid coordinates']]);
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    pressDialogButton('Text my emergency contact');
+    expect(decodeURIComponent(opened.mock.calls[0][0])).toContain(
+      `https://www.openstreetmap.org/#map=17/${AT.lat}/${AT.lng}`,
+    );
+    expect(await loadCrash()).toBeNull();
+    expect(triggers()).toHaveLength(1);
+  });
+
+  it('with no monitor running, a sending the service could not take yet is carried on when the app opens', async () => {
+    memorySecureStore.set('tavelin_token', 'tok-1');
+    let answers = 0;
+    server.on('POST', TRIGGER, () =>
+      (answers += 1) === 1
+        ? { status: 503, body: { error: 'Please try again' } }
+        : { body: { incident: crashIncident } },
+    );
+    await storeCountdown(200);
+    await deliverInBackground();
+    await until(() => triggers().length === 1, 'the automatic SOS');
+    await settle();
+    expect((await loadCrash())?.kind).toBe('sending');
+    const { result } = await monitor();
+    await until(() => result.current.session.activeIncident !== null, 'the active incident');
+    expect(triggers()).toHaveLength(2);
+    expect(await loadCrash()).toBeNull();
+  });
+
   it('with no monitor running, the task ends it quietly for a rider riding on', async () => {
     memorySecureStore.set('tavelin_token', 'tok-1');
     await storeCountdown(20);

@@ -129,18 +129,9 @@ class CrashCountdown {
         this.session.onAutoTriggered?.(incident);
       },
       onRefused: (message, contactSms) => {
-        if (!this.live) return;
-        const buttons: DialogButton[] | undefined =
-          contactSms === null
-            ? undefined
-            : [
-                { text: TEXT_CONTACT_BUTTON, onPress: () => openUrl(contactSms) },
-                { text: 'OK', style: 'cancel' },
-              ];
-        showDialog('SOS failed to send', message, buttons);
+        if (this.live) this.refused(message, contactSms);
       },
-      contactSms: (position) =>
-        contactSmsFor(this.session.user, categoryMeta(AUTO_SOS_CATEGORY).label, position),
+      contactSms: (position) => this.contactSms(position),
       onPending: (pending) => {
         if (!this.live) return;
         const riderId = this.riderId;
@@ -161,6 +152,22 @@ class CrashCountdown {
       this.sender.cancel();
     }
   };
+
+  private contactSms(position: Position | null): string | null {
+    return contactSmsFor(this.session.user, categoryMeta(AUTO_SOS_CATEGORY).label, position);
+  }
+
+  // The refusal, with the text to the emergency contact where the rider has one.
+  private refused(message: string, contactSms: string | null): void {
+    const buttons: DialogButton[] | undefined =
+      contactSms === null
+        ? undefined
+        : [
+            { text: TEXT_CONTACT_BUTTON, onPress: () => openUrl(contactSms) },
+            { text: 'OK', style: 'cancel' },
+          ];
+    showDialog('SOS failed to send', message, buttons);
+  }
 
   follow(session: Session): void {
     const signedOut = this.session.user !== null && session.user === null;
@@ -236,6 +243,11 @@ class CrashCountdown {
       return;
     }
     if (this.countdown !== null || this.sender.active) return;
+    if (stored.kind === 'refused') {
+      void saveCrash(null);
+      this.refused(stored.message, this.contactSms(stored.position));
+      return;
+    }
     if (stored.kind === 'counting') {
       this.monitor.hold(candidateOf(stored.countdown));
       this.begin(stored.countdown);
