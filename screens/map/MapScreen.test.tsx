@@ -1,5 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { LeafletMap } from '@/components/map/LeafletMap';
 import { Text } from '@/components/Text';
@@ -170,6 +171,24 @@ describe('MapScreen, Live mode', () => {
 });
 
 describe('MapScreen, Heat Map mode', () => {
+  it('lays the map below the filter panel, so that no cell lies under it; Live mode keeps it whole', async () => {
+    await showHeatMap();
+    const mapTop = () => StyleSheet.flatten(map().style).top;
+    // The panel (under the mode switch) measures 260 high on this phone.
+    fireEvent(screen.getByTestId('map-overlay'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 260 } },
+    });
+    expect(mapTop()).toBe(260);
+    expect(StyleSheet.flatten(map().style)).toMatchObject({ position: 'absolute', bottom: 0 });
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Live' }));
+    fireEvent(screen.getByTestId('map-overlay'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 96 } },
+    });
+    // The switch and the count card let touches through to the map under them.
+    expect(mapTop()).toBe(0);
+  });
+
   it.each<[string, string, (() => void)[]]>([
     ['the start', '?period=30d', []],
     [

@@ -2,8 +2,8 @@
 // service's anonymised heat map under its filters.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useMemo } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MainTabScreenProps } from '@/app/navigation';
@@ -21,9 +21,9 @@ import {
   HEATMAP_LEVELS,
   HEATMAP_PERIOD_OPTIONS,
   HEATMAP_TIME_OF_DAY_OPTIONS,
-  type FilterOption,
   type MapMode,
 } from '@/screens/map/mapContent';
+import { ChipRow } from '@/screens/map/ChipRow';
 import { useHeatmap } from '@/screens/map/useHeatmap';
 import { useNearbyCalls } from '@/screens/map/useNearbyCalls';
 
@@ -42,6 +42,9 @@ export function MapScreen() {
   const heat = useHeatmap();
   const markers = useMemo(() => callMarkers(incidents), [incidents]);
   const live = heat.mode === 'live';
+  // The filter panel's lower edge: in Heat Map mode the map starts below it, so that no cell
+  // lies under the filters.
+  const [overlayBottom, setOverlayBottom] = useState(0);
 
   if (!position) {
     return (
@@ -61,9 +64,14 @@ export function MapScreen() {
         heatCells={live ? [] : heat.cells}
         heatCellSizeMeters={heat.cellSize}
         onMarkerPress={(id) => navigation.navigate('IncidentDetail', { incidentId: id })}
-        style={StyleSheet.absoluteFill}
+        style={[styles.map, { top: live ? 0 : overlayBottom }]}
       />
-      <View pointerEvents="box-none" style={[styles.overlay, { paddingTop: insets.top + 10 }]}>
+      <View
+        testID="map-overlay"
+        pointerEvents="box-none"
+        onLayout={(event) => setOverlayBottom(Math.ceil(event.nativeEvent.layout.height))}
+        style={[styles.overlay, { paddingTop: insets.top + 10, paddingBottom: live ? 0 : 10 }]}
+      >
         <Segments
           segments={MODES}
           value={heat.mode}
@@ -87,6 +95,7 @@ export function MapScreen() {
             style={[styles.panel, { backgroundColor: colors.card, borderColor: colors.border }]}
           >
             <ChipRow
+              name="periods"
               options={HEATMAP_PERIOD_OPTIONS}
               current={heat.period}
               onChoose={heat.setPeriod}
@@ -98,6 +107,7 @@ export function MapScreen() {
               onChange={heat.setCategory}
             />
             <ChipRow
+              name="times of day"
               options={HEATMAP_TIME_OF_DAY_OPTIONS}
               current={heat.timeOfDay}
               onChoose={heat.setTimeOfDay}
@@ -128,66 +138,10 @@ export function MapScreen() {
   );
 }
 
-function ChipRow({
-  options,
-  current,
-  onChoose,
-}: {
-  options: readonly FilterOption[];
-  current: string;
-  onChoose: (key: string) => void;
-}) {
-  return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      contentContainerStyle={styles.chips}
-    >
-      {options.map((option) => (
-        <Chip
-          key={option.key}
-          label={option.label}
-          active={option.key === current}
-          onPress={() => onChoose(option.key)}
-        />
-      ))}
-    </ScrollView>
-  );
-}
-
-export function Chip({
-  label,
-  active,
-  onPress,
-}: {
-  label: string;
-  active: boolean;
-  onPress: () => void;
-}) {
-  const { colors } = useTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
-      onPress={onPress}
-      style={[
-        styles.chip,
-        active
-          ? { backgroundColor: colors.accent, borderColor: colors.accent }
-          : { backgroundColor: colors.card, borderColor: colors.border },
-      ]}
-    >
-      <Text style={[styles.chipText, { color: active ? colors.onAccent : colors.textSecondary }]}>
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   screen: { flex: 1 },
+  map: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12, gap: 10 },
   switch: {
     flexDirection: 'row',
@@ -209,9 +163,6 @@ const styles = StyleSheet.create({
   },
   liveText: { fontSize: 14, fontWeight: '600' },
   panel: { borderRadius: 14, borderWidth: 1, padding: 10, gap: 8 },
-  chips: { gap: 6 },
-  chip: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 6 },
-  chipText: { fontSize: 13, fontWeight: '600' },
   note: { fontSize: 12, textAlign: 'center' },
   legend: { flexDirection: 'row', justifyContent: 'space-around', flexWrap: 'wrap' },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
