@@ -14,6 +14,7 @@ import { buildServer } from '../server/app';
 import { hashPassword, newToken, sha256 } from '../server/secrets';
 import type { Push } from '../server/service';
 import { DEFAULT_LIMITS, settingsFromEnv, type Settings } from '../server/settings';
+import type { SqliteStore } from '../server/store/sqlite';
 
 const RIDERS = 10_000;
 const CENTER = { lat: 14.5995, lng: 120.9842 };
@@ -95,7 +96,7 @@ async function serve(spreadDeg: number, seed: number): Promise<void> {
     pushed += 1;
   };
   const app = await buildServer(settings, { pushSender });
-  const db = app.tavelin.db;
+  const db = (app.tavelin.store as SqliteStore).db;
   const rand = random(seed);
   const passwordHash = await hashPassword('bench password');
   const now = new Date().toISOString();

@@ -1,25 +1,24 @@
 // The reviewer's command: list riders, approve or reject an identity.
 // npm run admin -- list | approve EMAIL | reject EMAIL NOTES
-import { openDatabase } from './db';
 import { Refusal } from './errors';
 import { reviewIdentity } from './review';
 import { settingsFromEnv } from './settings';
-import { usersTable } from './users';
+import { openSqliteStore } from './store/sqlite';
 
 const USAGE = 'Usage: npm run admin -- list | approve EMAIL | reject EMAIL NOTES';
 
-function run(args: string[]): number {
+async function run(args: string[]): Promise<number> {
   const [command, email, ...notes] = args;
   if (!command || !['list', 'approve', 'reject'].includes(command)) {
     console.error(USAGE);
     return 2;
   }
   const settings = settingsFromEnv();
-  const db = openDatabase(settings.dbPath);
-  const users = usersTable(db);
+  const store = openSqliteStore(settings.dbPath);
+  const { users } = store.repos;
   try {
     if (command === 'list') {
-      const rows = users.forReview();
+      const rows = await users.forReview();
       if (rows.length === 0) console.log('No riders yet.');
       for (const row of rows) {
         console.log(
@@ -45,15 +44,17 @@ function run(args: string[]): number {
       return 2;
     }
     const status = command === 'approve' ? 'approved' : 'rejected';
-    const user = reviewIdentity(users, email, status, note, new Date().toISOString());
+    const user = await reviewIdentity(users, email, status, note, new Date().toISOString());
     console.log(`${user.email}: ${status}${status === 'rejected' ? ` (${note})` : ''}`);
     return 0;
   } catch (error) {
     console.error(error instanceof Refusal ? error.message : `Failed: ${(error as Error).message}`);
     return 1;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-process.exitCode = run(process.argv.slice(2));
+void run(process.argv.slice(2)).then((code) => {
+  process.exitCode = code;
+});

@@ -8,7 +8,6 @@ import type { ServerOptions } from 'node:http';
 import { join } from 'node:path';
 
 import { capConnections } from './connections';
-import { type DB, openDatabase } from './db';
 import { Refusal } from './errors';
 import { accountRoutes } from './routes/account';
 import { devRoutes } from './routes/dev';
@@ -18,6 +17,8 @@ import { sosRoutes } from './routes/sos';
 import { MAX_SELFIE_BYTES, verificationRoutes } from './routes/verification';
 import { createService, type Service, type ServiceOptions } from './service';
 import type { Limits, Settings } from './settings';
+import { openSqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
 import { prepareUploads } from './uploads';
 import { webContentPolicy, webInlineHashes } from './webPolicy';
 
@@ -67,10 +68,10 @@ function httpOptions(limits: Limits): ServerOptions {
   };
 }
 
-function openStorage(settings: Settings, given: DB | undefined): DB {
+async function openStorage(settings: Settings, given: Store | undefined): Promise<Store> {
   if (given) return given;
   try {
-    return openDatabase(settings.dbPath);
+    return openSqliteStore(settings.dbPath);
   } catch (error) {
     throw new Error(
       `TAVELIN_DB (${settings.dbPath}) cannot be opened: ${(error as Error).message}`,
@@ -78,9 +79,10 @@ function openStorage(settings: Settings, given: DB | undefined): DB {
   }
 }
 
-function openUploads(settings: Settings, service: Service): void {
+async function openUploads(settings: Settings, service: Service): Promise<void> {
+  const referenced = new Set(await service.users.selfiePaths());
   try {
-    prepareUploads(settings.uploadsDir, new Set(service.users.selfiePaths()));
+    prepareUploads(settings.uploadsDir, referenced);
   } catch (error) {
     throw new Error(
       `TAVELIN_UPLOADS_DIR (${settings.uploadsDir}) cannot be used: ${(error as Error).message}`,
@@ -122,14 +124,14 @@ function friendlyMessage(error: FastifyError): string {
 
 export async function buildServer(
   settings: Settings,
-  options: ServiceOptions & { db?: DB } = {},
+  options: ServiceOptions & { store?: Store } = {},
 ): Promise<FastifyInstance> {
-  const db = openStorage(settings, options.db);
-  const service = createService(db, settings, options);
+  const store = await openStorage(settings, options.store);
+  const service = createService(store, settings, options);
   try {
-    openUploads(settings, service);
+    await openUploads(settings, service);
   } catch (error) {
-    if (!options.db) db.close();
+    if (!options.store) await store.close();
     throw error;
   }
   const { limits } = settings;
@@ -146,7 +148,7 @@ export async function buildServer(
   capConnections(app.server, limits, settings.trustProxy);
   app.decorate('tavelin', service);
   app.addHook('onClose', async () => {
-    if (!options.db) db.close();
+    if (!options.store) await store.close();
   });
 
   if (settings.logToConsole) {

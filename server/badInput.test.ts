@@ -256,7 +256,7 @@ describe('bad input', () => {
       // The helper is the reader for reports (the caller cannot report their own call).
       const token = path === '/sos/report.php' ? helper.token : rider.token;
       const json = make(rider, incidentId);
-      const before = h.snapshot();
+      const before = await h.snapshot();
       const reply = await h.api(method, path, { token, json });
       assert.ok(
         reply.status >= 400 && reply.status < 500,
@@ -264,7 +264,7 @@ describe('bad input', () => {
       );
       assert.equal(typeof reply.body.error, 'string');
       assert.ok(reply.body.error.length > 5);
-      assert.equal(h.snapshot(), before);
+      assert.equal(await h.snapshot(), before);
     });
   }
 
@@ -288,14 +288,14 @@ describe('bad input', () => {
 
   for (const [what, path] of queryCases) {
     it(`refuses: ${what}`, async () => {
-      const before = h.snapshot();
+      const before = await h.snapshot();
       const reply = await h.api('GET', path, { token: rider.token });
       assert.ok(
         reply.status >= 400 && reply.status < 500,
         `${reply.status} ${JSON.stringify(reply.body)}`,
       );
       assert.ok(reply.body.error.length > 5);
-      assert.equal(h.snapshot(), before);
+      assert.equal(await h.snapshot(), before);
     });
   }
 
@@ -317,7 +317,7 @@ describe('bad input', () => {
 
   for (const [what, type, body, message] of rawBodies) {
     it(`refuses a non-JSON body on a JSON route: ${what}`, async () => {
-      const before = h.snapshot();
+      const before = await h.snapshot();
       const reply = await h.api('POST', '/protection/heartbeat.php', {
         token: rider.token,
         body,
@@ -325,7 +325,7 @@ describe('bad input', () => {
       });
       assert.ok(reply.status >= 400 && reply.status < 500, String(reply.status));
       assert.match(reply.body.error, message);
-      assert.equal(h.snapshot(), before);
+      assert.equal(await h.snapshot(), before);
     });
   }
 
@@ -348,9 +348,10 @@ describe('bad input', () => {
       json: { incident_id: incidentId, reason: 'other', notes: SQL },
     });
     assert.equal(report.status, 200);
-    const stored = h.app.tavelin.db
-      .prepare('SELECT notes FROM incident_reports WHERE incident_id = ?')
-      .get(incidentId) as { notes: string };
+    const [stored] = await h.rows<{ notes: string }>(
+      'SELECT notes FROM incident_reports WHERE incident_id = ?',
+      incidentId,
+    );
     assert.equal(stored.notes, SQL);
     assert.ok((await h.api('GET', '/me.php', { token: rider.token })).status === 200);
   });

@@ -3,6 +3,7 @@ import type { DB } from './db';
 import { refuse } from './errors';
 import { codeHash, newCode, newSalt, sameHash } from './secrets';
 import type { Service } from './service';
+import type { Repos } from './store/types';
 
 export type CodePurpose = 'email' | 'contact';
 
@@ -57,8 +58,12 @@ export function codesTable(db: DB) {
 export type CodesTable = ReturnType<typeof codesTable>;
 
 // Refuses while the last code is younger than the cooldown; call before changing anything else.
-export function checkCooldown(service: Service, userId: number, purpose: CodePurpose): void {
-  const row = service.codes.current(userId, purpose);
+export async function checkCooldown(
+  service: Service,
+  userId: number,
+  purpose: CodePurpose,
+): Promise<void> {
+  const row = await service.codes.current(userId, purpose);
   if (!row) return;
   const waitMs = Date.parse(row.sent_at) + RESEND_COOLDOWN_SECONDS * 1000 - service.now().getTime();
   if (waitMs > 0) {
@@ -70,21 +75,27 @@ export function checkCooldown(service: Service, userId: number, purpose: CodePur
   }
 }
 
-export function issueCode(service: Service, userId: number, purpose: CodePurpose): string {
+// Inside the caller's transaction: the code is stored with whatever asked for it.
+export async function issueCode(
+  tx: Repos,
+  userId: number,
+  purpose: CodePurpose,
+  now: Date,
+): Promise<string> {
   const code = newCode();
   const salt = newSalt();
-  service.codes.store(userId, purpose, salt, codeHash(salt, code), service.now());
+  await tx.codes.store(userId, purpose, salt, codeHash(salt, code), now);
   return code;
 }
 
 // A wrong code is counted even though the request is refused; a right one is used up.
-export function useCode(
+export async function useCode(
   service: Service,
   userId: number,
   purpose: CodePurpose,
   code: string,
-): void {
-  const row = service.codes.current(userId, purpose);
+): Promise<void> {
+  const row = await service.codes.current(userId, purpose);
   if (!row) refuse(400, 'There is no code waiting. Ask for a new code.');
   if (row.wrong_attempts >= MAX_WRONG_ATTEMPTS) {
     refuse(429, 'Too many wrong codes. Ask for a new code.');
@@ -93,7 +104,7 @@ export function useCode(
     refuse(400, 'This code has expired. Ask for a new code.');
   }
   if (!sameHash(codeHash(row.salt, code), row.code_hash)) {
-    service.codes.countWrong(userId, purpose);
+    await service.codes.countWrong(userId, purpose);
     const left = MAX_WRONG_ATTEMPTS - row.wrong_attempts - 1;
     refuse(
       400,
@@ -102,5 +113,5 @@ export function useCode(
         : 'That code is not right. Too many wrong codes: ask for a new code.',
     );
   }
-  service.codes.remove(userId, purpose);
+  await service.codes.remove(userId, purpose);
 }

@@ -185,11 +185,11 @@ export function incidentBase(row: IncidentRow) {
 }
 
 // The caller's own incident, as trigger, active_incident and the caller's history carry it.
-export function ownIncidentRecord(service: Service, row: IncidentRow) {
+export async function ownIncidentRecord(service: Service, row: IncidentRow) {
   return {
     ...incidentBase(row),
     created_at: row.created_at,
     resolved_at: row.resolved_at,
-    ...service.incidents.counts(row.id),
+    ...(await service.incidents.counts(row.id)),
   };
 }

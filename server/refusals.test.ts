@@ -252,12 +252,12 @@ describe('refusals', () => {
   for (const [name, make, status] of cases) {
     it(`refuses: ${name}`, async () => {
       const [method, path, options] = make();
-      const before = h.snapshot();
+      const before = await h.snapshot();
       const reply = await h.api(method, path, options);
       assert.equal(reply.status, status, JSON.stringify(reply.body));
       assert.equal(typeof reply.body.error, 'string');
       assert.ok(reply.body.error.length > 5, reply.body.error);
-      assert.equal(h.snapshot(), before);
+      assert.equal(await h.snapshot(), before);
     });
   }
 

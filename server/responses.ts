@@ -40,7 +40,8 @@ export function responsesTable(db: DB) {
      WHERE incident_id = ? AND user_id = ?`,
   );
   const insertResponse = db.prepare(
-    'INSERT INTO incident_responses (incident_id, user_id, distance_meters, responding_at) VALUES (?, ?, ?, ?)',
+    `INSERT INTO incident_responses (incident_id, user_id, distance_meters, responding_at)
+     VALUES (?, ?, ?, ?) ON CONFLICT (incident_id, user_id) DO NOTHING`,
   );
   const confirm = db.prepare(
     'UPDATE incident_responses SET confirmed_at = ? WHERE incident_id = ? AND user_id = ?',
@@ -74,8 +75,8 @@ export function responsesTable(db: DB) {
   return {
     alertOf: (incidentId: number, userId: number) =>
       alertOf.get(incidentId, userId) as AlertRow | undefined,
-    addAlert(incidentId: number, userId: number, distance: number, at: string): void {
-      insertAlert.run(incidentId, userId, distance, at);
+    addAlerts(incidentId: number, riders: { id: number; distance: number }[], at: string): void {
+      for (const rider of riders) insertAlert.run(incidentId, rider.id, rider.distance, at);
     },
     alertedTo: (incidentId: number) =>
       (alertedTo.all(incidentId) as { user_id: number }[]).map((row) => row.user_id),
@@ -84,8 +85,9 @@ export function responsesTable(db: DB) {
     },
     responseOf: (incidentId: number, userId: number) =>
       responseOf.get(incidentId, userId) as ResponseRow | undefined,
-    addResponse(incidentId: number, userId: number, distance: number, at: string): void {
-      insertResponse.run(incidentId, userId, distance, at);
+    // Answers whether this answer is new.
+    addResponse(incidentId: number, userId: number, distance: number, at: string): boolean {
+      return insertResponse.run(incidentId, userId, distance, at).changes > 0;
     },
     confirm(incidentId: number, userId: number, at: string): void {
       confirm.run(at, incidentId, userId);

@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
-import { makeRider, placeCrowd, registration, startService, type Harness } from './testHarness';
+import {
+  makeRider,
+  placeCrowd,
+  registration,
+  startService,
+  until,
+  type Harness,
+} from './testHarness';
 
 // A relay on this machine that records what it is given and answers with the chosen status.
 function relay(status: number) {
@@ -26,11 +33,6 @@ function relay(status: number) {
       ),
     stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i += 1) await new Promise((r) => setTimeout(r, 20));
-  assert.ok(check(), 'the relay was not called');
 }
 
 describe('delivery through relays', () => {
@@ -103,9 +105,9 @@ describe('a push relay that stops answering', () => {
         { lat: 10.5, lng: 122.5 },
         { lat: 11.5, lng: 122.5 },
       ];
-      places.forEach((place, crowd) => {
-        placeCrowd(h, { name: `t${crowd}`, place, count: 20, pushTokens: true });
-      });
+      for (const [crowd, place] of places.entries()) {
+        await placeCrowd(h, { name: `t${crowd}`, place, count: 20, pushTokens: true });
+      }
       for (const place of places) {
         const caller = await makeRider(h, { at: place });
         const sos = await h.api('POST', '/sos/trigger.php', {

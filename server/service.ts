@@ -1,13 +1,6 @@
-// What every route shares: the database and its tables, the settings, the clock and delivery.
-import { codesTable, type CodesTable } from './codes';
-import type { DB } from './db';
-import { incidentsTable, type IncidentsTable } from './incidents';
-import { outboxTable, type OutboxTable } from './outbox';
-import { protectionTable, type ProtectionTable } from './protection';
-import { responsesTable, type ResponsesTable } from './responses';
-import { sessionsTable, type SessionsTable } from './sessions';
+// What every route shares: the store and its repositories, the settings, the clock and delivery.
 import type { ReleasePolicy, Settings } from './settings';
-import { usersTable, type UsersTable } from './users';
+import type { Repos, Store } from './store/types';
 
 export interface Mail {
   to: string;
@@ -50,44 +43,32 @@ export interface ServiceOptions {
   pushSender?: PushSender;
 }
 
-// Each table's statements, prepared once when the service starts.
-export interface Tables {
-  users: UsersTable;
-  sessions: SessionsTable;
-  codes: CodesTable;
-  protection: ProtectionTable;
-  incidents: IncidentsTable;
-  responses: ResponsesTable;
-  outbox: OutboxTable;
-}
-
-export function createTables(db: DB): Tables {
-  return {
-    users: usersTable(db),
-    sessions: sessionsTable(db),
-    codes: codesTable(db),
-    protection: protectionTable(db),
-    incidents: incidentsTable(db),
-    responses: responsesTable(db),
-    outbox: outboxTable(db),
-  };
-}
-
-export interface Service extends Tables {
-  db: DB;
+export interface Service extends Repos {
+  store: Store;
+  transaction: Store['transaction'];
   settings: Settings;
   now: () => Date;
   nowIso: () => string;
-  sendMail: (mail: Mail) => void;
-  // Writes the outbox rows (inside the caller's transaction, if any) and answers the deliveries
-  // to hand to `deliverPushes` once that transaction has committed.
-  recordPushes: (userIds: number[], type: Push['type'], incidentId: number) => Push[];
+  // Resolves once dev mode's outbox holds the mail; delivery to the relay goes on after.
+  sendMail: (mail: Mail) => Promise<void>;
+  // Writes the outbox rows inside the caller's transaction and answers the deliveries to hand to
+  // `deliverPushes` once that transaction has committed.
+  recordPushes: (
+    tx: Repos,
+    userIds: number[],
+    type: Push['type'],
+    incidentId: number,
+  ) => Promise<Push[]>;
   deliverPushes: (pushes: Push[]) => void;
   release: () => ReleasePolicy | null;
   setReleaseOverride: (release: ReleasePolicy | null) => void;
 }
 
-export function createService(db: DB, settings: Settings, options: ServiceOptions = {}): Service {
+export function createService(
+  store: Store,
+  settings: Settings,
+  options: ServiceOptions = {},
+): Service {
   const now = options.now ?? (() => new Date());
   const mailSender =
     options.mailSender ?? (settings.mailWebhook ? webhookSender<Mail>(settings.mailWebhook) : null);
@@ -96,11 +77,11 @@ export function createService(db: DB, settings: Settings, options: ServiceOption
   const nowIso = () => now().toISOString();
   let releaseOverride: ReleasePolicy | null = null;
 
-  const tables = createTables(db);
+  const tables = store.repos;
 
-  function sendMail(mail: Mail): void {
+  async function sendMail(mail: Mail): Promise<void> {
     if (settings.dev) {
-      tables.outbox.addMail(mail.to, mail.subject, mail.text, mail.code, nowIso());
+      await tables.outbox.addMail(mail.to, mail.subject, mail.text, mail.code, nowIso());
       if (settings.logToConsole) console.log(`[mail] to ${mail.to}: ${mail.subject}\n${mail.text}`);
     }
     if (mailSender) {
@@ -114,18 +95,16 @@ export function createService(db: DB, settings: Settings, options: ServiceOption
     }
   }
 
-  const recordPushes = db.transaction(
-    (userIds: number[], type: Push['type'], incidentId: number): Push[] => {
-      const at = nowIso();
-      const pushes: Push[] = [];
-      for (const userId of userIds) {
-        const token = tables.users.pushTokenOf(userId);
-        tables.outbox.addPush({ userId, token, type, incidentId }, at);
-        if (token) pushes.push({ token, type, incident_id: incidentId });
-      }
-      return pushes;
-    },
-  );
+  async function recordPushes(
+    tx: Repos,
+    userIds: number[],
+    type: Push['type'],
+    incidentId: number,
+  ): Promise<Push[]> {
+    if (userIds.length === 0) return [];
+    const tokens = await tx.outbox.addPushes(userIds, type, incidentId, nowIso());
+    return tokens.flatMap((token) => (token ? [{ token, type, incident_id: incidentId }] : []));
+  }
 
   // Deliveries leave after the answer: a crowded SOS never waits for the relay.
   const queue: Push[] = [];
@@ -171,7 +150,8 @@ export function createService(db: DB, settings: Settings, options: ServiceOption
 
   return {
     ...tables,
-    db,
+    store,
+    transaction: (work) => store.transaction(work),
     settings,
     now,
     nowIso,

@@ -10,6 +10,7 @@ import { buildServer } from './app';
 import { DEV_TOKEN_HEADER } from './routes/dev';
 import type { PushSender } from './service';
 import { DEFAULT_LIMITS, type Limits, type ReleasePolicy, type Settings } from './settings';
+import type { SqliteStore } from './store/sqlite';
 
 export interface Reply {
   status: number;
@@ -32,7 +33,18 @@ export interface Harness {
   api: (method: string, path: string, options?: RequestOptions) => Promise<Reply>;
   advance: (ms: number) => void;
   setTime: (iso: string) => void;
-  snapshot: () => string;
+  // Every row of every table, as text: equal before and after means nothing was stored.
+  snapshot: () => Promise<string>;
+  // Rows of a plain SELECT with `?` parameters, read straight from the database.
+  rows: <T = Record<string, unknown>>(sql: string, ...params: unknown[]) => Promise<T[]>;
+  // The plan of the nearby search, as the database explains it.
+  nearbyPlan: () => Promise<string>;
+  // Makes every insert into `table` fail; answers the mend.
+  failInserts: (table: string) => Promise<() => Promise<void>>;
+  // Makes the database refuse every write; answers the mend.
+  makeReadOnly: () => Promise<() => Promise<void>>;
+  // Writes rows straight into the database (for crowds of riders): SQL per row, in one go.
+  insertRows: (sql: string, rows: unknown[][]) => Promise<number[]>;
   close: () => Promise<void>;
 }
 
@@ -108,12 +120,7 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
     return { status: response.status, body: parsed, headers: response.headers };
   }
 
-  const db = app.tavelin.db;
-  const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-      name: string;
-    }[]
-  ).map((row) => row.name);
+  const twin = sqliteTwin(app.tavelin.store as SqliteStore);
 
   return {
     app,
@@ -127,13 +134,21 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
     setTime: (iso) => {
       offset = Date.parse(iso) - Date.now();
     },
-    snapshot: () =>
-      JSON.stringify(tables.map((name) => [name, db.prepare(`SELECT * FROM "${name}"`).all()])),
+    ...twin,
     close: async () => {
       await app.close();
       if (!options.dir) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+// Pushes leave after the answer: tests wait for them to reach the relay.
+export async function until(
+  check: () => boolean,
+  what = 'the relay was not called',
+): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i += 1) await new Promise((r) => setTimeout(r, 20));
+  if (!check()) throw new Error(what);
 }
 
 export interface SpawnedService {
@@ -292,7 +307,7 @@ export async function makeRider(
 // Approved, protected riders written straight to the database: 1 m apart northwards from 10 m off
 // `place`, seen an hour ahead so that they stay recent, each signed in on one phone (the nearest
 // `expiredSessions` on a session that has run out). Push tokens read `NAME-I`. Answers their ids.
-export function placeCrowd(
+export async function placeCrowd(
   h: Harness,
   crowd: {
     name: string;
@@ -301,36 +316,84 @@ export function placeCrowd(
     pushTokens?: boolean;
     expiredSessions?: number;
   },
-): number[] {
-  const db = h.app.tavelin.db;
+): Promise<number[]> {
   const seen = new Date(Date.now() + 60 * 60 * 1000).toISOString();
   const ended = new Date(Date.now() - 60 * 1000).toISOString();
-  const insert = db.prepare(
+  const ids = await h.insertRows(
     `INSERT INTO users (full_name, email, phone, company, date_of_birth, password_hash,
        email_verified_at, verification_status, is_protected, last_lat, last_lng, last_seen_at,
        push_token, created_at)
      VALUES ('Crowd Rider', ?, '09170000000', 'Grab', '1990-01-01', 'x', ?, 'approved', 1, ?, ?,
        ?, ?, ?)`,
+    Array.from({ length: crowd.count }, (_, i) => [
+      `${crowd.name}r${i}@example.com`,
+      seen,
+      crowd.place.lat + (10 + i) / 111320,
+      crowd.place.lng,
+      seen,
+      crowd.pushTokens ? `${crowd.name}-${i}` : null,
+      seen,
+    ]),
   );
-  const insertSession = db.prepare(
+  await h.insertRows(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ids.map((id, i) => [
+      `${crowd.name}-session-${i}`,
+      id,
+      seen,
+      i < (crowd.expiredSessions ?? 0) ? ended : seen,
+    ]),
   );
-  return db.transaction(() =>
-    Array.from({ length: crowd.count }, (_, i) => {
-      const id = Number(
-        insert.run(
-          `${crowd.name}r${i}@example.com`,
-          seen,
-          crowd.place.lat + (10 + i) / 111320,
-          crowd.place.lng,
-          seen,
-          crowd.pushTokens ? `${crowd.name}-${i}` : null,
-          seen,
-        ).lastInsertRowid,
+  return ids;
+}
+
+type Twin = Pick<
+  Harness,
+  'snapshot' | 'rows' | 'nearbyPlan' | 'failInserts' | 'makeReadOnly' | 'insertRows'
+>;
+
+// What the tests read or break straight in a SQLite database.
+function sqliteTwin(store: SqliteStore): Twin {
+  const { db } = store;
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[]
+  ).map((row) => row.name);
+  return {
+    snapshot: async () =>
+      JSON.stringify(tables.map((name) => [name, db.prepare(`SELECT * FROM "${name}"`).all()])),
+    rows: async <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[],
+    nearbyPlan: async () => {
+      const plan = db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT id, last_lat, last_lng FROM users
+           WHERE is_protected = 1 AND last_lat BETWEEN 1 AND 2 AND last_lng BETWEEN 1 AND 2
+             AND last_seen_at >= '' AND id <> 0 AND verification_status = 'approved'
+             AND email_verified_at IS NOT NULL
+             AND EXISTS (SELECT 1 FROM sessions
+                         WHERE sessions.user_id = users.id AND sessions.expires_at > '')`,
+        )
+        .all() as { detail: string }[];
+      return plan.map((row) => row.detail).join('\n');
+    },
+    failInserts: async (table) => {
+      db.exec(
+        `CREATE TEMP TRIGGER fail_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'no room'); END`,
       );
-      const expired = i < (crowd.expiredSessions ?? 0);
-      insertSession.run(`${crowd.name}-session-${i}`, id, seen, expired ? ended : seen);
-      return id;
-    }),
-  )();
+      return async () => {
+        db.exec(`DROP TRIGGER fail_${table}`);
+      };
+    },
+    makeReadOnly: async () => {
+      db.pragma('query_only = ON');
+      return async () => {
+        db.pragma('query_only = OFF');
+      };
+    },
+    insertRows: async (sql, rows) => {
+      const insert = db.prepare(sql);
+      return db.transaction(() => rows.map((row) => Number(insert.run(...row).lastInsertRowid)))();
+    },
+  };
 }

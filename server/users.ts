@@ -4,7 +4,9 @@ import type { FastifyRequest } from 'fastify';
 
 import type { DB } from './db';
 import { refuse } from './errors';
+import { boundingBox } from './geo';
 import type { Service } from './service';
+import type { NearbyQuery, NearbyRow } from './sos/nearby';
 
 export interface UserRow {
   id: number;
@@ -60,10 +62,10 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-export function authenticate(service: Service, request: FastifyRequest): UserRow {
+export async function authenticate(service: Service, request: FastifyRequest): Promise<UserRow> {
   const token = bearerToken(request);
   if (!token) refuse(401, 'Please log in to continue.');
-  const row = service.sessions.userOf(token, service.nowIso());
+  const row = await service.sessions.userOf(token, service.nowIso());
   if (!row) refuse(401, 'Your session has ended. Please log in again.');
   return row;
 }
@@ -84,9 +86,9 @@ function round1(value: number): number {
   return Math.round(value * 10) / 10;
 }
 
-export function reputationOf(service: Service, userId: number) {
-  const { confirmed, judged } = service.responses.judgedOf(userId);
-  const reported = service.responses.reportedCallsOf(userId);
+export async function reputationOf(service: Service, userId: number) {
+  const { confirmed, judged } = await service.responses.judgedOf(userId);
+  const reported = await service.responses.reportedCallsOf(userId);
   const rate = judged > 0 ? Math.round((confirmed / judged) * 100) : null;
   const rating =
     judged > 0
@@ -104,12 +106,12 @@ export function reputationOf(service: Service, userId: number) {
   };
 }
 
-export function rideStatsOf(service: Service, userId: number) {
-  const protection = service.protection.totalsOf(userId);
+export async function rideStatsOf(service: Service, userId: number) {
+  const protection = await service.protection.totalsOf(userId);
   return {
     hours_protected: round1(Math.max(0, protection.hours)),
     total_distance_km: round1(protection.meters / 1000),
-    riders_helped: service.responses.callersHelpedBy(userId),
+    riders_helped: await service.responses.callersHelpedBy(userId),
   };
 }
 
@@ -121,12 +123,6 @@ export interface NewUser {
   dateOfBirth: string;
   passwordHash: string;
   createdAt: string;
-}
-
-export interface ProtectedNearby {
-  id: number;
-  last_lat: number;
-  last_lng: number;
 }
 
 export interface ReviewListing {
@@ -246,15 +242,25 @@ export function usersTable(db: DB) {
     markSeen(id: number, at: string, staleBefore: string): void {
       markSeen.run({ id, at, staleBefore });
     },
-    protectedInBox: (box: {
-      minLat: number;
-      maxLat: number;
-      minLng: number;
-      maxLng: number;
-      since: string;
-      caller: number;
-      now: string;
-    }) => protectedInBox.all(box) as ProtectedNearby[],
+    // A box that holds the circle, split at the antimeridian; the caller checks the distance.
+    reachableNear(query: NearbyQuery): NearbyRow[] {
+      const box = boundingBox(query.lat, query.lng, query.radius);
+      return box.lngRanges.flatMap(
+        (range) =>
+          protectedInBox.all({
+            minLat: box.minLat,
+            maxLat: box.maxLat,
+            minLng: range.min,
+            maxLng: range.max,
+            since: query.since,
+            caller: query.caller,
+            now: query.now,
+          }) as NearbyRow[],
+      );
+    },
+    // Holds the rider's calls still until the transaction ends. SQLite runs one writer at a time,
+    // so there is nothing to hold.
+    lockCalls(_id: number): void {},
     selfiePaths: () => (selfies.all() as { selfie_path: string }[]).map((row) => row.selfie_path),
   };
 }

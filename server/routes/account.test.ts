@@ -3,7 +3,14 @@ import { after, before, describe, it } from 'node:test';
 
 import { localParts } from '../localTime';
 import type { Push } from '../service';
-import { lastCode, makeRider, registration, startService, type Harness } from '../testHarness';
+import {
+  lastCode,
+  makeRider,
+  registration,
+  startService,
+  until,
+  type Harness,
+} from '../testHarness';
 
 describe('accounts', () => {
   let h: Harness;
@@ -23,7 +30,7 @@ describe('accounts', () => {
     assert.equal(reply.body.user.password_hash, undefined);
     assert.match(await lastCode(h, 'ana.cruz@example.com'), /^\d{6}$/);
 
-    const dump = h.snapshot();
+    const dump = await h.snapshot();
     assert.ok(!dump.includes(reply.body.token));
     assert.ok(!dump.includes(fields.password));
     assert.match(dump, /scrypt\$16384\$8\$1\$/);
@@ -194,6 +201,8 @@ describe('accounts', () => {
       json: { lat: 10, lng: 120, radius_meters: 700, category: 'medical' },
     });
     assert.equal(sos.body.incident.notified_count, 2);
+    const ofThisCall = () => sent.filter((push) => push.incident_id === sos.body.incident.id);
+    await until(() => ofThisCall().length > 0);
     assert.deepEqual(
       sent.filter((push) => push.incident_id === sos.body.incident.id),
       [{ token: 'device-token-1', type: 'sos_alert', incident_id: sos.body.incident.id }],
@@ -344,7 +353,7 @@ describe('e-mail addresses', () => {
   ];
   for (const [what, character] of hidden) {
     it(`refuses ${what}`, async () => {
-      const before = h.snapshot();
+      const before = await h.snapshot();
       const reply = await h.api('POST', '/register.php', {
         json: registration({ email: `ana${character}cruz@example.com` }),
       });
@@ -353,7 +362,7 @@ describe('e-mail addresses', () => {
         reply.body.error,
         'The e-mail address holds invisible characters. Please type it again.',
       );
-      assert.equal(h.snapshot(), before);
+      assert.equal(await h.snapshot(), before);
     });
   }
 });

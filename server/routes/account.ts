@@ -34,8 +34,8 @@ function mailEmailCode(
   service: Service,
   user: { email: string; full_name: string },
   value: string,
-) {
-  service.sendMail({
+): Promise<void> {
+  return service.sendMail({
     to: user.email,
     subject: 'Your Tavelin confirmation code',
     text: `Hi ${user.full_name},\n\nYour Tavelin e-mail confirmation code is ${value}. It expires in ${CODE_MINUTES} minutes.`,
@@ -44,7 +44,7 @@ function mailEmailCode(
 }
 
 export function accountRoutes(app: FastifyInstance, service: Service): void {
-  const { db, users, sessions } = service;
+  const { users, sessions } = service;
   const { limits } = service.settings;
   const failedByAccount = new Throttle(
     limits.failedLoginsPerAccount,
@@ -90,16 +90,16 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     if (password.length > 1024) refuse(400, 'Password must be at most 1024 characters.');
     // Counted once the form is sound: the answer below tells whether an address has an account.
     registrationsByAddress.add(request.ip, startedAt);
-    if (users.emailTaken(email)) {
+    if (await users.emailTaken(email)) {
       refuse(409, 'An account with this e-mail address already exists.');
     }
     const passwordHash = await hashPassword(password);
-    const created = db.transaction(() => {
+    const created = await service.transaction(async (tx) => {
       // Checked again inside the transaction: two sign-ups may race past the first check.
-      if (users.emailTaken(email)) {
+      if (await tx.users.emailTaken(email)) {
         refuse(409, 'An account with this e-mail address already exists.');
       }
-      const id = users.insert({
+      const id = await tx.users.insert({
         fullName,
         email,
         phone,
@@ -110,12 +110,12 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
       });
       return {
         id,
-        code: issueCode(service, id, 'email'),
-        token: sessions.start(id, service.now()),
+        code: await issueCode(tx, id, 'email', service.now()),
+        token: await tx.sessions.start(id, service.now()),
       };
-    })();
-    const user = users.byId(created.id)!;
-    mailEmailCode(service, user, created.code);
+    });
+    const user = (await users.byId(created.id))!;
+    await mailEmailCode(service, user, created.code);
     return { token: created.token, user: userRecord(user) };
   });
 
@@ -137,57 +137,58 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     // all pass the check above while the first of them are still being hashed.
     failedByAccount.add(email, startedAt);
     failedByAddress.add(request.ip, startedAt);
-    const row = users.byEmail(email);
+    const row = await users.byEmail(email);
     const ok = await verifyPassword(password.slice(0, 1024), row?.password_hash ?? null);
     if (!row || !ok) refuse(401, 'Incorrect e-mail or password.');
     failedByAccount.clear(email);
     failedByAddress.remove(request.ip, startedAt);
-    return { token: sessions.start(row.id, service.now()), user: userRecord(row) };
+    return { token: await sessions.start(row.id, service.now()), user: userRecord(row) };
   });
 
   app.post('/logout.php', async (request) => {
-    authenticate(service, request);
-    sessions.end(bearerToken(request) ?? '');
+    await authenticate(service, request);
+    await sessions.end(bearerToken(request) ?? '');
     return { ok: true };
   });
 
   app.get('/me.php', async (request) => {
-    const user = authenticate(service, request);
-    const active = service.incidents.activeOf(user.id);
+    const user = await authenticate(service, request);
+    const active = await service.incidents.activeOf(user.id);
     return {
       user: userRecord(user),
-      reputation: reputationOf(service, user.id),
+      reputation: await reputationOf(service, user.id),
       is_protected: user.is_protected === 1,
-      active_incident: active ? ownIncidentRecord(service, active) : null,
+      active_incident: active ? await ownIncidentRecord(service, active) : null,
     };
   });
 
   app.post('/verify_otp.php', async (request) => {
-    const user = authenticate(service, request);
+    const user = await authenticate(service, request);
     const otp = code(jsonBody(request));
     if (user.email_verified_at) refuse(409, 'Your e-mail address is already confirmed.');
-    useCode(service, user.id, 'email', otp);
-    users.confirmEmail(user.id, service.nowIso());
+    await useCode(service, user.id, 'email', otp);
+    await users.confirmEmail(user.id, service.nowIso());
     return { ok: true };
   });
 
   app.post('/resend_otp.php', async (request) => {
-    const user = authenticate(service, request);
+    const user = await authenticate(service, request);
     if (user.email_verified_at) refuse(409, 'Your e-mail address is already confirmed.');
-    checkCooldown(service, user.id, 'email');
-    mailEmailCode(service, user, issueCode(service, user.id, 'email'));
+    await checkCooldown(service, user.id, 'email');
+    const value = await service.transaction((tx) => issueCode(tx, user.id, 'email', service.now()));
+    await mailEmailCode(service, user, value);
     return { ok: true, sent_to: user.email };
   });
 
   app.post('/push/register_token.php', async (request) => {
-    const user = authenticate(service, request);
+    const user = await authenticate(service, request);
     const token = requiredText(jsonBody(request), 'push_token', {
       label: 'push_token',
       max: 4096,
       pattern: /^[A-Za-z0-9_:.\-[\]]+$/,
       patternMessage: 'push_token is not a device push token.',
     });
-    users.setPushToken(user.id, token);
+    await users.setPushToken(user.id, token);
     return { ok: true };
   });
 
@@ -198,7 +199,7 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
   });
 
   app.post('/emergency_contact/request_otp.php', async (request) => {
-    const user = authenticate(service, request);
+    const user = await authenticate(service, request);
     const body = jsonBody(request);
     const name = requiredText(body, 'name', { ...NAME_RULE, label: 'Contact name' });
     const phone = requiredText(body, 'phone', PHONE_RULE);
@@ -208,12 +209,12 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     const samePending =
       user.pending_emergency_contact_name === name &&
       user.pending_emergency_contact_phone === phone;
-    if (samePending) checkCooldown(service, user.id, 'contact');
-    const value = db.transaction(() => {
-      users.setPendingContact(user.id, name, phone);
-      return issueCode(service, user.id, 'contact');
-    })();
-    service.sendMail({
+    if (samePending) await checkCooldown(service, user.id, 'contact');
+    const value = await service.transaction(async (tx) => {
+      await tx.users.setPendingContact(user.id, name, phone);
+      return issueCode(tx, user.id, 'contact', service.now());
+    });
+    await service.sendMail({
       to: user.email,
       subject: 'Confirm your Tavelin emergency contact',
       text: `Hi ${user.full_name},\n\nSomeone asked to set your Tavelin emergency contact to ${name} (${phone}). If that was you, enter the code ${value} in the app. It expires in ${CODE_MINUTES} minutes. If it was not you, ignore this mail: nothing changes without the code.`,
@@ -223,7 +224,7 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
   });
 
   app.post('/emergency_contact/confirm.php', async (request) => {
-    const user = authenticate(service, request);
+    const user = await authenticate(service, request);
     const body = jsonBody(request);
     const otp = code(body);
     if (!user.pending_emergency_contact_name || !user.pending_emergency_contact_phone) {
@@ -235,8 +236,8 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     if (meant !== null && meant !== user.pending_emergency_contact_phone) {
       refuse(409, 'This code was sent for another contact. Ask for a new code.');
     }
-    useCode(service, user.id, 'contact', otp);
-    users.confirmPendingContact(user.id);
-    return { ok: true, user: userRecord(users.byId(user.id)!) };
+    await useCode(service, user.id, 'contact', otp);
+    await users.confirmPendingContact(user.id);
+    return { ok: true, user: userRecord((await users.byId(user.id))!) };
   });
 }

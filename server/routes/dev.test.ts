@@ -32,9 +32,7 @@ describe('outside dev mode', () => {
         assert.equal(reply.status, 404, `${method} ${path}`);
         assert.equal(typeof reply.body.error, 'string');
       }
-      const mail = h.app.tavelin.db.prepare('SELECT COUNT(*) AS n FROM mail_outbox').get() as {
-        n: number;
-      };
+      const [mail] = await h.rows<{ n: number }>('SELECT COUNT(*) AS n FROM mail_outbox');
       assert.equal(mail.n, 0);
 
       const allowed = await h.api('OPTIONS', '/sos/trigger.php', {

@@ -38,12 +38,12 @@ export function devRoutes(app: FastifyInstance, service: Service): void {
 
   app.get('/mail', async (request) => {
     const to = requiredText(queryOf(request), 'to', { label: 'to', max: 254 });
-    return { mail: service.outbox.mailTo(to) };
+    return { mail: await service.outbox.mailTo(to) };
   });
 
   app.get('/push', async (request) => {
     const email = requiredText(queryOf(request), 'email', { label: 'email', max: 254 });
-    return { push: service.outbox.pushesTo(email) };
+    return { push: await service.outbox.pushesTo(email) };
   });
 
   app.post('/review', async (request) => {
@@ -54,7 +54,7 @@ export function devRoutes(app: FastifyInstance, service: Service): void {
     const notes = optionalText(body, 'notes', { label: 'notes', min: 0, max: 1000 }) ?? '';
     return {
       ok: true,
-      user: reviewIdentity(service.users, email, status, notes, service.nowIso()),
+      user: await reviewIdentity(service.users, email, status, notes, service.nowIso()),
     };
   });
 

@@ -46,14 +46,14 @@ function filter(query: Record<string, unknown>, key: string, allowed: string[]):
 
 export function heatmapRoutes(app: FastifyInstance, service: Service): void {
   app.get('/sos/heatmap.php', async (request) => {
-    authenticate(service, request);
+    await authenticate(service, request);
     const query = queryOf(request);
     const period = filter(query, 'period', Object.keys(PERIOD_MS)) || 'all';
     const category = filter(query, 'category', CATEGORIES);
     const timeOfDay = filter(query, 'time_of_day', Object.keys(TIME_OF_DAY_SQL));
 
     const span = PERIOD_MS[period];
-    const rows = service.incidents.heatOrigins({
+    const rows = await service.incidents.heatOrigins({
       since: span === null ? null : new Date(service.now().getTime() - span).toISOString(),
       category: category || null,
       timeOfDaySql: timeOfDay ? TIME_OF_DAY_SQL[timeOfDay] : null,

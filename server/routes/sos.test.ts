@@ -205,18 +205,8 @@ describe('choosing whom to alert', () => {
   });
   after(async () => h.close());
 
-  it('reads protected positions through the position index, not a scan of every rider', () => {
-    const plan = h.app.tavelin.db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT id, last_lat, last_lng FROM users
-         WHERE is_protected = 1 AND last_lat BETWEEN 1 AND 2 AND last_lng BETWEEN 1 AND 2
-           AND last_seen_at >= '' AND id <> 0 AND verification_status = 'approved'
-           AND email_verified_at IS NOT NULL
-           AND EXISTS (SELECT 1 FROM sessions
-                       WHERE sessions.user_id = users.id AND sessions.expires_at > '')`,
-      )
-      .all() as { detail: string }[];
-    const text = plan.map((row) => row.detail).join('\n');
+  it('reads protected positions through the position index, not a scan of every rider', async () => {
+    const text = await h.nearbyPlan();
     assert.match(text, /USING INDEX users_protected_position/);
     assert.match(text, /SEARCH sessions .*USING COVERING INDEX sessions_user_expiry/);
     assert.doesNotMatch(text, /^SCAN (users|sessions)$/m);
@@ -372,7 +362,12 @@ describe('an SOS flood', () => {
     // 205 riders 1 m apart northwards from 10 m to 214 m; the five nearest hold only a session
     // that has run out.
     const CROWD = { lat: 10.5, lng: 122.5 };
-    const ids = placeCrowd(h, { name: 'crowd', place: CROWD, count: 205, expiredSessions: 5 });
+    const ids = await placeCrowd(h, {
+      name: 'crowd',
+      place: CROWD,
+      count: 205,
+      expiredSessions: 5,
+    });
     const caller = await makeRider(h, { at: CROWD });
     const sos = await h.api('POST', '/sos/trigger.php', {
       token: caller.token,
@@ -380,10 +375,11 @@ describe('an SOS flood', () => {
     });
     assert.equal(sos.body.incident.notified_count, 200);
     const alerted = (
-      h.app.tavelin.db
-        .prepare('SELECT user_id FROM incident_alerts WHERE incident_id = ? ORDER BY user_id')
-        .all(sos.body.incident.id) as { user_id: number }[]
-    ).map((row) => row.user_id);
+      await h.rows<{ user_id: number }>(
+        'SELECT user_id FROM incident_alerts WHERE incident_id = ? ORDER BY user_id',
+        sos.body.incident.id,
+      )
+    ).map((row) => Number(row.user_id));
     assert.deepEqual(alerted, ids.slice(5));
   });
 });
@@ -439,14 +435,14 @@ describe('HEAD requests', () => {
 
   it('read an incident and the incoming list without marking anything', async () => {
     const { helper, id } = await openCall(h);
-    const before = h.snapshot();
+    const before = await h.snapshot();
     const head = await h.api('HEAD', `/sos/incident.php?id=${id}`, {
       token: helper.token,
     });
     assert.equal(head.status, 200);
     h.advance(60 * 1000);
     assert.equal((await h.api('HEAD', '/sos/incoming.php', { token: helper.token })).status, 200);
-    assert.equal(h.snapshot(), before);
+    assert.equal(await h.snapshot(), before);
   });
 });
 
@@ -552,18 +548,15 @@ describe('an answer whose push cannot be stored', () => {
 
   it('stores nothing of the answer, and a retry reaches the caller', async () => {
     const { caller, helper, id } = await openCall(h);
-    const db = h.app.tavelin.db;
-    db.exec(
-      "CREATE TEMP TRIGGER no_push BEFORE INSERT ON push_outbox BEGIN SELECT RAISE(ABORT, 'no room'); END",
-    );
-    const before = h.snapshot();
+    const mend = await h.failInserts('push_outbox');
+    const before = await h.snapshot();
     const respond = () =>
       h.api('POST', '/sos/respond.php', { token: helper.token, json: { incident_id: id } });
     try {
       assert.equal((await respond()).status, 500);
-      assert.equal(h.snapshot(), before);
+      assert.equal(await h.snapshot(), before);
     } finally {
-      db.exec('DROP TRIGGER no_push');
+      await mend();
     }
     assert.equal((await respond()).status, 200);
     assert.deepEqual(

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { refuse } from '../errors';
-import { boundingBox, haversineMeters } from '../geo';
+import { haversineMeters } from '../geo';
 import { incidentBase, ownIncidentRecord, type IncidentRow } from '../incidents';
 import {
   bodyId,
@@ -18,18 +18,15 @@ import {
 } from '../input';
 import { localParts } from '../localTime';
 import type { Service } from '../service';
-import { waitText } from '../throttle';
+import { requireSosAllowance } from '../sos/allowance';
+import { expiryCheck } from '../sos/expiry';
+import { nearestRiders } from '../sos/nearby';
+import type { Repos } from '../store/types';
 import { authenticate, reputationOf, requireSosRider, rideStatsOf, type UserRow } from '../users';
-import { RECENT_POSITION_MS } from './protection';
 
 export const MIN_RADIUS_METERS = 50;
 // The app sends 700 m, and 1500 m for a crash; a wider call would only reach more strangers.
 export const MAX_RADIUS_METERS = 1500;
-// One crowded call alerts the nearest riders only: enough to get help, few enough to stay fast.
-export const MAX_ALERTED_RIDERS = 200;
-// An open call whose position has not changed for this long is closed as "expired".
-export const OPEN_CALL_TTL_MS = 6 * 60 * 60 * 1000;
-const EXPIRY_CHECK_MS = 60 * 1000;
 const SEEN_REFRESH_MS = 60 * 1000;
 // A caller sees how far each helper is only to this step: moving the call to a few points and
 // reading exact distances would otherwise place the helper.
@@ -45,23 +42,16 @@ function distanceFrom(user: UserRow, lat: number, lng: number, fallback: number)
 }
 
 export function sosRoutes(app: FastifyInstance, service: Service): void {
-  const { db, users, incidents, responses } = service;
+  const { users, incidents, responses } = service;
 
-  // Calls nobody moved for 6 hours are closed before any request reads them; the check runs at
-  // most once a minute of the service's clock.
-  let lastExpiryCheck = Number.NEGATIVE_INFINITY;
+  // Calls nobody moved for 6 hours are closed before any request reads them.
+  const expireStale = expiryCheck(incidents, service.now);
   app.addHook('onRequest', async () => {
-    const now = service.now().getTime();
-    if (now >= lastExpiryCheck && now - lastExpiryCheck < EXPIRY_CHECK_MS) return;
-    lastExpiryCheck = now;
-    incidents.expireUnmovedSince(
-      new Date(now - OPEN_CALL_TTL_MS).toISOString(),
-      new Date(now).toISOString(),
-    );
+    await expireStale();
   });
 
-  function findIncident(id: number): IncidentRow {
-    const row = incidents.byId(id);
+  async function findIncident(id: number): Promise<IncidentRow> {
+    const row = await incidents.byId(id);
     if (!row) refuse(404, 'This SOS could not be found.');
     return row;
   }
@@ -74,98 +64,38 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     if (row.status !== 'active') refuse(409, 'This SOS has already been closed.');
   }
 
-  function alertedOrResponding(user: UserRow, row: IncidentRow) {
+  async function alertedOrResponding(user: UserRow, row: IncidentRow) {
     return {
-      alert: responses.alertOf(row.id, user.id),
-      response: responses.responseOf(row.id, user.id),
+      alert: await responses.alertOf(row.id, user.id),
+      response: await responses.responseOf(row.id, user.id),
     };
-  }
-
-  // Protected, approved, signed-in riders with a recent position within `radius`, nearest first.
-  function ridersWithin(
-    caller: number,
-    lat: number,
-    lng: number,
-    radius: number,
-    moments: { since: string; now: string },
-  ) {
-    const box = boundingBox(lat, lng, radius);
-    const found: { id: number; distance: number }[] = [];
-    for (const range of box.lngRanges) {
-      const rows = users.protectedInBox({
-        minLat: box.minLat,
-        maxLat: box.maxLat,
-        minLng: range.min,
-        maxLng: range.max,
-        ...moments,
-        caller,
-      });
-      for (const row of rows) {
-        const distance = haversineMeters(lat, lng, row.last_lat, row.last_lng);
-        if (distance <= radius) found.push({ id: row.id, distance: Math.round(distance) });
-      }
-    }
-    return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
-  }
-
-  // The nearest reachable riders within the radius, at most MAX_ALERTED_RIDERS. In a crowd the
-  // search starts small and widens: once a circle holds enough riders, the nearest ones are all in
-  // it.
-  function nearestRiders(caller: number, lat: number, lng: number, radius: number, now: Date) {
-    const moments = {
-      since: new Date(now.getTime() - RECENT_POSITION_MS).toISOString(),
-      now: now.toISOString(),
-    };
-    for (let reach = radius / 8; ; reach *= 2) {
-      const found = ridersWithin(caller, lat, lng, Math.min(reach, radius), moments);
-      if (found.length >= MAX_ALERTED_RIDERS || reach >= radius) {
-        return found.slice(0, MAX_ALERTED_RIDERS);
-      }
-    }
   }
 
   // Alerts the nearest riders around `at` whom this call has not alerted yet, inside the caller's
   // transaction; answers the pushes to hand over once it has committed.
-  function alertNear(
+  async function alertNear(
+    tx: Repos,
     incidentId: number,
     callerId: number,
     at: Position,
     radius: number,
     now: Date,
   ) {
-    const already = new Set(responses.alertedTo(incidentId));
-    const riders = nearestRiders(callerId, at.lat, at.lng, radius, now).filter(
-      (rider) => !already.has(rider.id),
-    );
-    const nowIso = now.toISOString();
-    for (const rider of riders) responses.addAlert(incidentId, rider.id, rider.distance, nowIso);
+    const already = new Set(await tx.responses.alertedTo(incidentId));
+    const riders = (
+      await nearestRiders(tx.users, { caller: callerId, lat: at.lat, lng: at.lng, radius }, now)
+    ).filter((rider) => !already.has(rider.id));
+    if (riders.length > 0) await tx.responses.addAlerts(incidentId, riders, now.toISOString());
     return service.recordPushes(
+      tx,
       riders.map((rider) => rider.id),
       'sos_alert',
       incidentId,
     );
   }
 
-  // Refuses a new call while the rider raised too many lately; repeats of an open one pass.
-  function requireSosAllowance(userId: number, now: Date): void {
-    const { sosPerRider, sosWindowSeconds } = service.settings.limits;
-    const windowMs = sosWindowSeconds * 1000;
-    const recent = incidents.createdBetween(
-      userId,
-      new Date(now.getTime() - windowMs).toISOString(),
-      now.toISOString(),
-      sosPerRider,
-    );
-    if (recent.length < sosPerRider) return;
-    const wait = Date.parse(recent[recent.length - 1]) + windowMs - now.getTime();
-    refuse(
-      429,
-      `You have raised ${sosPerRider} SOS calls in the last ${waitText(windowMs)}. You can raise another in ${waitText(wait)}.`,
-    );
-  }
-
   app.post('/sos/trigger.php', async (request) => {
-    const user = authenticate(service, request);
+    const user = await authenticate(service, request);
     requireSosRider(user);
     const body = jsonBody(request);
     const at = position(body);
@@ -173,24 +103,28 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const category = oneOf(body, 'category', CATEGORIES, 'category');
     const now = service.now();
     const nowIso = now.toISOString();
+    const { limits, timeZone } = service.settings;
+    const local = localParts(now, timeZone);
 
-    const existing = incidents.activeOf(user.id);
-    if (existing) {
-      // One open call per rider: a second SOS moves it to the newer position, widens it to the
-      // larger radius and alerts the riders there whom it has not alerted yet.
-      const wider = Math.max(existing.radius_meters, radius);
-      const pushes = db.transaction(() => {
-        incidents.move(existing.id, at.lat, at.lng, nowIso, wider);
-        return alertNear(existing.id, user.id, at, wider, now);
-      })();
-      service.deliverPushes(pushes);
-      return { incident: ownIncidentRecord(service, findIncident(existing.id)) };
-    }
-
-    requireSosAllowance(user.id, now);
-    const local = localParts(now, service.settings.timeZone);
-    const { incidentId, pushes } = db.transaction(() => {
-      const id = incidents.create({
+    const { incidentId, pushes } = await service.transaction(async (tx) => {
+      // Two taps at once must not open two calls.
+      await tx.users.lockCalls(user.id);
+      const existing = await tx.incidents.activeOf(user.id);
+      if (existing) {
+        // One open call per rider: a second SOS moves it to the newer position, widens it to the
+        // larger radius and alerts the riders there whom it has not alerted yet.
+        const wider = Math.max(existing.radius_meters, radius);
+        await tx.incidents.move(existing.id, at.lat, at.lng, nowIso, wider);
+        return {
+          incidentId: existing.id,
+          pushes: await alertNear(tx, existing.id, user.id, at, wider, now),
+        };
+      }
+      await requireSosAllowance(tx.incidents, user.id, now, {
+        perRider: limits.sosPerRider,
+        windowMs: limits.sosWindowSeconds * 1000,
+      });
+      const id = await tx.incidents.create({
         callerId: user.id,
         category,
         lat: at.lat,
@@ -203,24 +137,28 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
           .join('-'),
         at: nowIso,
       });
-      return { incidentId: id, pushes: alertNear(id, user.id, at, radius, now) };
-    })();
+      return { incidentId: id, pushes: await alertNear(tx, id, user.id, at, radius, now) };
+    });
     service.deliverPushes(pushes);
-    return { incident: ownIncidentRecord(service, findIncident(incidentId)) };
+    return { incident: await ownIncidentRecord(service, await findIncident(incidentId)) };
   });
 
   app.get('/sos/incoming.php', async (request) => {
-    const user = authenticate(service, request);
+    const user = await authenticate(service, request);
     requireSosRider(user);
     // The open app's poll keeps a rider without background location reachable, as the app tells
     // them ("alerted to nearby SOS calls while Tavelin is open"). The time is refreshed at most
     // once a minute, so that polls every few seconds do not each write to the disk. HEAD only looks.
-    if (request.method !== 'HEAD') {
-      const now = service.now();
-      const staleBefore = new Date(now.getTime() - SEEN_REFRESH_MS).toISOString();
-      users.markSeen(user.id, now.toISOString(), staleBefore);
+    const now = service.now();
+    const staleBefore = new Date(now.getTime() - SEEN_REFRESH_MS).toISOString();
+    const stale =
+      user.is_protected === 1 &&
+      user.last_lat !== null &&
+      (user.last_seen_at === null || user.last_seen_at < staleBefore);
+    if (request.method !== 'HEAD' && stale) {
+      await users.markSeen(user.id, now.toISOString(), staleBefore);
     }
-    const rows = incidents.incomingFor(user.id);
+    const rows = await incidents.incomingFor(user.id);
     return {
       incidents: rows.map((row) => ({
         ...incidentBase(row),
@@ -234,12 +172,14 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
   });
 
   app.get('/sos/incident.php', async (request) => {
-    const user = authenticate(service, request);
+    const user = await authenticate(service, request);
     const id = queryId(queryOf(request), 'id');
+    const found = await incidents.byId(id);
     // The caller keeps their own call in view even after their approval was withdrawn.
-    if (incidents.byId(id)?.caller_id !== user.id) requireSosRider(user);
-    const row = findIncident(id);
-    const caller = users.byId(row.caller_id) as UserRow;
+    if (found?.caller_id !== user.id) requireSosRider(user);
+    if (!found) refuse(404, 'This SOS could not be found.');
+    const row = found;
+    const caller = (await users.byId(row.caller_id)) as UserRow;
     const common = {
       ...incidentBase(row),
       created_at: row.created_at,
@@ -248,8 +188,8 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
       company: caller.company,
     };
     if (row.caller_id === user.id) {
-      const responders = responses.respondersOf(row.id);
-      const own = ownIncidentRecord(service, row);
+      const responders = await responses.respondersOf(row.id);
+      const own = await ownIncidentRecord(service, row);
       return {
         incident: {
           ...common,
@@ -266,12 +206,12 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
         },
       };
     }
-    const { alert, response } = alertedOrResponding(user, row);
+    const { alert, response } = await alertedOrResponding(user, row);
     if (!alert && !response) refuse(403, 'You were not alerted to this SOS.');
     let openedAt = alert?.opened_at ?? null;
     if (alert && !openedAt && request.method !== 'HEAD') {
       openedAt = service.nowIso();
-      responses.markOpened(row.id, user.id, openedAt);
+      await responses.markOpened(row.id, user.id, openedAt);
     }
     // The caller's phone is for riders who can still help, or did.
     const showPhone = row.status === 'active' || Boolean(response);
@@ -293,114 +233,120 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
   });
 
   app.post('/sos/update_location.php', async (request) => {
-    const user = authenticate(service, request);
+    const user = await authenticate(service, request);
     requireSosRider(user);
     const body = jsonBody(request);
-    const row = findIncident(bodyId(body, 'incident_id'));
+    const row = await findIncident(bodyId(body, 'incident_id'));
     const at = position(body);
     requireCaller(user, row);
     requireActive(row);
-    incidents.move(row.id, at.lat, at.lng, service.nowIso());
+    await incidents.move(row.id, at.lat, at.lng, service.nowIso());
     return { ok: true };
   });
 
   app.post('/sos/respond.php', async (request) => {
-    const user = authenticate(service, request);
+    const user = await authenticate(service, request);
     requireSosRider(user);
-    const row = findIncident(bodyId(jsonBody(request), 'incident_id'));
+    const row = await findIncident(bodyId(jsonBody(request), 'incident_id'));
     if (row.caller_id === user.id) refuse(403, 'You cannot answer your own SOS.');
-    const { alert, response } = alertedOrResponding(user, row);
+    const { alert, response } = await alertedOrResponding(user, row);
     if (!alert && !response) refuse(403, 'You were not alerted to this SOS.');
     requireActive(row);
     if (response) return { ok: true, is_responding: true };
     const distance = distanceFrom(user, row.lat, row.lng, alert?.distance_meters ?? 0);
     // Stored together: a retry of a stored answer sends no push, so neither may be stored alone.
-    const pushes = db.transaction(() => {
-      responses.addResponse(row.id, user.id, distance, service.nowIso());
-      return service.recordPushes([row.caller_id], 'helper_responding', row.id);
-    })();
+    const pushes = await service.transaction(async (tx) => {
+      // Two answers at once from one rider store one answer and send one push.
+      if (!(await tx.responses.addResponse(row.id, user.id, distance, service.nowIso()))) return [];
+      return service.recordPushes(tx, [row.caller_id], 'helper_responding', row.id);
+    });
     service.deliverPushes(pushes);
     return { ok: true, is_responding: true };
   });
 
   app.post('/sos/confirm_helper.php', async (request) => {
-    const user = authenticate(service, request);
+    const user = await authenticate(service, request);
     requireSosRider(user);
     const body = jsonBody(request);
-    const row = findIncident(bodyId(body, 'incident_id'));
+    const row = await findIncident(bodyId(body, 'incident_id'));
     const helperId = bodyId(body, 'helper_user_id');
     requireCaller(user, row);
-    const response = responses.responseOf(row.id, helperId);
+    const response = await responses.responseOf(row.id, helperId);
     if (!response) refuse(400, 'That rider has not answered this SOS.');
     requireActive(row);
     if (!response.confirmed_at) {
-      responses.confirm(row.id, helperId, service.nowIso());
+      await responses.confirm(row.id, helperId, service.nowIso());
     }
     return { ok: true };
   });
 
   // A caller can always close their own call, even after their approval was withdrawn.
   app.post('/sos/resolve.php', async (request) => {
-    const user = authenticate(service, request);
-    const row = findIncident(bodyId(jsonBody(request), 'incident_id'));
+    const user = await authenticate(service, request);
+    const row = await findIncident(bodyId(jsonBody(request), 'incident_id'));
     requireCaller(user, row);
     // Closing twice is harmless: a retry after a lost answer must not fail.
     if (row.status !== 'active') return { ok: true, status: row.status };
-    incidents.resolve(row.id, service.nowIso());
+    await incidents.resolve(row.id, service.nowIso());
     return { ok: true, status: 'resolved' };
   });
 
   app.post('/sos/report.php', async (request) => {
-    const user = authenticate(service, request);
+    const user = await authenticate(service, request);
     requireSosRider(user);
     const body = jsonBody(request);
-    const row = findIncident(bodyId(body, 'incident_id'));
+    const row = await findIncident(bodyId(body, 'incident_id'));
     const reason = oneOf(body, 'reason', REPORT_REASONS, 'reason');
     const notesValue = body.notes ?? '';
     if (typeof notesValue !== 'string') refuse(400, 'notes must be text.');
     const notes = notesValue.trim();
     if (notes.length > 1000) refuse(400, 'notes must be at most 1000 characters.');
     if (row.caller_id === user.id) refuse(403, 'You cannot report your own SOS.');
-    const { alert, response } = alertedOrResponding(user, row);
+    const { alert, response } = await alertedOrResponding(user, row);
     if (!alert && !response) refuse(403, 'You were not alerted to this SOS.');
-    const added = responses.addReport(row.id, user.id, reason, notes, service.nowIso());
+    const added = await responses.addReport(row.id, user.id, reason, notes, service.nowIso());
     return { ok: true, already_reported: !added };
   });
 
   app.get('/sos/responder_profile.php', async (request) => {
-    const user = authenticate(service, request);
+    const user = await authenticate(service, request);
     requireSosRider(user);
     const query = queryOf(request);
-    const row = findIncident(queryId(query, 'incident_id'));
+    const row = await findIncident(queryId(query, 'incident_id'));
     const helperId = queryId(query, 'helper_user_id');
     requireCaller(user, row);
-    if (!responses.responseOf(row.id, helperId)) {
+    if (!(await responses.responseOf(row.id, helperId))) {
       refuse(404, 'That rider has not answered this SOS.');
     }
-    const helper = users.byId(helperId) as UserRow;
+    const helper = (await users.byId(helperId)) as UserRow;
     return {
       profile: {
         helper_user_id: helper.id,
         full_name: helper.full_name,
         phone: helper.phone,
         company: helper.company,
-        ...reputationOf(service, helper.id),
+        ...(await reputationOf(service, helper.id)),
       },
     };
   });
 
-  function triggeredBy(userId: number) {
-    return incidents.byCaller(userId).map((row) => ownIncidentRecord(service, row));
+  async function triggeredBy(userId: number) {
+    const rows = await incidents.byCaller(userId);
+    return Promise.all(rows.map((row) => ownIncidentRecord(service, row)));
   }
 
   app.get('/sos/history.php', async (request) => {
-    const user = authenticate(service, request);
-    const helped = incidents.helpedBy(user.id);
-    return { triggered: triggeredBy(user.id), helped, stats: rideStatsOf(service, user.id) };
+    const user = await authenticate(service, request);
+    const helped = await incidents.helpedBy(user.id);
+    return {
+      triggered: await triggeredBy(user.id),
+      helped,
+      stats: await rideStatsOf(service, user.id),
+    };
   });
 
   app.get('/sos/my_incidents.php', async (request) => {
-    const user = authenticate(service, request);
-    return { incidents: triggeredBy(user.id) };
+    const user = await authenticate(service, request);
+    return { incidents: await triggeredBy(user.id) };
   });
 }

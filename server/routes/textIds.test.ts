@@ -95,14 +95,14 @@ describe('ids sent as digit texts', () => {
 
   for (const [what, id] of badTexts) {
     it(`refuse a text id ${what}, changing nothing`, async () => {
-      const before = h.snapshot();
+      const before = await h.snapshot();
       const reply = await h.api('POST', '/sos/report.php', {
         token: helper.token,
         json: { incident_id: id, reason: 'prank', notes: '' },
       });
       assert.equal(reply.status, 400, JSON.stringify(reply.body));
       assert.equal(reply.body.error, 'incident_id must be a positive whole number.');
-      assert.equal(h.snapshot(), before);
+      assert.equal(await h.snapshot(), before);
     });
   }
 });

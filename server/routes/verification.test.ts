@@ -120,11 +120,11 @@ describe('identity verification', () => {
 
   for (const [what, parts, status, message] of refusals) {
     it(`refuses ${what}`, async () => {
-      const before = h.snapshot();
+      const before = await h.snapshot();
       const reply = await upload(rider.token, parts());
       assert.equal(reply.status, status, JSON.stringify(reply.body));
       assert.match(reply.body.error, message);
-      assert.equal(h.snapshot(), before);
+      assert.equal(await h.snapshot(), before);
     });
   }
 
@@ -137,7 +137,7 @@ describe('identity verification', () => {
       ],
     ];
     for (const [type, body] of forms) {
-      const before = h.snapshot();
+      const before = await h.snapshot();
       const reply = await h.api('POST', '/verification/upload.php', {
         token: rider.token,
         body,
@@ -145,7 +145,7 @@ describe('identity verification', () => {
       });
       assert.equal(reply.status, 400, JSON.stringify(reply.body));
       assert.match(reply.body.error, /form could not be read/);
-      assert.equal(h.snapshot(), before);
+      assert.equal(await h.snapshot(), before);
     }
   });
 
@@ -256,7 +256,7 @@ describe('selfie storage', () => {
     assert.deepEqual(stored(), [reply.body.selfie_path]);
   });
 
-  const failures: [string, () => () => void, { skip?: string }][] = [
+  const failures: [string, () => (() => unknown) | Promise<() => unknown>, { skip?: string }][] = [
     [
       'an uploads folder that is a file',
       () => {
@@ -277,29 +277,22 @@ describe('selfie storage', () => {
       },
       process.getuid?.() === 0 ? { skip: 'root writes into read-only folders' } : {},
     ],
-    [
-      'a read-only database',
-      () => {
-        h.app.tavelin.db.pragma('query_only = ON');
-        return () => h.app.tavelin.db.pragma('query_only = OFF');
-      },
-      {},
-    ],
+    ['a read-only database', () => h.makeReadOnly(), {}],
   ];
   for (const [what, breakStorage, options] of failures) {
     it(`answers 503 on ${what}, storing nothing`, options, async () => {
       const rider = await makeRider(h, { status: 'unsubmitted' });
-      const before = h.snapshot();
-      const mend = breakStorage();
+      const before = await h.snapshot();
+      const mend = await breakStorage();
       try {
         const reply = await send(rider.token);
         assert.equal(reply.status, 503);
         assert.deepEqual(reply.body, {
           error: 'The service cannot store this right now. Please try again.',
         });
-        assert.equal(h.snapshot(), before);
+        assert.equal(await h.snapshot(), before);
       } finally {
-        mend();
+        await mend();
       }
       assert.ok(
         !readdirSync(h.settings.uploadsDir).some((name) => name.startsWith('.upload-')),

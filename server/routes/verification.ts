@@ -34,7 +34,7 @@ export function imageKind(bytes: Buffer): 'jpg' | 'png' | 'webp' | null {
 }
 
 export function verificationRoutes(app: FastifyInstance, service: Service): void {
-  const { db, settings, users } = service;
+  const { settings } = service;
   // Riders whose upload is being received: a double tap must not store two selfies.
   const uploading = new Set<number>();
 
@@ -44,7 +44,7 @@ export function verificationRoutes(app: FastifyInstance, service: Service): void
   }
 
   app.post('/verification/upload.php', async (request) => {
-    const user = authenticate(service, request);
+    const user = await authenticate(service, request);
     if (!request.isMultipart()) refuse(400, 'This form must be sent as multipart/form-data.');
     if (!user.email_verified_at) refuse(403, 'Confirm your e-mail address first.');
     requireOpenForReview(user.verification_status);
@@ -114,18 +114,18 @@ export function verificationRoutes(app: FastifyInstance, service: Service): void
     await storeFile(settings.uploadsDir, fileName, selfie);
     let replaced: string | null;
     try {
-      replaced = db.transaction(() => {
+      replaced = await service.transaction(async (tx) => {
         // Read again: the row may have changed while the file was received.
-        const current = users.byId(userId);
+        const current = await tx.users.byId(userId);
         if (!current) refuse(401, 'Your session has ended. Please log in again.');
         requireOpenForReview(current.verification_status);
-        users.submitForReview(userId, nbi, fileName, service.nowIso());
+        await tx.users.submitForReview(userId, nbi, fileName, service.nowIso());
         // A first contact comes with the reviewed submission; changing one needs the mailed code.
         if (contactName && contactPhone && !current.emergency_contact_name) {
-          users.setContact(userId, contactName, contactPhone);
+          await tx.users.setContact(userId, contactName, contactPhone);
         }
         return current.selfie_path;
-      })();
+      });
     } catch (error) {
       removeQuietly(filePath);
       throw error;

@@ -1,0 +1,34 @@
+// The one interface the routes and rules use, whichever database holds the data.
+import type { CodesTable } from '../codes';
+import type { IncidentsTable } from '../incidents';
+import type { OutboxTable } from '../outbox';
+import type { ProtectionTable } from '../protection';
+import type { ResponsesTable } from '../responses';
+import type { SessionsTable } from '../sessions';
+import type { UsersTable } from '../users';
+
+type AsyncFn<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+
+// Every statement of a table, answered through a promise.
+export type Async<T> = { [K in keyof T]: AsyncFn<T[K]> };
+
+// The SQLite modules define each table's statements; every store answers the same ones.
+export interface Repos {
+  users: Async<UsersTable>;
+  sessions: Async<SessionsTable>;
+  codes: Async<CodesTable>;
+  protection: Async<ProtectionTable>;
+  incidents: Async<IncidentsTable>;
+  responses: Async<ResponsesTable>;
+  outbox: Async<OutboxTable>;
+}
+
+export interface Store {
+  kind: 'sqlite' | 'postgres';
+  // Each call on its own: a write is committed before its promise resolves.
+  repos: Repos;
+  // All of `work` is stored, or none of it. `work` uses only `tx` for the data it touches, and
+  // awaits nothing else (no hashing, no files): on SQLite it holds the one writer meanwhile.
+  transaction<T>(work: (tx: Repos) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
