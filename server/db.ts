@@ -147,6 +147,33 @@ const MIGRATIONS: string[] = [
   CREATE INDEX sessions_user_expiry ON sessions (user_id, expires_at);
   DROP INDEX sessions_user;
   `,
+  `
+  -- Where protected riders are, in an R*Tree: a nearby search reads the riders in its box, not
+  -- every rider on the box's band of latitude. Triggers keep it to the protected riders with a
+  -- position. The tree keeps 32-bit bounds rounded outwards, so a box query misses nobody; the
+  -- exact distance is checked on the row's own position.
+  CREATE VIRTUAL TABLE rider_positions USING rtree (id, min_lat, max_lat, min_lng, max_lng);
+  INSERT INTO rider_positions
+    SELECT id, last_lat, last_lat, last_lng, last_lng FROM users
+    WHERE is_protected = 1 AND last_lat IS NOT NULL AND last_lng IS NOT NULL;
+  CREATE TRIGGER rider_positions_insert AFTER INSERT ON users
+    WHEN NEW.is_protected = 1 AND NEW.last_lat IS NOT NULL AND NEW.last_lng IS NOT NULL
+  BEGIN
+    INSERT INTO rider_positions VALUES (NEW.id, NEW.last_lat, NEW.last_lat, NEW.last_lng, NEW.last_lng);
+  END;
+  CREATE TRIGGER rider_positions_update AFTER UPDATE OF is_protected, last_lat, last_lng ON users
+  BEGIN
+    DELETE FROM rider_positions WHERE id = OLD.id;
+    INSERT INTO rider_positions
+      SELECT NEW.id, NEW.last_lat, NEW.last_lat, NEW.last_lng, NEW.last_lng
+      WHERE NEW.is_protected = 1 AND NEW.last_lat IS NOT NULL AND NEW.last_lng IS NOT NULL;
+  END;
+  CREATE TRIGGER rider_positions_delete AFTER DELETE ON users
+  BEGIN
+    DELETE FROM rider_positions WHERE id = OLD.id;
+  END;
+  DROP INDEX users_protected_position;
+  `,
 ];
 
 export function migrate(db: DB): void {

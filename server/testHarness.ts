@@ -11,6 +11,7 @@ import { DEV_TOKEN_HEADER } from './routes/dev';
 import type { PushSender } from './service';
 import { DEFAULT_LIMITS, type Limits, type ReleasePolicy, type Settings } from './settings';
 import type { SqliteStore } from './store/sqlite';
+import { NEARBY_SQL } from './users';
 
 export interface Reply {
   status: number;
@@ -27,6 +28,7 @@ export interface RequestOptions {
 
 export interface Harness {
   app: FastifyInstance;
+  storeKind: 'sqlite' | 'postgres';
   base: string;
   settings: Settings;
   request: (method: string, path: string, options?: RequestOptions) => Promise<Reply>;
@@ -134,6 +136,7 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
     setTime: (iso) => {
       offset = Date.parse(iso) - Date.now();
     },
+    storeKind: app.tavelin.store.kind,
     ...twin,
     close: async () => {
       await app.close();
@@ -366,15 +369,10 @@ function sqliteTwin(store: SqliteStore): Twin {
     rows: async <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[],
     nearbyPlan: async () => {
       const plan = db
-        .prepare(
-          `EXPLAIN QUERY PLAN SELECT id, last_lat, last_lng FROM users
-           WHERE is_protected = 1 AND last_lat BETWEEN 1 AND 2 AND last_lng BETWEEN 1 AND 2
-             AND last_seen_at >= '' AND id <> 0 AND verification_status = 'approved'
-             AND email_verified_at IS NOT NULL
-             AND EXISTS (SELECT 1 FROM sessions
-                         WHERE sessions.user_id = users.id AND sessions.expires_at > '')`,
-        )
-        .all() as { detail: string }[];
+        .prepare(`EXPLAIN QUERY PLAN ${NEARBY_SQL}`)
+        .all({ minLat: 1, maxLat: 2, minLng: 1, maxLng: 2, since: '', caller: 0, now: '' }) as {
+        detail: string;
+      }[];
       return plan.map((row) => row.detail).join('\n');
     },
     failInserts: async (table) => {

@@ -136,6 +136,21 @@ export interface ReviewListing {
   email_verified_at: string | null;
 }
 
+// The R*Tree of protected positions narrows the nearby search to the riders in the box; each is
+// then read by its id. A rider signed out everywhere stays protected, but no phone of theirs could
+// answer an alert.
+export const NEARBY_SQL = `SELECT users.id, users.last_lat, users.last_lng
+   FROM rider_positions CROSS JOIN users ON users.id = rider_positions.id
+   WHERE rider_positions.max_lat >= @minLat AND rider_positions.min_lat <= @maxLat
+     AND rider_positions.max_lng >= @minLng AND rider_positions.min_lng <= @maxLng
+     AND users.is_protected = 1
+     AND users.last_seen_at >= @since
+     AND users.id <> @caller
+     AND users.verification_status = 'approved'
+     AND users.email_verified_at IS NOT NULL
+     AND EXISTS (SELECT 1 FROM sessions
+                 WHERE sessions.user_id = users.id AND sessions.expires_at > @now)`;
+
 export function usersTable(db: DB) {
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
   const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
@@ -186,20 +201,7 @@ export function usersTable(db: DB) {
      WHERE id = @id AND is_protected = 1 AND last_lat IS NOT NULL
        AND (last_seen_at IS NULL OR last_seen_at < @staleBefore)`,
   );
-  // The partial index on (last_lat, last_lng) of protected riders narrows this to the box. A
-  // rider signed out everywhere stays protected, but no phone of theirs could answer an alert.
-  const protectedInBox = db.prepare(
-    `SELECT id, last_lat, last_lng FROM users
-     WHERE is_protected = 1
-       AND last_lat BETWEEN @minLat AND @maxLat
-       AND last_lng BETWEEN @minLng AND @maxLng
-       AND last_seen_at >= @since
-       AND id <> @caller
-       AND verification_status = 'approved'
-       AND email_verified_at IS NOT NULL
-       AND EXISTS (SELECT 1 FROM sessions
-                   WHERE sessions.user_id = users.id AND sessions.expires_at > @now)`,
-  );
+  const protectedInBox = db.prepare(NEARBY_SQL);
   const selfies = db.prepare('SELECT selfie_path FROM users WHERE selfie_path IS NOT NULL');
 
   return {

@@ -205,11 +205,23 @@ describe('choosing whom to alert', () => {
   });
   after(async () => h.close());
 
-  it('reads protected positions through the position index, not a scan of every rider', async () => {
+  it('reads the protected riders in the box through the spatial index, not a band or every rider', async () => {
     const text = await h.nearbyPlan();
-    assert.match(text, /USING INDEX users_protected_position/);
-    assert.match(text, /SEARCH sessions .*USING COVERING INDEX sessions_user_expiry/);
-    assert.doesNotMatch(text, /^SCAN (users|sessions)$/m);
+    if (h.storeKind === 'sqlite') {
+      // The R*Tree answers the box on all four bounds; each rider is then read by id.
+      assert.match(
+        text,
+        /^SCAN rider_positions VIRTUAL TABLE INDEX 2:(?=.*D1)(?=.*B0)(?=.*D3)(?=.*B2)/m,
+      );
+      assert.match(text, /^SEARCH users USING INTEGER PRIMARY KEY/m);
+      assert.match(text, /SEARCH sessions .*USING COVERING INDEX sessions_user_expiry/);
+      assert.doesNotMatch(text, /^SCAN (users|sessions)\b/m);
+    } else {
+      assert.match(text, /Index Scan using users_protected_position on users/);
+      assert.match(text, /Index Cond: \(position && /);
+      assert.match(text, /sessions_user_expiry/);
+      assert.doesNotMatch(text, /Seq Scan on (users|sessions)/);
+    }
   });
 
   it('finds a rider across the antimeridian and keeps one open call per caller', async () => {
