@@ -3,7 +3,7 @@
 import { Refusal } from './errors';
 import { reviewIdentity } from './review';
 import { settingsFromEnv } from './settings';
-import { openSqliteStore } from './store/sqlite';
+import { openStore } from './store/open';
 
 const USAGE = 'Usage: npm run admin -- list | approve EMAIL | reject EMAIL NOTES';
 
@@ -14,7 +14,7 @@ async function run(args: string[]): Promise<number> {
     return 2;
   }
   const settings = settingsFromEnv();
-  const store = openSqliteStore(settings.dbPath);
+  const store = await openStore(settings);
   const { users } = store.repos;
   try {
     if (command === 'list') {

@@ -17,7 +17,7 @@ import { sosRoutes } from './routes/sos';
 import { MAX_SELFIE_BYTES, verificationRoutes } from './routes/verification';
 import { createService, type Service, type ServiceOptions } from './service';
 import type { Limits, Settings } from './settings';
-import { openSqliteStore } from './store/sqlite';
+import { openStore } from './store/open';
 import type { Store } from './store/types';
 import { prepareUploads } from './uploads';
 import { webContentPolicy, webInlineHashes } from './webPolicy';
@@ -41,11 +41,27 @@ const STORAGE_ERROR_CODES = new Set([
   'EEXIST',
 ]);
 const STORAGE_SQLITE_RE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|PERM)/;
+// PostgreSQL's states of the same kind: connection lost (08), a read-only transaction (25006),
+// serialization or deadlock (40), out of disk or memory (53), locks and timeouts (55P03, 57014),
+// a server shutting down (57P), its own I/O (58); and a server that cannot be reached at all.
+const STORAGE_POSTGRES_RE = /^(08...|25006|40...|53...|55P03|57014|57P0.|58...)$/;
+const UNREACHABLE_CODES = new Set([
+  'DATABASE_UNREACHABLE',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+]);
 
 export function isStorageFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return (
-    typeof code === 'string' && (STORAGE_ERROR_CODES.has(code) || STORAGE_SQLITE_RE.test(code))
+    typeof code === 'string' &&
+    (STORAGE_ERROR_CODES.has(code) ||
+      STORAGE_SQLITE_RE.test(code) ||
+      STORAGE_POSTGRES_RE.test(code) ||
+      UNREACHABLE_CODES.has(code))
   );
 }
 
@@ -66,17 +82,6 @@ function httpOptions(limits: Limits): ServerOptions {
     requestTimeout: limits.requestTimeoutSeconds * 1000,
     connectionsCheckingInterval: CONNECTION_CHECK_MS,
   };
-}
-
-async function openStorage(settings: Settings, given: Store | undefined): Promise<Store> {
-  if (given) return given;
-  try {
-    return openSqliteStore(settings.dbPath);
-  } catch (error) {
-    throw new Error(
-      `TAVELIN_DB (${settings.dbPath}) cannot be opened: ${(error as Error).message}`,
-    );
-  }
 }
 
 async function openUploads(settings: Settings, service: Service): Promise<void> {
@@ -126,7 +131,7 @@ export async function buildServer(
   settings: Settings,
   options: ServiceOptions & { store?: Store } = {},
 ): Promise<FastifyInstance> {
-  const store = await openStorage(settings, options.store);
+  const store = options.store ?? (await openStore(settings));
   const service = createService(store, settings, options);
   try {
     await openUploads(settings, service);

@@ -56,11 +56,11 @@ export interface HeatOrigin {
   created_at: string;
 }
 
-const LIST_LIMIT = 200;
+export const LIST_LIMIT = 200;
 
 // The date is the caller's calendar day in the service's time zone, the one the app shows beside
 // it, not the UTC day that differs around midnight.
-function incidentNumber(id: number, localDate: string): string {
+export function incidentNumber(id: number, localDate: string): string {
   return `TVL-${localDate.replace(/-/g, '')}-${String(id).padStart(5, '0')}`;
 }
 

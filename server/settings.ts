@@ -56,6 +56,8 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  // A PostgreSQL server to keep the data in instead of the SQLite file (`postgres://…`).
+  databaseUrl?: string | null;
   uploadsDir: string;
   dev: boolean;
   // Dev mode's paths answer only requests that carry it (header `X-Tavelin-Dev-Token`).
@@ -73,6 +75,31 @@ export interface Settings {
 }
 
 type Env = Record<string, string | undefined>;
+
+// Host, port and database of a PostgreSQL URL, never its user or password.
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'not a URL';
+  }
+}
+
+function databaseUrlFrom(env: Env): string | null {
+  const url = (env.TAVELIN_DATABASE_URL ?? '').trim();
+  if (!url) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // Named below without the value, which may hold a password.
+  }
+  if (!parsed || !['postgres:', 'postgresql:'].includes(parsed.protocol)) {
+    throw new Error('TAVELIN_DATABASE_URL must be a postgres:// URL');
+  }
+  return url;
+}
 
 const VERSION_RE = /^\d+(\.\d+){0,3}$/;
 
@@ -193,6 +220,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     port,
     host: clean(env.TAVELIN_HOST_BIND) || '127.0.0.1',
     dbPath: resolve(clean(env.TAVELIN_DB) || 'data/tavelin.sqlite'),
+    databaseUrl: databaseUrlFrom(env),
     uploadsDir: resolve(clean(env.TAVELIN_UPLOADS_DIR) || 'data/uploads'),
     dev,
     devToken: devTokenFrom(env, dev),

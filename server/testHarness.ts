@@ -10,6 +10,8 @@ import { buildServer } from './app';
 import { DEV_TOKEN_HEADER } from './routes/dev';
 import type { PushSender } from './service';
 import { DEFAULT_LIMITS, type Limits, type ReleasePolicy, type Settings } from './settings';
+import { createTestDatabase, postgresTwin, TEST_DATABASE_URL } from './postgres/testDatabases';
+import type { PostgresStore } from './store/postgres';
 import type { SqliteStore } from './store/sqlite';
 import { NEARBY_SQL } from './users';
 
@@ -73,10 +75,13 @@ const TEST_LIMITS: Limits = { ...DEFAULT_LIMITS, registrationsPerAddress: 100_00
 export async function startService(options: HarnessOptions = {}): Promise<Harness> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'tavelin-test-'));
   if (options.dir) mkdirSync(options.dir, { recursive: true });
+  // With TAVELIN_TEST_DATABASE_URL the data live in a PostgreSQL database of this service's own.
+  const database = TEST_DATABASE_URL ? await createTestDatabase(options.dir) : null;
   const settings: Settings = {
     port: 0,
     host: '127.0.0.1',
     dbPath: join(dir, 'tavelin.sqlite'),
+    databaseUrl: database?.url ?? null,
     uploadsDir: join(dir, 'uploads'),
     dev: options.dev ?? true,
     devToken: (options.dev ?? true) ? TEST_DEV_TOKEN : null,
@@ -122,7 +127,9 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
     return { status: response.status, body: parsed, headers: response.headers };
   }
 
-  const twin = sqliteTwin(app.tavelin.store as SqliteStore);
+  const twin = database
+    ? postgresTwin((app.tavelin.store as PostgresStore).pool, database.name)
+    : sqliteTwin(app.tavelin.store as SqliteStore);
 
   return {
     app,
@@ -140,6 +147,7 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
     ...twin,
     close: async () => {
       await app.close();
+      await database?.drop();
       if (!options.dir) rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -172,11 +180,13 @@ export async function spawnService(options: {
   devToken?: string | null;
 }): Promise<SpawnedService> {
   const dir = mkdtempSync(join(tmpdir(), 'tavelin-service-'));
+  const database = TEST_DATABASE_URL ? await createTestDatabase() : null;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       TAVELIN_PORT: '0',
       TAVELIN_DB: join(dir, 'db.sqlite'),
+      TAVELIN_DATABASE_URL: database?.url ?? '',
       TAVELIN_UPLOADS_DIR: join(dir, 'uploads'),
       TAVELIN_DEV: options.dev ? '1' : '0',
       TAVELIN_DEV_TOKEN: options.devToken === null ? '' : (options.devToken ?? TEST_DEV_TOKEN),
@@ -191,6 +201,7 @@ export async function spawnService(options: {
       child.kill('SIGTERM');
       await exited;
     }
+    await database?.drop();
     rmSync(dir, { recursive: true, force: true });
   };
   try {

@@ -218,8 +218,8 @@ describe('choosing whom to alert', () => {
       assert.doesNotMatch(text, /^SCAN (users|sessions)\b/m);
     } else {
       assert.match(text, /Index Scan using users_protected_position on users/);
-      assert.match(text, /Index Cond: \(position && /);
-      assert.match(text, /sessions_user_expiry/);
+      assert.match(text, /Index Cond: \("position" && _st_expand\(/);
+      assert.match(text, /Index Only Scan using sessions_user_expiry on sessions/);
       assert.doesNotMatch(text, /Seq Scan on (users|sessions)/);
     }
   });

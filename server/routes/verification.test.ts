@@ -40,6 +40,7 @@ function admin(h: Harness, ...args: string[]) {
     env: {
       ...process.env,
       TAVELIN_DB: h.settings.dbPath,
+      TAVELIN_DATABASE_URL: h.settings.databaseUrl ?? '',
       TAVELIN_UPLOADS_DIR: h.settings.uploadsDir,
     },
   });
