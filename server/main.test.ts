@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -36,7 +37,7 @@ describe('npm run service', () => {
 });
 
 describe('a service that cannot reach its storage', () => {
-  it('names the setting in the start failure', () => {
+  it('names the setting in the start failure', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavelin-broken-'));
     const file = join(dir, 'a-file');
     writeFileSync(file, '');
@@ -58,6 +59,23 @@ describe('a service that cannot reach its storage', () => {
         db.stderr,
         /^Tavelin service could not start: TAVELIN_DB \(.*a-file\/db\.sqlite\) cannot be opened: /m,
       );
+      // Nothing listens on the port of a server just closed; the password stays out of the log.
+      const closed = createServer();
+      await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+      const { port } = closed.address() as AddressInfo;
+      await new Promise((done) => closed.close(done));
+      const postgres = start({
+        TAVELIN_DATABASE_URL: `postgres://tavelin:s3cret@127.0.0.1:${port}/tavelin`,
+      });
+      assert.equal(postgres.status, 1);
+      assert.match(
+        postgres.stderr,
+        new RegExp(
+          `^Tavelin service could not start: TAVELIN_DATABASE_URL \\(127\\.0\\.0\\.1:${port}/tavelin\\) cannot be used: `,
+          'm',
+        ),
+      );
+      assert.ok(!postgres.stderr.includes('s3cret'));
       const uploads = start({ TAVELIN_UPLOADS_DIR: file });
       assert.equal(uploads.status, 1);
       assert.match(

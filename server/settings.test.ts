@@ -16,6 +16,17 @@ describe('settings from the environment', () => {
     assert.equal(settings.release, null);
     assert.equal(settings.devToken, null);
     assert.equal(settings.trustProxy, null);
+    assert.equal(settings.databaseUrl, null);
+  });
+
+  it('takes a PostgreSQL URL, and names a broken one without repeating it', () => {
+    const url = 'postgresql://tavelin:s3cret@db.example:5433/tavelin';
+    assert.equal(settingsFromEnv({ TAVELIN_DATABASE_URL: ` ${url} ` }).databaseUrl, url);
+    assert.throws(
+      () => settingsFromEnv({ TAVELIN_DATABASE_URL: 'tavelin:s3cret@db.example' }),
+      (error: Error) =>
+        /TAVELIN_DATABASE_URL/.test(error.message) && !error.message.includes('s3cret'),
+    );
   });
 
   it('makes up a dev token in dev mode unless one is set, and reads the trusted proxy', () => {
@@ -68,6 +79,11 @@ describe('settings from the environment', () => {
     ],
     ['a short dev token', { TAVELIN_DEV: '1', TAVELIN_DEV_TOKEN: 'short' }, /TAVELIN_DEV_TOKEN/],
     ['a proxy that is not an address', { TAVELIN_TRUST_PROXY: 'ngrok' }, /TAVELIN_TRUST_PROXY/],
+    [
+      'a database URL of another kind',
+      { TAVELIN_DATABASE_URL: 'mysql://user:pw@db.example/tavelin' },
+      /TAVELIN_DATABASE_URL must be a postgres:\/\/ URL/,
+    ],
     [
       'release notes alone',
       { TAVELIN_RELEASE_NOTES: 'New', TAVELIN_DOWNLOAD_URL: 'https://x.example' },
