@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 
 import { Text } from '@/components/Text';
 import { useTheme } from '@/core/theme';
+import { fontSizes, spacing } from '@/core/themeTokens';
 
 export type Segment<K extends string> = {
   key: K;
@@ -70,9 +71,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
-    paddingVertical: 10,
+    gap: spacing.xs,
+    paddingVertical: spacing.smd,
   },
   outlined: { borderWidth: 1 },
-  label: { fontSize: 14, fontWeight: '700' },
+  label: { fontSize: fontSizes.md, fontWeight: '700' },
 });

@@ -13,6 +13,7 @@ import {
 
 import { Text } from '@/components/Text';
 import { useTheme } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 
 export type SelectValue = number | string;
 
@@ -143,23 +144,23 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: 12,
+    borderRadius: radii.md,
+    paddingHorizontal: spacing.md,
     minHeight: 48,
   },
-  controlText: { flex: 1, fontSize: 16, marginRight: 6 },
+  controlText: { flex: 1, fontSize: fontSizes.lg, marginRight: spacing.xs },
   dim: {
     flex: 1,
     backgroundColor: DIM_LAYER,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: spacing.xxl,
   },
   sheet: {
     width: '100%',
     maxWidth: 420,
     maxHeight: SELECT_SHEET_MAX_HEIGHT,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     overflow: 'hidden',
   },
   row: {
@@ -167,8 +168,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
   },
-  rowText: { flex: 1, fontSize: 16 },
+  rowText: { flex: 1, fontSize: fontSizes.lg },
   rowTextCurrent: { fontWeight: '700' },
 });

@@ -48,6 +48,7 @@ export const fontSizes = {
   title: 28,
   display1: 32,
   display2: 34,
+  emojiSmall: 44,
   emoji: 48,
   emojiLarge: 56,
   count: 64,

@@ -3,6 +3,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { ThemedSelect, type SelectOption } from '@/components/ThemedSelect';
+import { spacing } from '@/core/themeTokens';
 
 export const MIN_AGE_YEARS = 18;
 export const BIRTH_YEAR_COUNT = 83;
@@ -114,7 +115,7 @@ export function BirthdayPicker({ month, day, year, onChange }: BirthdayPickerPro
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 8 },
+  row: { flexDirection: 'row', gap: spacing.sm },
   month: { flex: 1.6 },
   day: { flex: 1 },
   year: { flex: 1.2 },

@@ -1,25 +1,24 @@
 // Sets or changes the rider's emergency contact. A change takes effect only once the rider types
 // the code mailed to their own account, so nobody else can quietly redirect it.
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { Text } from '@/components/Text';
-import { useTheme } from '@/core/theme';
+import { Button, Screen, Text } from '@/components/ui';
+import { fontSizes, spacing } from '@/core/themeTokens';
 import { CodeField, ResendButton } from '@/screens/account/CodeEntry';
 import { ErrorLine, Field, PrimaryButton } from '@/screens/account/Field';
 import { useEmergencyContact } from '@/screens/account/useEmergencyContact';
 
 export function EmergencyContactScreen() {
-  const { colors } = useTheme();
   const contact = useEmergencyContact();
 
   if (contact.step === 'form') {
     return (
       <Column>
-        <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
+        <Text accessibilityRole="header" preset="title" style={styles.title}>
           Emergency contact
         </Text>
-        <Text style={[styles.text, { color: colors.textSecondary }]}>
+        <Text tone="textSecondary" style={styles.text}>
           Changes are confirmed with a code emailed to your own account, so no one else can silently
           change who gets contacted for you.
         </Text>
@@ -45,17 +44,14 @@ export function EmergencyContactScreen() {
 
   return (
     <Column>
-      <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
+      <Text accessibilityRole="header" preset="title" style={styles.title}>
         Confirm the change
       </Text>
-      <Text style={[styles.text, { color: colors.textSecondary }]}>
+      <Text tone="textSecondary" style={styles.text}>
         We sent a 6-digit code to{'\n'}
-        <Text style={[styles.email, { color: colors.textPrimary }]}>{contact.sentTo}</Text> to
-        confirm{' '}
+        <Text style={styles.email}>{contact.sentTo}</Text> to confirm{' '}
         {contact.sentFor ? (
-          <Text style={[styles.email, { color: colors.textPrimary }]}>
-            {`${contact.sentFor.name}, ${contact.sentFor.phone}`}
-          </Text>
+          <Text style={styles.email}>{`${contact.sentFor.name}, ${contact.sentFor.phone}`}</Text>
         ) : (
           'this update'
         )}
@@ -69,41 +65,29 @@ export function EmergencyContactScreen() {
         sending={contact.sending}
         onPress={contact.resend}
       />
-      <View style={styles.center}>
-        <Pressable
-          accessibilityRole="link"
-          accessibilityLabel="Edit name / phone instead"
-          onPress={contact.editContact}
-          style={styles.edit}
-        >
-          <Text style={[styles.editText, { color: colors.textSecondary }]}>
-            Edit name / phone instead
-          </Text>
-        </Pressable>
-      </View>
+      <Button
+        variant="link"
+        tone="textSecondary"
+        label="Edit name / phone instead"
+        onPress={contact.editContact}
+        labelStyle={styles.editText}
+      />
     </Column>
   );
 }
 
 function Column({ children }: { children: ReactNode }) {
-  const { colors } = useTheme();
   return (
-    <ScrollView
-      keyboardShouldPersistTaps="handled"
-      style={{ backgroundColor: colors.bg }}
-      contentContainerStyle={styles.column}
-    >
+    <Screen keyboardShouldPersistTaps="handled" contentStyle={styles.column}>
       {children}
-    </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 24, flexGrow: 1 },
-  title: { fontSize: 24, fontWeight: '800', marginBottom: 8 },
-  text: { fontSize: 15, lineHeight: 22, marginBottom: 20 },
+  column: { padding: spacing.xxl, flexGrow: 1 },
+  title: { fontSize: fontSizes.h2, fontWeight: '800', marginBottom: spacing.sm },
+  text: { lineHeight: 22, marginBottom: spacing.xl },
   email: { fontWeight: '700' },
-  center: { alignItems: 'center' },
-  edit: { paddingVertical: 8 },
-  editText: { fontSize: 13, textDecorationLine: 'underline' },
+  editText: { fontSize: fontSizes.sm, textDecorationLine: 'underline' },
 });

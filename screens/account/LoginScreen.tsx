@@ -4,17 +4,16 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
-import { Text } from '@/components/Text';
+import { Text } from '@/components/ui';
 import type { AuthStackScreenProps } from '@/app/navigation';
 import { useAuth } from '@/core/auth';
-import { useTheme } from '@/core/theme';
+import { fontSizes, spacing } from '@/core/themeTokens';
 import { ErrorLine, Field, FormColumn, LinkButton, PrimaryButton } from '@/screens/account/Field';
 import { useSubmit } from '@/screens/account/useSubmit';
 
 const ICON = require('../../assets/icon.png');
 
 export function LoginScreen() {
-  const { colors } = useTheme();
   const { login } = useAuth();
   const navigation = useNavigation<AuthStackScreenProps<'Login'>['navigation']>();
   const [email, setEmail] = useState('');
@@ -24,10 +23,10 @@ export function LoginScreen() {
   return (
     <FormColumn>
       <Image source={ICON} style={styles.icon} accessibilityIgnoresInvertColors />
-      <Text accessibilityRole="header" style={[styles.name, { color: colors.textPrimary }]}>
+      <Text accessibilityRole="header" preset="title" align="center" style={styles.name}>
         Tavelin
       </Text>
-      <Text style={[styles.tagline, { color: colors.textSecondary }]}>
+      <Text tone="textSecondary" align="center" style={styles.tagline}>
         Community emergency alerts for verified riders
       </Text>
       <Field
@@ -56,7 +55,7 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  icon: { width: 88, height: 88, borderRadius: 44, alignSelf: 'center', marginBottom: 16 },
-  name: { fontSize: 34, fontWeight: '900', textAlign: 'center' },
-  tagline: { fontSize: 15, textAlign: 'center', marginTop: 6, marginBottom: 28 },
+  icon: { width: 88, height: 88, borderRadius: 44, alignSelf: 'center', marginBottom: spacing.lg },
+  name: { fontSize: fontSizes.display2 },
+  tagline: { marginTop: spacing.xs, marginBottom: spacing.xxxl },
 });

@@ -5,11 +5,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Text } from '@/components/Text';
+import { Text } from '@/components/ui';
 import type { AuthStackScreenProps } from '@/app/navigation';
 import type { RegisterFields } from '@/core/api';
 import { useAuth } from '@/core/auth';
-import { useTheme } from '@/core/theme';
+import { spacing } from '@/core/themeTokens';
 import { ThemedSelect, type SelectOption } from '@/components/ThemedSelect';
 import {
   BirthdayPicker,
@@ -64,7 +64,6 @@ export function registrationRecord(entries: RegistrationEntries): RegisterFields
 export const BIRTHDAY_REQUIRED_MESSAGE = 'Choose your birthday: month, day and year.';
 
 export function RegisterScreen() {
-  const { colors } = useTheme();
   const { register } = useAuth();
   const navigation = useNavigation<AuthStackScreenProps<'Register'>['navigation']>();
   const [fullName, setFullName] = useState('');
@@ -85,10 +84,10 @@ export function RegisterScreen() {
 
   return (
     <FormColumn>
-      <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
+      <Text accessibilityRole="header" preset="title" style={styles.title}>
         Create your account
       </Text>
-      <Text style={[styles.subtitle, { color: colors.textSecondary }]}>
+      <Text tone="textSecondary" style={styles.subtitle}>
         You&apos;ll verify your email and identity in the next steps.
       </Text>
       <Field
@@ -144,7 +143,7 @@ export function RegisterScreen() {
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 28, fontWeight: '900', marginBottom: 6 },
-  subtitle: { fontSize: 15, marginBottom: 24 },
-  group: { marginBottom: 14 },
+  title: { marginBottom: spacing.xs },
+  subtitle: { marginBottom: spacing.xxl },
+  group: { marginBottom: spacing.mdl },
 });

@@ -11,9 +11,10 @@ import {
   View,
 } from 'react-native';
 
-import { Text } from '@/components/Text';
+import { Card, Text } from '@/components/ui';
 import { TextInput } from '@/components/TextInput';
 import { useTheme } from '@/core/theme';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 import { ErrorLine, FieldLabel, formStyles, PrimaryButton } from '@/screens/account/Field';
 import { LogoutLink } from '@/screens/account/LogoutLink';
 import { useVerification } from '@/screens/account/useVerification';
@@ -34,13 +35,10 @@ export function VerificationScreen() {
       // service has decided.
       <WaitingColumn>
         <Text style={styles.emoji}>⏳</Text>
-        <Text
-          accessibilityRole="header"
-          style={[styles.pendingTitle, { color: colors.textPrimary }]}
-        >
+        <Text accessibilityRole="header" preset="heading" style={styles.pendingTitle}>
           Verification pending
         </Text>
-        <Text style={[styles.pendingText, { color: colors.textSecondary }]}>
+        <Text tone="textSecondary" align="center" style={styles.pendingText}>
           An admin is reviewing your details. This usually takes less than 24 hours.
         </Text>
         <LogoutLink label="Log out" />
@@ -60,24 +58,18 @@ export function VerificationScreen() {
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
+        <Text accessibilityRole="header" preset="title" style={styles.title}>
           Verify your identity
         </Text>
-        <Text style={[styles.subtitle, { color: colors.textSecondary }]}>
+        <Text tone="textSecondary" style={styles.subtitle}>
           Only verified riders can send or receive SOS alerts.
         </Text>
         {form.status === 'rejected' ? (
-          <View
-            accessibilityRole="alert"
-            style={[
-              styles.banner,
-              { backgroundColor: colors.dangerSoft, borderColor: colors.danger },
-            ]}
-          >
-            <Text style={[styles.bannerText, { color: colors.danger }]}>
+          <Card tint="danger" accessibilityRole="alert" style={styles.banner}>
+            <Text tone="danger" style={styles.bannerText}>
               {rejectionText(form.notes)}
             </Text>
-          </View>
+          </Card>
         ) : null}
 
         <FieldLabel>Selfie (Profile Picture, max 3MB)</FieldLabel>
@@ -94,7 +86,7 @@ export function VerificationScreen() {
               accessibilityIgnoresInvertColors
             />
           ) : (
-            <Text style={{ color: colors.textMuted }}>Tap to take/select a photo</Text>
+            <Text tone="textMuted">Tap to take/select a photo</Text>
           )}
         </Pressable>
 
@@ -109,12 +101,12 @@ export function VerificationScreen() {
             onChangeText={form.setClearance}
             style={[formStyles.input, inputColors]}
           />
-          <Text style={[styles.hint, { color: colors.textMuted }]}>
+          <Text preset="caption" tone="textMuted" style={styles.hint}>
             We&apos;ll manually verify this number against the official NBI clearance record.
           </Text>
           <View style={[styles.info, { backgroundColor: colors.accentSoft }]}>
             <Ionicons name="information-circle" size={20} color={colors.accent} />
-            <Text style={[styles.infoText, { color: colors.textPrimary }]}>
+            <Text style={styles.infoText}>
               An expired NBI clearance is still accepted — we only need the clearance number itself,
               not a currently valid one. The full name on your NBI clearance record must match the
               name you registered with in the app, or your verification may be rejected.
@@ -149,35 +141,35 @@ export function VerificationScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  form: { padding: 24, paddingBottom: 40 },
-  title: { fontSize: 26, fontWeight: '800', marginBottom: 6 },
-  subtitle: { fontSize: 15, marginBottom: 20 },
-  banner: { borderWidth: 1, borderRadius: 10, padding: 12, marginBottom: 18 },
-  bannerText: { fontSize: 14, lineHeight: 20 },
+  form: { padding: spacing.xxl, paddingBottom: spacing.giant },
+  title: { fontSize: fontSizes.h1, fontWeight: '800', marginBottom: spacing.xs },
+  subtitle: { marginBottom: spacing.xl },
+  banner: { borderRadius: radii.md, padding: spacing.md, marginBottom: spacing.lgx },
+  bannerText: { fontSize: fontSizes.md, lineHeight: 20 },
   photoBox: {
     height: 180,
     borderWidth: 1.5,
     borderStyle: 'dashed',
-    borderRadius: 12,
+    borderRadius: radii.lg,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
-    marginBottom: 18,
+    marginBottom: spacing.lgx,
   },
   photo: { width: '100%', height: '100%' },
-  group: { marginBottom: 14 },
-  hint: { fontSize: 12, marginTop: 6 },
+  group: { marginBottom: spacing.mdl },
+  hint: { marginTop: spacing.xs },
   info: {
     flexDirection: 'row',
-    gap: 8,
-    borderRadius: 10,
-    padding: 12,
-    marginTop: 10,
+    gap: spacing.sm,
+    borderRadius: radii.md,
+    padding: spacing.md,
+    marginTop: spacing.smd,
     alignItems: 'flex-start',
   },
-  infoText: { flex: 1, fontSize: 13, lineHeight: 19 },
-  spaced: { marginBottom: 12 },
-  emoji: { fontSize: 56, marginBottom: 12 },
-  pendingTitle: { fontSize: 22, fontWeight: '700', marginBottom: 8 },
-  pendingText: { fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: 24 },
+  infoText: { flex: 1, fontSize: fontSizes.sm, lineHeight: 19 },
+  spaced: { marginBottom: spacing.md },
+  emoji: { fontSize: fontSizes.emojiLarge, marginBottom: spacing.md },
+  pendingTitle: { fontSize: fontSizes.h3, fontWeight: '700', marginBottom: spacing.sm },
+  pendingText: { lineHeight: 22, marginBottom: spacing.xxl },
 });

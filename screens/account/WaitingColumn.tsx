@@ -1,18 +1,19 @@
 // The centred column of a view that waits for the service to move the rider on (an approval, a
 // review's decision). It reloads the rider on focus, on return to the foreground and on a pull.
 import type { ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 
+import { Screen } from '@/components/ui';
 import { useTheme } from '@/core/theme';
+import { spacing } from '@/core/themeTokens';
 import { useRiderRefresh } from '@/screens/account/useRiderRefresh';
 
 export function WaitingColumn({ children }: { children: ReactNode }) {
   const { colors } = useTheme();
   const { refreshing, pullToRefresh } = useRiderRefresh();
   return (
-    <ScrollView
-      style={{ backgroundColor: colors.bg }}
-      contentContainerStyle={styles.column}
+    <Screen
+      contentStyle={styles.column}
       refreshControl={
         <RefreshControl
           refreshing={refreshing}
@@ -23,10 +24,10 @@ export function WaitingColumn({ children }: { children: ReactNode }) {
       }
     >
       {children}
-    </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.huge },
 });

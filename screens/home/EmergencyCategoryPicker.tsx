@@ -86,7 +86,7 @@ const styles = StyleSheet.create({
   page: { alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.sm },
   // Emoji beside the label, a row instead of a column.
   pageCompact: { flexDirection: 'row', gap: spacing.smd, paddingVertical: spacing.xxxs },
-  emoji: { fontSize: 44 },
+  emoji: { fontSize: fontSizes.emojiSmall },
   emojiCompact: { fontSize: fontSizes.display1 },
   label: { fontSize: fontSizes.xxl, marginTop: spacing.xxs, textAlign: 'center' },
   labelCompact: { marginTop: 0 },

@@ -26,6 +26,7 @@ import {
 import { ChipRow } from '@/screens/map/ChipRow';
 import { useHeatmap } from '@/screens/map/useHeatmap';
 import { useNearbyCalls } from '@/screens/map/useNearbyCalls';
+import { fontSizes, radii, spacing } from '@/core/themeTokens';
 
 export const NOT_ENOUGH_REPORTS_TEXT = 'Not enough reports yet to show a heat map here.';
 
@@ -142,30 +143,41 @@ const styles = StyleSheet.create({
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   screen: { flex: 1 },
   map: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12, gap: 10 },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    paddingHorizontal: spacing.md,
+    gap: spacing.smd,
+  },
   switch: {
     flexDirection: 'row',
     alignSelf: 'center',
-    borderRadius: 999,
+    borderRadius: radii.pill,
     borderWidth: 1,
-    padding: 3,
+    padding: spacing.xxxs,
   },
-  segment: { borderRadius: 999, paddingHorizontal: 18, paddingVertical: 8 },
+  segment: {
+    borderRadius: radii.pill,
+    paddingHorizontal: spacing.lgx,
+    paddingVertical: spacing.sm,
+  },
   liveCard: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'center',
-    gap: 8,
-    borderRadius: 999,
+    gap: spacing.sm,
+    borderRadius: radii.pill,
     borderWidth: 1,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.mdl,
+    paddingVertical: spacing.sm,
   },
-  liveText: { fontSize: 14, fontWeight: '600' },
-  panel: { borderRadius: 14, borderWidth: 1, padding: 10, gap: 8 },
-  note: { fontSize: 12, textAlign: 'center' },
+  liveText: { fontSize: fontSizes.md, fontWeight: '600' },
+  panel: { borderRadius: radii.xl, borderWidth: 1, padding: spacing.smd, gap: spacing.sm },
+  note: { fontSize: fontSizes.xs, textAlign: 'center' },
   legend: { flexDirection: 'row', justifyContent: 'space-around', flexWrap: 'wrap' },
-  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  legendText: { fontSize: 12 },
+  legendText: { fontSize: fontSizes.xs },
 });
