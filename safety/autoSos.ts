@@ -51,7 +51,7 @@ type Sending = {
   contactSms: string | null;
 };
 
-type Due = { at: number; run: () => void };
+type Due = { at: number; run: () => Promise<void> };
 
 export class AutoSosSender {
   private run = 0;
@@ -89,13 +89,14 @@ export class AutoSosSender {
     else await this.attempt(sending, known, RETRY_FIRST_WAIT_MS);
   }
 
-  // A try or the offer that has fallen due by the clock while timers were held runs now.
-  nudge(now: number = Date.now()): void {
+  // A try or the offer that has fallen due by the clock while timers were held runs now; yields
+  // once that try has its answer (the background task waits for it).
+  async nudge(now: number = Date.now()): Promise<void> {
     const sending = this.current;
     if (sending === null) return;
     if (!sending.offered && now - sending.startedAt >= CONTACT_OFFER_AFTER_MS) this.offer(sending);
     const due = this.retry;
-    if (due !== null && now >= due.at) this.runDue(due);
+    if (due !== null && now >= due.at) await this.runDue(due);
   }
 
   // The rider's "I'M OK — CANCEL": nothing more is sent.
@@ -180,18 +181,18 @@ export class AutoSosSender {
       return;
     }
     const next = Math.min(wait * 2, RETRY_LONGEST_WAIT_MS);
-    const due: Due = { at: now + wait, run: () => void again(next) };
+    const due: Due = { at: now + wait, run: () => again(next) };
     this.retry = due;
-    this.retryTimer = setTimeout(() => this.runDue(due), wait);
+    this.retryTimer = setTimeout(() => void this.runDue(due), wait);
   }
 
   // Runs a due try once, whether the timer or a nudge gets there first.
-  private runDue(due: Due): void {
+  private async runDue(due: Due): Promise<void> {
     if (this.retry !== due) return;
     this.retry = null;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    due.run();
+    await due.run();
   }
 
   private offer(sending: Sending): void {

@@ -14,7 +14,9 @@ import { addDeliveryListener, type DeliveredFix } from '@/services/locationTask'
 import { dismissNotification, presentLocalNotification } from '@/services/notifications';
 
 // The app's running crash monitor, while there is one.
-export type LiveCrashHandler = { onDelivery: (fixes: DeliveredFix[], now: number) => void };
+export type LiveCrashHandler = {
+  onDelivery: (fixes: DeliveredFix[], now: number) => Promise<void>;
+};
 
 let live: LiveCrashHandler | null = null;
 
@@ -82,7 +84,7 @@ export async function actOnStoredCrash(fixes: DeliveredFix[], now: number): Prom
   if (stored.kind === 'refused') return;
   if (stored.kind === 'sending') {
     const running = sender;
-    if (running?.active) running.nudge(now);
+    if (running?.active) await running.nudge(now);
     else
       await backgroundSender(stored.riderId).send(
         stored.pending.position,
@@ -113,8 +115,10 @@ export async function actOnStoredCrash(fixes: DeliveredFix[], now: number): Prom
 
 export async function onProtectionDelivery(fixes: DeliveredFix[], now: number): Promise<void> {
   ringSosAlarmIfDue(now);
+  // The task waits for what the delivery set off: the platform lets JS timers and answers run
+  // only while a delivery is being handled.
   if (live !== null) {
-    live.onDelivery(fixes, now);
+    await live.onDelivery(fixes, now);
     return;
   }
   await actOnStoredCrash(fixes, now);

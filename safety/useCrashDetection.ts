@@ -184,17 +184,17 @@ class CrashCountdown {
     if (countdown === null) return;
     this.countdown = withFix(countdown, fix.speed, at);
     this.store();
-    this.check();
+    void this.check();
   };
 
   // A delivery of the protection task: its fixes, then the deadline and a due retry, by the clock.
-  readonly onDelivery = (fixes: DeliveredFix[], now: number): void => {
+  readonly onDelivery = async (fixes: DeliveredFix[], now: number): Promise<void> => {
     if (this.countdown !== null) {
       this.countdown = countdownWithFixes(this.countdown, fixes);
       this.store();
     }
-    this.check(now, lastPositionOf(fixes));
-    this.sender.nudge(now);
+    const sending = this.check(now, lastPositionOf(fixes));
+    await Promise.all([sending, this.sender.nudge(now)]);
   };
 
   // Without a session nothing can be sent, and a retry would go out in the name of whoever signs
@@ -213,7 +213,7 @@ class CrashCountdown {
     this.live = true;
     this.stopWatchingAppState = addAppStateListener((appState) => {
       // Back in front: what the held timers missed is done now.
-      if (appState === 'active') this.check();
+      if (appState === 'active') void this.check();
     });
     this.stopDeliveries = setLiveCrashHandler(this);
   }
@@ -272,23 +272,25 @@ class CrashCountdown {
     this.store();
     this.state.setCrashCandidate(candidateOf(countdown));
     this.stopTicks?.();
-    this.stopTicks = repeatEvery(COUNTDOWN_STEP_MS, () => this.check());
-    this.check();
+    this.stopTicks = repeatEvery(COUNTDOWN_STEP_MS, () => void this.check());
+    void this.check();
   }
 
-  // `fresh`: a fix just delivered, where the countdown holds no position.
-  private check(now: number = Date.now(), fresh: Position | null = null): void {
+  // `fresh`: a fix just delivered, where the countdown holds no position. Yields the automatic
+  // SOS's first try where the deadline has passed.
+  private check(
+    now: number = Date.now(),
+    fresh: Position | null = null,
+  ): Promise<void> | undefined {
     const countdown = this.countdown;
-    if (countdown === null) return;
+    if (countdown === null) return undefined;
     if (stillRiding(countdown)) {
       this.rodeOn();
-      return;
+      return undefined;
     }
-    if (isDue(countdown, now)) {
-      this.fire(countdown, fresh);
-      return;
-    }
+    if (isDue(countdown, now)) return this.fire(countdown, fresh);
     this.state.setSecondsRemaining(secondsLeft(countdown, now));
+    return undefined;
   }
 
   // The rider rode on after the jolt: no crash. Told quietly, so nobody wonders where it went.
@@ -298,13 +300,13 @@ class CrashCountdown {
     presentLocalNotification(crashCancelledNotice()).catch(() => undefined);
   }
 
-  private fire(countdown: Countdown, fresh: Position | null): void {
+  private fire(countdown: Countdown, fresh: Position | null): Promise<void> {
     // The card closes; a fix still to be found, or a sending the service cannot take yet, goes
     // on in the banner, where the rider can still cancel.
     stopSosAlarm();
     this.clearCountdown();
     this.sentInRun = this.session.sessionRun();
-    void this.sender.send(positionOf(countdown) ?? fresh);
+    return this.sender.send(positionOf(countdown) ?? fresh);
   }
 
   private store(): void {
