@@ -1,6 +1,7 @@
 // The project's local service for a run: started on a free port with a fresh database, and the
 // riders a scenario needs, made over its HTTP API the way a rider and a reviewer would.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,8 @@ export const freePort = () =>
 
 export async function startService(project, port) {
   const data = mkdtempSync(join(tmpdir(), 'tavelin-android-service-'));
+  // The dev paths (outboxes, review) answer only with this run's dev token.
+  const devToken = randomBytes(18).toString('hex');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: project,
     env: {
@@ -25,6 +28,7 @@ export async function startService(project, port) {
       TAVELIN_DB: join(data, 'tavelin.sqlite'),
       TAVELIN_UPLOADS_DIR: join(data, 'uploads'),
       TAVELIN_DEV: '1',
+      TAVELIN_DEV_TOKEN: devToken,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -43,7 +47,7 @@ export async function startService(project, port) {
   return {
     origin,
     log: () => log,
-    api: (method, path, body, token) => api(origin, method, path, body, token),
+    api: (method, path, body, token) => api(origin, method, path, body, token, devToken),
     stop() {
       child.kill('SIGTERM');
       rmSync(data, { recursive: true, force: true });
@@ -51,8 +55,8 @@ export async function startService(project, port) {
   };
 }
 
-async function api(origin, method, path, body, token) {
-  const headers = {};
+async function api(origin, method, path, body, token, devToken) {
+  const headers = path.startsWith('/backend/dev/') ? { 'X-Tavelin-Dev-Token': devToken } : {};
   const form = body instanceof FormData;
   if (body !== undefined && !form) headers['Content-Type'] = 'application/json';
   if (token) headers.Authorization = `Bearer ${token}`;
