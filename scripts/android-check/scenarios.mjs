@@ -311,6 +311,8 @@ export const SCENARIOS = [
           app.sensorReading('ExponentGyroscope', 'gyroscopeDidUpdate', { x: 7.3, y: 0.5, z: -1 });
           await app.pump(250);
         }
+        // The rider is down: the phone lies still where it fell.
+        app.setDevice({ position: { ...ON_THE_MOVE, speed: 0 } });
         return !!app.findText('Possible crash detected');
       });
       await r.step('the countdown shows 120', () => app.pump(2000, () => !!app.findText('120')));
