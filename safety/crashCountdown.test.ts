@@ -52,6 +52,15 @@ describe('the countdown', () => {
       ],
     },
     {
+      name: 'the same fix handed on twice, which counts once',
+      riding: false,
+      fixes: [
+        [1, R],
+        [1, R],
+        [11, R],
+      ],
+    },
+    {
       name: 'two riding fixes over 12 s',
       riding: false,
       fixes: [

@@ -40,6 +40,8 @@ export function withFix(
   at: number,
 ): Countdown {
   if (at <= countdown.detectedAt || countdown.ridingFixes === null) return countdown;
+  // The same fix handed on again (a delivery repeating the newest one) tells nothing new.
+  if (at <= (countdown.ridingFixes.at(-1) ?? Number.NEGATIVE_INFINITY)) return countdown;
   const riding = (speed ?? 0) * MS_TO_KMH >= MIN_RIDING_SPEED_KMH;
   return { ...countdown, ridingFixes: riding ? [...countdown.ridingFixes, at] : null };
 }

@@ -246,8 +246,18 @@ export async function startBackgroundProtectionTask(): Promise<void> {
   startSharedWatch(geo);
   const timer = setInterval(() => {
     const fix: GeolocationPosition | null = latest;
+    // With its speed and time, as the phone's deliveries carry them: the crash countdown reads both.
     const locations = fix
-      ? [{ coords: { latitude: fix.coords.latitude, longitude: fix.coords.longitude } }]
+      ? [
+          {
+            coords: {
+              latitude: fix.coords.latitude,
+              longitude: fix.coords.longitude,
+              speed: fix.coords.speed,
+            },
+            timestamp: fix.timestamp,
+          },
+        ]
       : [];
     void handleLocationTask({ data: { locations }, error: null });
   }, BACKGROUND_LOCATION_INTERVAL_MS);
