@@ -1,15 +1,13 @@
 // The sheet that tells the rider that somebody nearby has raised an SOS, laid over every screen.
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Modal, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { Button, Text } from '@/components/ui';
+import { Button, ModalCard, Text } from '@/components/ui';
 import type { Incident } from '@/core/records';
 import { useTheme } from '@/core/theme';
 import { fontSizes, spacing } from '@/core/themeTokens';
 import { categoryMeta } from '@/safety/categories';
 
-// The dimming behind the sheet is the system's, not a theme colour.
-const BACKDROP = 'rgba(0,0,0,0.5)';
 // The dimming fades in while the sheet slides up from below the bottom edge.
 const SLIDE_MS = 260;
 const SLIDE_FROM = 400;
@@ -48,37 +46,31 @@ export function SosAlertPopup({ alert, onView, onDismiss }: Props) {
   const translateY = shown.interpolate({ inputRange: [0, 1], outputRange: [SLIDE_FROM, 0] });
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <View style={[styles.backdrop, { backgroundColor: BACKDROP }]}>
-        {alert ? (
-          <Animated.View
-            style={[
-              styles.sheet,
-              { backgroundColor: colors.card, borderColor: colors.border },
-              { transform: [{ translateY }] },
-            ]}
-            role="dialog"
-            aria-modal
-            aria-label={alertTitle(alert)}
-            accessibilityViewIsModal
-          >
-            <View style={[styles.stripe, { backgroundColor: colors.accent }]} />
-            <View style={styles.content}>
-              <AlertContent alert={alert} />
-              <View style={styles.buttons}>
-                <Button
-                  variant="secondary"
-                  label="Dismiss"
-                  onPress={onDismiss}
-                  style={styles.dismiss}
-                />
-                <Button label="View & Navigate" onPress={onView} style={styles.view} />
-              </View>
+    <ModalCard
+      visible={visible}
+      title={alert ? alertTitle(alert) : ''}
+      onRequestClose={onDismiss}
+      placement="bottom"
+      motion={{ transform: [{ translateY }] }}
+    >
+      {alert ? (
+        <>
+          <View style={[styles.stripe, { backgroundColor: colors.accent }]} />
+          <View style={styles.content}>
+            <AlertContent alert={alert} />
+            <View style={styles.buttons}>
+              <Button
+                variant="secondary"
+                label="Dismiss"
+                onPress={onDismiss}
+                style={styles.dismiss}
+              />
+              <Button label="View & Navigate" onPress={onView} style={styles.view} />
             </View>
-          </Animated.View>
-        ) : null}
-      </View>
-    </Modal>
+          </View>
+        </>
+      ) : null}
+    </ModalCard>
   );
 }
 
@@ -110,14 +102,6 @@ function AlertContent({ alert }: { alert: Incident }) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end' },
-  sheet: {
-    borderTopLeftRadius: spacing.xxl,
-    borderTopRightRadius: spacing.xxl,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderBottomWidth: 0,
-    overflow: 'hidden',
-  },
   stripe: { height: 5 },
   content: {
     alignItems: 'center',

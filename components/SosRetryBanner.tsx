@@ -68,7 +68,7 @@ function Banner({
             tone="accent"
             label="Text my emergency contact"
             onPress={onTextContact}
-            style={[styles.button, { borderColor: colors.accent }]}
+            style={styles.button}
             labelStyle={styles.buttonText}
           />
         ) : null}

@@ -41,10 +41,7 @@ export function PhoneActions({ phone, style, compact = false }: Props) {
         tone="success"
         label="💬 Message"
         onPress={() => void openOrTell(`sms:${phone}`, 'Could not open messaging.')}
-        style={[
-          compact ? styles.pill : styles.full,
-          { backgroundColor: colors.card, borderColor: colors.success },
-        ]}
+        style={[compact ? styles.pill : styles.full, { backgroundColor: colors.card }]}
         labelStyle={compact ? styles.textCompact : styles.text}
       />
     </View>

@@ -28,7 +28,7 @@ export type ButtonProps = {
   disabled?: boolean;
   // The fill of a primary button where the action has its own colour ("I'M SAFE" in green).
   fill?: 'accent' | 'success' | 'warning' | 'danger';
-  // The label's colour of a secondary or link button.
+  // The label's colour of a secondary or link button, and the frame's of a secondary one.
   tone?: TextTone;
   icon?: IconName;
   // Where the visible label does not name the action.
@@ -84,7 +84,11 @@ export function Button({
       style={({ pressed }) => [
         styles.base,
         variant === 'link' ? styles.link : styles.box,
-        variant === 'secondary' && [styles.outlined, { borderColor: colors.border }],
+        // An outlined button with a tone of its own is framed in it.
+        variant === 'secondary' && [
+          styles.outlined,
+          { borderColor: tone ? colors[tone] : colors.border },
+        ],
         filled && {
           backgroundColor: pressed && fillKey === 'accent' ? colors.accentPressed : colors[fillKey],
         },

@@ -1,7 +1,15 @@
 // A dialog over the whole app: the system's dimming, and a card in its middle (or a sheet along the
 // bottom edge) that is named by its title and holds the screen reader's focus while it is open.
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Animated,
+  Modal,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { useTheme } from '@/core/theme';
 import { radii, spacing } from '@/core/themeTokens';
@@ -18,6 +26,8 @@ export type ModalCardProps = {
   // Where a tap beside the card closes it, what a screen reader calls that tap.
   backdropLabel?: string;
   style?: StyleProp<ViewStyle>;
+  // Animated values that move the card (a sheet sliding in); not with `backdropLabel`.
+  motion?: Animated.WithAnimatedObject<ViewStyle>;
   children: ReactNode;
 };
 
@@ -29,6 +39,7 @@ export function ModalCard({
   placement = 'center',
   backdropLabel,
   style,
+  motion,
   children,
 }: ModalCardProps) {
   const { colors } = useTheme();
@@ -53,7 +64,9 @@ export function ModalCard({
       {children}
     </Pressable>
   ) : (
-    <View {...cardProps}>{children}</View>
+    <Animated.View {...cardProps} style={[cardProps.style, motion]}>
+      {children}
+    </Animated.View>
   );
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose}>

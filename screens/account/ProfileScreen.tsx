@@ -133,7 +133,7 @@ export function ProfileScreen() {
         icon="log-out-outline"
         label="Log Out"
         onPress={profile.confirmLogout}
-        style={[styles.logout, { borderColor: colors.danger }]}
+        style={styles.logout}
       />
     </Screen>
   );

@@ -71,11 +71,7 @@ export function HomeScreen() {
             tone="accent"
             label="Nearby Alerts"
             onPress={() => navigation.navigate('Alerts')}
-            style={[
-              styles.outlineButton,
-              compact && styles.outlineButtonCompact,
-              { borderColor: colors.accent },
-            ]}
+            style={[styles.outlineButton, compact && styles.outlineButtonCompact]}
           />
 
           <Button
@@ -89,7 +85,10 @@ export function HomeScreen() {
             style={[
               styles.protectButton,
               compact && styles.protectButtonCompact,
-              isProtected && [styles.stopButton, { backgroundColor: colors.card }],
+              isProtected && [
+                styles.stopButton,
+                { backgroundColor: colors.card, borderColor: colors.border },
+              ],
             ]}
             labelStyle={styles.protectText}
           />

@@ -128,7 +128,7 @@ export function SOSButton({ onConfirm, size = SOS_BUTTON_SIZE }: Props) {
           tone="textPrimary"
           label="CANCEL"
           onPress={cancel}
-          style={[styles.cancel, { borderColor: colors.textPrimary }]}
+          style={styles.cancel}
           labelStyle={styles.cancelText}
         />
       </View>
