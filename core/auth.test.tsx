@@ -2,7 +2,17 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { api, AuthAPI, claimCacheForAccount, EmergencyContactAPI } from '@/core/api';
-import { AuthProvider, SESSION_ENDED_TEXT, useAuth, type SessionState } from '@/core/auth';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+
+import {
+  AuthProvider,
+  SESSION_ENDED_TEXT,
+  useAuth,
+  useSession,
+  useSessionSignal,
+  type SessionState,
+} from '@/core/auth';
+import { riderKey } from '@/core/queryClient';
 import { keyValueStore } from '@/services/keyValueStore';
 import { stopBackgroundProtectionTask } from '@/services/location';
 import { handleLocationTask } from '@/services/locationTask';
@@ -549,19 +559,28 @@ describe('logout', () => {
       await held;
       return { body: { ok: true } };
     });
-    const { result } = await signedInAndProtected();
-    const before = result.current.sessionRun();
+    const { result } = renderHook(() => ({ auth: useAuth(), signal: useSessionSignal() }), {
+      wrapper: AuthProvider,
+    });
+    memorySecureStore.set(TOKEN_KEY, 'tok-out');
+    server.on('GET', ME, { body: meBody });
+    await waitFor(() => expect(result.current.auth.user).not.toBeNull());
+    const before = result.current.auth.sessionRun();
+    const sessionSignal = result.current.signal();
+    expect(sessionSignal.aborted).toBe(false);
 
     let signingOut!: Promise<void>;
     act(() => {
-      signingOut = result.current.logout();
+      signingOut = result.current.auth.logout();
     });
     await server.waitForRequest('POST', LOGOUT);
-    expect(result.current.sessionRun()).not.toBe(before);
+    expect(result.current.auth.sessionRun()).not.toBe(before);
+    expect(sessionSignal.aborted).toBe(true);
+    expect(result.current.signal().aborted).toBe(true);
 
     release();
     await act(() => signingOut);
-    expect(result.current.user).toBeNull();
+    expect(result.current.auth.user).toBeNull();
   });
 
   it.each([
@@ -732,5 +751,80 @@ describe('a refresh that lands after the session changed', () => {
 
     expect(session.current.isProtected).toBe(false);
     expect(session.current.activeIncident).toBeNull();
+  });
+});
+
+describe('parts of the session', () => {
+  function signIn() {
+    memorySecureStore.set(TOKEN_KEY, 'tok-parts');
+    server.on('GET', ME, { body: { ...meBody, is_protected: 0 } });
+  }
+
+  it('does not re-render a screen reading only the user when the protection flag changes', async () => {
+    signIn();
+    let userRenders = 0;
+    let flagRenders = 0;
+    let setProtected: (flag: boolean) => void = () => undefined;
+    function UserReader() {
+      userRenders += 1;
+      useSession((state) => state.user);
+      return null;
+    }
+    function FlagReader() {
+      flagRenders += 1;
+      setProtected = useSession((state) => state.setIsProtected);
+      useSession((state) => state.isProtected);
+      return null;
+    }
+    const booted = renderHook(() => useAuth(), {
+      wrapper: ({ children }) => (
+        <AuthProvider>
+          <UserReader />
+          <FlagReader />
+          {children}
+        </AuthProvider>
+      ),
+    });
+    await waitFor(() => expect(booted.result.current.user).not.toBeNull());
+    const users = userRenders;
+    const flags = flagRenders;
+
+    act(() => setProtected(true));
+
+    expect(flagRenders).toBe(flags + 1);
+    expect(userRenders).toBe(users);
+
+    server.on('GET', ME, { body: { ...meBody, user: { ...ana, full_name: 'Ana C.' } } });
+    await act(() => booted.result.current.refreshMe());
+    expect(userRenders).toBe(users + 1);
+  });
+
+  it("cancels and clears the signed-out rider's queries", async () => {
+    signIn();
+    const { result } = renderHook(
+      () => {
+        const auth = useAuth();
+        const client = useQueryClient();
+        const query = useQuery({
+          queryKey: riderKey(ana.id, 'probe'),
+          queryFn: async () => 'answer',
+          enabled: auth.user !== null,
+        });
+        return { auth, client, query };
+      },
+      { wrapper: AuthProvider },
+    );
+    await waitFor(() => expect(result.current.query.data).toBe('answer'));
+
+    await act(() => result.current.auth.logout());
+
+    expect(result.current.client.getQueryData(riderKey(ana.id, 'probe'))).toBeUndefined();
+  });
+
+  it('fails outside the provider', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => renderHook(() => useSession((state) => state.user))).toThrow(
+      'useSession must be used within AuthProvider',
+    );
   });
 });
