@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 
 import { api } from '@/core/api';
 import { claimCacheForAccount } from '@/core/cache';
+import { createQueryClient } from '@/core/queryClient';
 import type { Incident, User } from '@/core/records';
 import { ringingAlarmId, stopSosAlarm } from '@/safety/sosAlarm';
 import { useSosAlertWatcherFor } from '@/safety/useSosAlertWatcher';
@@ -109,7 +111,7 @@ beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   fakeNotifications.reset();
   resetFakeAppState();
-  sessionRun = 0;
+  session = new AbortController();
 });
 
 afterEach(() => {
@@ -117,14 +119,20 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-// The session's count of sign-ins and sign-outs, which a test may move.
-let sessionRun = 0;
-const readSessionRun = () => sessionRun;
+// The session's signal, which a test may abort as a sign-out begins.
+let session = new AbortController();
+const readSignal = () => session.signal;
 
 function watch(user: User | null = approved) {
+  const client = createQueryClient();
   return renderHook(
-    ({ rider }: { rider: User | null }) => useSosAlertWatcherFor(rider, readSessionRun),
-    { initialProps: { rider: user } },
+    ({ rider }: { rider: User | null }) => useSosAlertWatcherFor(rider, readSignal),
+    {
+      initialProps: { rider: user },
+      wrapper: ({ children }) => (
+        <QueryClientProvider client={client}>{children}</QueryClientProvider>
+      ),
+    },
   );
 }
 
@@ -286,7 +294,7 @@ describe('polls of the incoming calls', () => {
     await seenStored([1]);
     await nextPoll();
     // The sign-out begins while the service is still answering; the seen ids are forgotten.
-    sessionRun += 1;
+    session.abort();
     await AsyncStorage.removeItem(SEEN_ALERT_IDS_KEY);
     release({ body: { incidents: [incident(2), incident(1)] } });
     await act(() => settleRequests(api));

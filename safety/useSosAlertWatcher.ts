@@ -1,11 +1,19 @@
 // Asks the service for nearby SOS calls while the app is in the foreground, and raises each new
 // one once: the alarm rings and the pop-up shows it. Pushes serve the app in the background.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { matchQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { SosAPI } from '@/core/api';
-import { useAuth } from '@/core/auth';
+import { useSession, useSessionSignal } from '@/core/auth';
 import { SOS_ALERT_POLL_MS } from '@/core/config';
-import { listOrEmpty, type Id, type Incident, type User } from '@/core/records';
+import { fetchIncoming, incomingKey, pullIncoming } from '@/core/incoming';
+import {
+  listOrEmpty,
+  type Id,
+  type Incident,
+  type IncomingResponse,
+  type User,
+} from '@/core/records';
+import { forSession } from '@/core/riderQuery';
 import { startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
 import { addAppStateListener, isForeground } from '@/services/appState';
 import { getSeenAlertIds, markAlertsSeen } from '@/services/localSettings';
@@ -32,20 +40,23 @@ function isRaisable(value: unknown): value is Incident {
 }
 
 export function useSosAlertWatcher(): SosAlertWatcher {
-  const { user, sessionRun } = useAuth();
-  return useSosAlertWatcherFor(user, sessionRun);
+  const user = useSession((state) => state.user);
+  const signal = useSessionSignal();
+  return useSosAlertWatcherFor(user, signal);
 }
 
-const ONE_SESSION_RUN = () => 0;
+const LIVE_SIGNAL = new AbortController().signal;
+const ONE_SESSION = () => LIVE_SIGNAL;
 
-// The watcher for a given rider; `useSosAlertWatcher` feeds it the session's. `sessionRun` moves
-// as soon as a sign-out begins: a poll answered after that belongs to the session that is ending
-// and neither raises a call nor stores seen ids over those the sign-out forgets.
+// The watcher for a given rider; `useSosAlertWatcher` feeds it the session's. The signal is
+// aborted as soon as a sign-out begins: a poll answered after that belongs to the session that
+// is ending and neither raises a call nor stores seen ids over those the sign-out forgets.
 export function useSosAlertWatcherFor(
   user: User | null,
-  sessionRun: () => number = ONE_SESSION_RUN,
+  sessionSignal: () => AbortSignal = ONE_SESSION,
 ): SosAlertWatcher {
   const [incomingAlert, setIncomingAlert] = useState<Incident | null>(null);
+  const client = useQueryClient();
   // Kept across activations: the same rider signing in again stays past the silent first poll.
   const firstPollDone = useRef(false);
   const lastRiderId = useRef<Id | undefined>(undefined);
@@ -60,6 +71,17 @@ export function useSosAlertWatcherFor(
     setIncomingAlert(alert);
   }, []);
 
+  const foreground = useSyncExternalStore(addAppStateListener, isForeground);
+  const riderId = user && user.verification_status === 'approved' ? user.id : undefined;
+  // The poll, in the foreground only: one query with the Alerts tab and the Map, whose answers
+  // the watcher takes below.
+  useQuery({
+    queryKey: incomingKey(riderId ?? ''),
+    queryFn: () => forSession(sessionSignal(), fetchIncoming),
+    enabled: riderId !== undefined && foreground,
+    refetchInterval: SOS_ALERT_POLL_MS,
+  });
+
   useEffect(() => {
     if (!user) {
       // The call shown to the rider who signed out can no longer be opened by anyone here: its
@@ -73,20 +95,20 @@ export function useSosAlertWatcherFor(
       return;
     }
     signedIn.current = true;
-    if (user.verification_status !== 'approved') return;
+    if (user.verification_status !== 'approved' || !foreground) return;
     if (lastRiderId.current !== user.id) {
       lastRiderId.current = user.id;
       firstPollDone.current = false;
     }
 
-    const run = sessionRun();
+    const signal = sessionSignal();
     let active = true;
-    const current = () => active && sessionRun() === run;
-    let timer: ReturnType<typeof setInterval> | undefined;
-    // Polls overlap (the timer's, the one on coming to the front, one asked for by a push), but
-    // their answers are taken one at a time: each reads the seen ids that the one before stored,
-    // so a call is not raised again after the rider dismissed it, nor by an answer that overlaps
-    // the silent first one.
+    const current = () => active && !signal.aborted;
+    const key = incomingKey(user.id);
+    // Answers are taken one at a time, whichever read fetched them (the poll, one on coming to
+    // the front, one asked for by a push, the Alerts tab's): each reads the seen ids that the one
+    // before stored, so a call is not raised again after the rider dismissed it, nor by an answer
+    // that overlaps the silent first one.
     let turns: Promise<void> = Promise.resolve();
 
     const takeAnswer = async (listed: Incident[]) => {
@@ -109,45 +131,38 @@ export function useSosAlertWatcherFor(
       show(picked);
     };
 
-    const poll = async () => {
-      try {
-        const answer = await SosAPI.incoming();
-        if (!current()) return;
-        const listed = listOrEmpty<unknown>(answer?.incidents).filter(isRaisable);
-        const turn = turns.then(() => takeAnswer(listed));
-        turns = turn.catch(() => undefined);
-        await turn;
-      } catch {
-        // A failed poll is dropped; the next one runs as usual.
-      }
-    };
-
-    const startPolling = () => {
-      if (timer !== undefined) return;
-      void poll();
-      timer = setInterval(() => void poll(), SOS_ALERT_POLL_MS);
-    };
-    const stopPolling = () => {
-      if (timer !== undefined) clearInterval(timer);
-      timer = undefined;
-    };
-
-    if (isForeground()) startPolling();
-    const removeListener = addAppStateListener((state) => {
-      if (state === 'active') startPolling();
-      else stopPolling();
+    const removeAnswers = client.getQueryCache().subscribe((event) => {
+      if (event.type !== 'updated' || event.action.type !== 'success') return;
+      if (!matchQuery({ queryKey: key, exact: true }, event.query)) return;
+      if (!current()) return;
+      const answer = event.action.data as IncomingResponse | undefined;
+      const listed = listOrEmpty<unknown>(answer?.incidents).filter(isRaisable);
+      const turn = turns.then(() => takeAnswer(listed));
+      // A failed turn (a store that cannot be read) is dropped; the next answer runs as usual.
+      turns = turn.catch(() => undefined);
     });
+
+    const poll = () => {
+      // A failed poll is dropped; the next one runs as usual.
+      pullIncoming(client, user.id, signal).catch(() => undefined);
+    };
+    // Every activation polls at once, even with an answer at hand (a renewed record, a return
+    // to the front).
+    poll();
+    // Asked for by a push: a read already on its way may have left before that call was made.
     pollNowRef.current = () => {
-      if (timer !== undefined) void poll();
+      void client.cancelQueries({ queryKey: key, exact: true }).then(poll);
     };
 
     return () => {
       active = false;
-      stopPolling();
-      removeListener();
+      removeAnswers();
       pollNowRef.current = () => undefined;
+      // A read still on its way belongs to this activation: the next one asks afresh rather
+      // than join an answer that may predate the calls it should find.
+      void client.cancelQueries({ queryKey: key, exact: true });
     };
-  }, [user, sessionRun, show]);
+  }, [user, foreground, sessionSignal, show, client]);
 
   const dismissAlert = useCallback(() => {
     stopSosAlarm();

@@ -4,10 +4,11 @@ import { Pressable, RefreshControl } from 'react-native';
 
 import { dayAndMinuteText } from '@/components/dateTime';
 import { Text } from '@/components/Text';
-import { claimCacheForAccount } from '@/core/api';
+import { api, claimCacheForAccount } from '@/core/api';
 import type { Incident } from '@/core/records';
 import { IncomingAlertsScreen, NO_ALERTS_TEXT } from '@/screens/alerts/IncomingAlertsScreen';
 import { setupApiTestServer } from '@/test-utils/apiServer';
+import { settleRequests, type TestResponse } from '@/test-utils/httpServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';
 
@@ -116,5 +117,24 @@ describe('IncomingAlertsScreen', () => {
     );
     expect(server.requestsTo('GET', INCOMING)).toHaveLength(2);
     expect(screen.getByText('🚨 Robbery / Hold-up')).toBeTruthy();
+  });
+
+  it('keeps a good answer that arrives after a pull that failed', async () => {
+    let answer: (response: TestResponse) => void = () => undefined;
+    server.on('GET', INCOMING, () => new Promise<TestResponse>((resolve) => (answer = resolve)));
+    show();
+    await server.waitForRequest('GET', INCOMING);
+    // The service goes down while the first load's answer is still on its way; the rider pulls.
+    server.on('GET', INCOMING, { status: 503, body: { error: 'Down for maintenance' } });
+    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await act(() => settleRequests(api));
+
+    answer({ body: { incidents: [CALL] } });
+
+    expect(await screen.findByText('🚨 Robbery / Hold-up')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false),
+    );
+    expect(screen.queryByText(NO_ALERTS_TEXT)).toBeNull();
   });
 });

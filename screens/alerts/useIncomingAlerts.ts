@@ -1,41 +1,29 @@
-// The Alerts tab's workflow: the incoming list, loaded each time the tab gains focus and on a
-// pull. It raises no alarm and marks nothing as seen; failures keep the list as it was.
+// The Alerts tab's workflow: the incoming list, read from the query the alert watcher polls,
+// loaded again each time the tab gains focus and on a pull. It raises no alarm and marks nothing
+// as seen; failures keep the list as it was.
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
-import { errorMessage, SosAPI } from '@/core/api';
-import { listOrEmpty, type Incident, type IncomingResponse } from '@/core/records';
+import { errorMessage } from '@/core/api';
+import { fetchIncoming, incidentsOf, INCOMING_PARTS } from '@/core/incoming';
+import { SessionEndedError, useRiderQuery } from '@/core/riderQuery';
 
-// Entries that are not records are left out: one bad entry must not take the list down.
-export function incidentsOf(body: IncomingResponse | null | undefined): Incident[] {
-  const list = listOrEmpty<unknown>(typeof body === 'object' && body ? body.incidents : undefined);
-  return list.filter(
-    (entry): entry is Incident => typeof entry === 'object' && entry !== null && 'id' in entry,
-  );
+function warnFailed(error: unknown) {
+  if (error instanceof SessionEndedError) return;
+  console.warn('Failed to load incoming alerts', errorMessage(error));
 }
 
 export function useIncomingAlerts() {
-  const [incidents, setIncidents] = useState<Incident[]>([]);
+  const query = useRiderQuery(INCOMING_PARTS, fetchIncoming);
   const [refreshing, setRefreshing] = useState(false);
-  // Only the latest load's answer counts: a focus load and a pull may overlap.
-  const latest = useRef(0);
+  const { refetch } = query;
 
-  useEffect(
-    () => () => {
-      latest.current += 1;
-    },
-    [],
-  );
-
+  // A load joins one already on its way rather than cancel it: a good answer is never thrown
+  // away for a later one that may fail.
   const load = useCallback(async () => {
-    const run = ++latest.current;
-    try {
-      const body = await SosAPI.incoming();
-      if (run === latest.current) setIncidents(incidentsOf(body));
-    } catch (error) {
-      console.warn('Failed to load incoming alerts', errorMessage(error));
-    }
-  }, []);
+    const result = await refetch({ cancelRefetch: false });
+    if (result.isError) warnFailed(result.error);
+  }, [refetch]);
 
   useFocusEffect(
     useCallback(() => {
@@ -52,5 +40,6 @@ export function useIncomingAlerts() {
     }
   }, [load]);
 
+  const incidents = useMemo(() => incidentsOf(query.data), [query.data]);
   return { incidents, refreshing, onRefresh };
 }

@@ -1,16 +1,18 @@
-import { useRoute } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { LeafletMap } from '@/components/map/LeafletMap';
 import { Text } from '@/components/Text';
 import { api, claimCacheForAccount, getCached } from '@/core/api';
 import type { Incident } from '@/core/records';
 import { MapScreen, NOT_ENOUGH_REPORTS_TEXT } from '@/screens/map/MapScreen';
-import { MAP_ALERTS_POLL_MS } from '@/screens/map/mapContent';
+import { SOS_ALERT_POLL_MS } from '@/core/config';
+import { useSosAlertWatcher } from '@/safety/useSosAlertWatcher';
 import * as location from '@/services/location';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
+import { setFakeAppState } from '@/test-utils/fakeAppState';
 import { DEFAULT_FAKE_POSITION } from '@/test-utils/fakeLocation';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';
 
@@ -18,6 +20,8 @@ import { renderWithProviders } from '@/test-utils/renderWithProviders';
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
 jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
 jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
+jest.mock('@/services/appState', () => require('@/test-utils/fakeAppState'));
+jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 // The native web view has no module under jest; the map view above it stays real. The stand-in
 // keeps every page it was given, the scripts run in it, and its message handler.
@@ -61,9 +65,15 @@ function call(id: number, overrides: Partial<Incident> = {}): Incident {
   };
 }
 
+// Names its id and goes back when pressed.
 function Detail() {
   const { params } = useRoute() as { params: { incidentId: unknown } };
-  return <Text>{`detail of ${JSON.stringify(params.incidentId)}`}</Text>;
+  const navigation = useNavigation();
+  return (
+    <Pressable accessibilityRole="button" onPress={() => navigation.goBack()}>
+      <Text>{`detail of ${JSON.stringify(params.incidentId)}`}</Text>
+    </Pressable>
+  );
 }
 
 beforeEach(async () => {
@@ -80,6 +90,30 @@ afterEach(() => jest.useRealTimers());
 
 function show() {
   return renderWithProviders(<MapScreen />, { signedIn: true, routes: { IncidentDetail: Detail } });
+}
+
+function Watcher() {
+  useSosAlertWatcher();
+  return null;
+}
+
+// The Map beside the alert watcher, as in the app, for an approved rider.
+function showWithWatcher() {
+  server.on('GET', `${API}/me.php`, { body: { user: { id: 1, verification_status: 'approved' } } });
+  return renderWithProviders(
+    <>
+      <MapScreen />
+      <Watcher />
+    </>,
+    { signedIn: true, routes: { IncidentDetail: Detail } },
+  );
+}
+
+// Whatever the app has sent by now has reached the server: a request sent after it would
+// arrive before this one's answer.
+async function settled() {
+  server.on('GET', `${API}/ping`, { body: {} });
+  await act(() => api.get('/ping'));
 }
 
 const map = () => screen.UNSAFE_getByType(LeafletMap).props;
@@ -151,22 +185,60 @@ describe('MapScreen, Live mode', () => {
     expect(view.currentRoute()).toBe('IncidentDetail');
   });
 
-  it('reloads the calls every 15 s while focused, and stops when the tab loses focus', async () => {
+  it('has no timer of its own: it loads on each focus and otherwise reads what the watcher polls', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     show();
     await waitFor(() => expect(screen.UNSAFE_queryByType(LeafletMap)).not.toBeNull());
     await waitFor(() => expect(server.requestsTo('GET', INCOMING)).toHaveLength(1));
-    act(() => jest.advanceTimersByTime(MAP_ALERTS_POLL_MS));
-    await waitFor(() => expect(server.requestsTo('GET', INCOMING)).toHaveLength(2));
+    act(() => jest.advanceTimersByTime(60000));
+    await settled();
+    expect(server.requestsTo('GET', INCOMING)).toHaveLength(1);
 
     act(() => map().onMarkerPress(7));
     await screen.findByText('detail of 7');
-    act(() => jest.advanceTimersByTime(MAP_ALERTS_POLL_MS * 3));
-    // A request sent after these ticks would reach the server before this one's answer.
-    server.on('GET', `${API}/ping`, { body: {} });
-    await act(() => api.get('/ping'));
-    expect(server.requestsTo('GET', INCOMING)).toHaveLength(2);
+    act(() => jest.advanceTimersByTime(60000));
+    await settled();
+    expect(server.requestsTo('GET', INCOMING)).toHaveLength(1);
     expect(getCurrentPosition).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByText('detail of 7'));
+    await waitFor(() => expect(server.requestsTo('GET', INCOMING)).toHaveLength(2));
+    expect(getCurrentPosition).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows each answer of the alert watcher's poll, every 6 s in the foreground", async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let served = 0;
+    server.on('GET', INCOMING, () => {
+      served += 1;
+      return { body: { incidents: served < 3 ? [call(1)] : [call(1), call(2)] } };
+    });
+    showWithWatcher();
+    expect(await screen.findByText('1 active alert nearby')).toBeTruthy();
+    const before = server.requestsTo('GET', INCOMING).length;
+    act(() => jest.advanceTimersByTime(SOS_ALERT_POLL_MS));
+    await waitFor(() => expect(server.requestsTo('GET', INCOMING)).toHaveLength(before + 1));
+    act(() => jest.advanceTimersByTime(SOS_ALERT_POLL_MS));
+    expect(await screen.findByText('2 active alerts nearby')).toBeTruthy();
+  });
+
+  it('sends nothing while the app is in the background', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    showWithWatcher();
+    await waitFor(() => expect(screen.UNSAFE_queryByType(LeafletMap)).not.toBeNull());
+    await settled();
+    const before = server.requests.length;
+    const polled = server.requestsTo('GET', INCOMING).length;
+
+    act(() => setFakeAppState('background'));
+    act(() => jest.advanceTimersByTime(120000));
+    await settled();
+    const sent = server.requests.slice(before).map((r) => r.pathname);
+    expect(sent.filter((path) => path !== `${API}/ping`)).toEqual([]);
+
+    // Back in front, the watcher polls at once.
+    act(() => setFakeAppState('active'));
+    await waitFor(() => expect(server.requestsTo('GET', INCOMING)).toHaveLength(polled + 1));
   });
 });
 

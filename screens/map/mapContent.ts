@@ -4,7 +4,6 @@ import type { MapHeatCell, MapMarker } from '@/components/map/LeafletMap';
 import { listOrEmpty, toCoordinate, type HeatmapResponse, type Incident } from '@/core/records';
 import { categoryMeta, EMERGENCY_CATEGORIES } from '@/safety/categories';
 
-export const MAP_ALERTS_POLL_MS = 15000;
 export const DEFAULT_CELL_SIZE_METERS = 500;
 
 export type HeatLevelKey = 'low' | 'moderate' | 'high' | 'very_high';
