@@ -27,6 +27,12 @@ export type RiderQueryOptions<T> = Omit<
   'queryKey' | 'queryFn'
 >;
 
+// The key of a read of the signed-in rider, for a screen that patches its answer.
+export function useRiderKey(parts: unknown[]): unknown[] {
+  const riderId = useSession((state) => state.user?.id);
+  return riderKey(riderId ?? '', ...parts);
+}
+
 // `parts` name the read under the rider's key; disabled while nobody is signed in.
 export function useRiderQuery<T>(
   parts: unknown[],

@@ -261,10 +261,13 @@ describe('ActiveIncidentScreen: reloads and the live position', () => {
     await until(() => expect(loads()).toHaveLength(3));
     await settle();
     expect(mapProps()).toMatchObject({ latitude: 14.61, longitude: 121.05 });
-    // One timer only: 24 s more bring three reloads, not six.
-    await advance(3 * ACTIVE_INCIDENT_POLL_MS);
-    await until(() => expect(loads()).toHaveLength(6));
-    await settle();
+    // One timer only: 24 s more bring three reloads, not six. (A reload counts its 8 s from
+    // the answer before it, so each is answered before the clock moves on.)
+    for (const count of [4, 5, 6]) {
+      await advance(ACTIVE_INCIDENT_POLL_MS);
+      await until(() => expect(loads()).toHaveLength(count));
+      await settle();
+    }
     expect(loads()).toHaveLength(6);
   });
 

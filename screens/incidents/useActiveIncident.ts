@@ -1,28 +1,30 @@
 // The caller's open SOS while its screen is shown: the incident kept fresh, the caller's position
 // streamed, helpers confirmed, and the call closed with "I'M SAFE".
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { MainStackScreenProps } from '@/app/navigation';
 import { errorMessage, SosAPI } from '@/core/api';
+import { useSession } from '@/core/auth';
 import { ACTIVE_INCIDENT_UPDATE_MS } from '@/core/config';
 import { listOrEmpty, toCoordinate, type Id, type Incident, type Responder } from '@/core/records';
-import { useAuth } from '@/core/auth';
+import { SessionEndedError } from '@/core/riderQuery';
+import {
+  INCIDENT_POLL_MS,
+  UNREADABLE_INCIDENT_TEXT,
+  useIncidentQuery,
+} from '@/screens/incidents/incidentQuery';
 import { showDialog } from '@/services/dialog';
 import { watchPosition } from '@/services/location';
 
-export const ACTIVE_INCIDENT_POLL_MS = 8000;
+export const ACTIVE_INCIDENT_POLL_MS = INCIDENT_POLL_MS;
+export { UNREADABLE_INCIDENT_TEXT };
 
 export const SAFE_DIALOG_MESSAGE =
   'This will close your SOS alert and stop sharing your live location with nearby riders. Only do this once you no longer need help.';
 
-export const UNREADABLE_INCIDENT_TEXT = 'The service sent an incident that could not be read.';
-
 type Position = { lat: number; lng: number };
-
-// The work started for one shown incident id. It stops being active when the screen goes away or
-// moves on to another id, and every answer that arrives after that is dropped.
-type Run = { id: Id; active: boolean };
 
 export type ActiveIncident = {
   incident: Incident | undefined;
@@ -59,14 +61,16 @@ function sessionCopy(activeIncident: Incident | null, incidentId: Id | undefined
 }
 
 export function useActiveIncident(incidentId: Id | undefined): ActiveIncident {
-  const { activeIncident, setActiveIncident } = useAuth();
+  const activeIncident = useSession((state) => state.activeIncident);
+  const setActiveIncident = useSession((state) => state.setActiveIncident);
   const navigation = useNavigation<MainStackScreenProps<'ActiveIncident'>['navigation']>();
-  const [incident, setIncident] = useState(() => sessionCopy(activeIncident, incidentId));
-  const [responders, setResponders] = useState(() => respondersOf(incident));
+  // The session's copy stands in until the first load answers; a new id keeps the old call
+  // on screen until its own load answers.
+  const query = useIncidentQuery(incidentId, true);
+  const [firstCopy] = useState(() => sessionCopy(activeIncident, incidentId));
+  const incident = query.data ?? firstCopy;
+  const responders = useMemo(() => respondersOf(incident), [incident]);
   const [live, setLive] = useState<Position | undefined>(undefined);
-  const [resolving, setResolving] = useState(false);
-  const [confirmingId, setConfirmingId] = useState<Id | undefined>(undefined);
-  const current = useRef<Run>({ id: '', active: false });
   // A failing reload tells the rider once, not once more every 8 s: its dialog is shown only
   // while none of its kind is open.
   const loadErrorOpen = useRef(false);
@@ -84,93 +88,79 @@ export function useActiveIncident(incidentId: Id | undefined): ActiveIncident {
     ]);
   }, []);
 
-  const loadIncident = useCallback(
-    (run: Run): Promise<void> =>
-      SosAPI.incident(run.id).then(
-        (answer) => {
-          if (!run.active) return;
-          const loaded = answer?.incident;
-          if (!isRecord(loaded)) {
-            showLoadError(UNREADABLE_INCIDENT_TEXT);
-            return;
-          }
-          setIncident(loaded);
-          setResponders(respondersOf(loaded));
-        },
-        (error: unknown) => {
-          if (run.active) showLoadError(errorMessage(error));
-        },
-      ),
-    [showLoadError],
-  );
+  const { error, errorUpdatedAt } = query;
+  useEffect(() => {
+    if (!error || error instanceof SessionEndedError) return;
+    showLoadError(errorMessage(error));
+  }, [error, errorUpdatedAt, showLoadError]);
 
   useEffect(() => {
     if (incidentId === undefined || incidentId === null) return;
-    const run: Run = { id: incidentId, active: true };
-    current.current = run;
+    // The watch belongs to this id: a fix or a start that lands after the screen moved on
+    // is dropped.
+    let watching = true;
     let stopWatch: (() => void) | undefined;
-
-    void loadIncident(run);
-    const timer = setInterval(() => void loadIncident(run), ACTIVE_INCIDENT_POLL_MS);
-
     watchPosition((fix) => {
-      if (!run.active) return;
+      if (!watching) return;
       setLive({ lat: fix.lat, lng: fix.lng });
       // A lost send is not retried: the next fix follows within seconds.
       SosAPI.updateLocation(incidentId, fix.lat, fix.lng).catch(() => undefined);
     }, ACTIVE_INCIDENT_UPDATE_MS).then(
       (stop) => {
         // The screen may have gone (or moved on) while the watch was starting.
-        if (run.active) stopWatch = stop;
+        if (watching) stopWatch = stop;
         else stop();
       },
       // Without a watch the map stays on the stored position and nothing is sent.
       () => undefined,
     );
-
     return () => {
-      run.active = false;
-      clearInterval(timer);
+      watching = false;
       stopWatch?.();
     };
-  }, [incidentId, loadIncident]);
+  }, [incidentId]);
+
+  const { refetch } = query;
+  const confirm = useMutation({
+    mutationFn: ({ id, helperId }: { id: Id; helperId: Id }) => SosAPI.confirmHelper(id, helperId),
+  });
+  const resolve = useMutation({
+    mutationFn: (id: Id) => SosAPI.resolve(id),
+    // Closed at the service: the session holds no open SOS any more, wherever the rider is.
+    onSuccess: () => setActiveIncident(undefined),
+  });
 
   const confirmHelper = useCallback(
-    async (responder: Responder) => {
-      const run = current.current;
-      const helperId = responder.helper_user_id;
-      setConfirmingId(helperId);
-      try {
-        await SosAPI.confirmHelper(run.id, helperId);
-        await loadIncident(run);
-      } catch (error) {
-        if (run.active) showDialog('Error', errorMessage(error));
-      } finally {
-        setConfirmingId(undefined);
-      }
-    },
-    [loadIncident],
+    (responder: Responder): Promise<void> =>
+      new Promise<void>((done) => {
+        if (incidentId === undefined || incidentId === null) return done();
+        // The follow-ups are this screen's: dropped once it is gone.
+        confirm.mutate(
+          { id: incidentId, helperId: responder.helper_user_id },
+          {
+            onSuccess: () => void refetch().then(() => done()),
+            onError: (failure) => {
+              showDialog('Error', errorMessage(failure));
+              done();
+            },
+          },
+        );
+      }),
+    [confirm, incidentId, refetch],
   );
 
-  const confirmImSafe = useCallback(async () => {
-    const run = current.current;
-    setResolving(true);
-    try {
-      await SosAPI.resolve(run.id);
-      // Closed at the service: the session holds no open SOS any more, wherever the rider is.
-      setActiveIncident(undefined);
-      if (run.active) navigation.popToTop();
-    } catch (error) {
-      if (run.active) showDialog('Error', errorMessage(error));
-    } finally {
-      setResolving(false);
-    }
-  }, [navigation, setActiveIncident]);
+  const confirmImSafe = useCallback(() => {
+    if (incidentId === undefined || incidentId === null) return;
+    resolve.mutate(incidentId, {
+      onSuccess: () => navigation.popToTop(),
+      onError: (failure) => showDialog('Error', errorMessage(failure)),
+    });
+  }, [incidentId, navigation, resolve]);
 
   const imSafe = useCallback(() => {
     showDialog("Confirm you're safe", SAFE_DIALOG_MESSAGE, [
       { text: 'Cancel', style: 'cancel' },
-      { text: "I'm Safe", style: 'default', onPress: () => void confirmImSafe() },
+      { text: "I'm Safe", style: 'default', onPress: confirmImSafe },
     ]);
   }, [confirmImSafe]);
 
@@ -179,8 +169,8 @@ export function useActiveIncident(incidentId: Id | undefined): ActiveIncident {
     responders,
     latitude: live?.lat ?? toCoordinate(incident?.lat),
     longitude: live?.lng ?? toCoordinate(incident?.lng),
-    resolving,
-    confirmingId,
+    resolving: resolve.isPending,
+    confirmingId: confirm.isPending ? confirm.variables?.helperId : undefined,
     confirmHelper,
     imSafe,
   };

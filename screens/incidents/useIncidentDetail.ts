@@ -1,25 +1,30 @@
 // The responder's view of another rider's SOS while its screen is shown: the alarm silenced, the
 // call kept fresh, the answer (behind a warning for dangerous calls), navigation and the report.
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorMessage, SosAPI } from '@/core/api';
 import { isFlagSet, toCoordinate, type Id, type Incident } from '@/core/records';
+import { SessionEndedError, useRiderKey } from '@/core/riderQuery';
 import { DANGEROUS_CATEGORIES } from '@/safety/categories';
 import { stopSosAlarm } from '@/safety/sosAlarm';
 import { showDialog } from '@/services/dialog';
 import { openAddress } from '@/services/links';
 import { navigationAddresses } from '@/services/mapLinks';
+import {
+  INCIDENT_POLL_MS,
+  incidentParts,
+  UNREADABLE_INCIDENT_TEXT,
+  UnreadableIncidentError,
+  useIncidentQuery,
+} from '@/screens/incidents/incidentQuery';
 
-export const INCIDENT_DETAIL_POLL_MS = 8000;
-
-export const UNREADABLE_INCIDENT_TEXT = 'The service sent an incident that could not be read.';
+export const INCIDENT_DETAIL_POLL_MS = INCIDENT_POLL_MS;
+export { UNREADABLE_INCIDENT_TEXT };
 export const REPORT_DIALOG_MESSAGE =
   'Let an admin know if you think this alert is a prank or false alarm. This is reviewed by a human before any action is taken.';
 // The only reason the app sends.
 const REPORT_REASON = 'prank';
-
-// The work started for one shown incident id; answers that arrive after it ended are dropped.
-type Run = { id: Id; active: boolean };
 
 export type IncidentDetail = {
   incident: Incident | undefined;
@@ -39,10 +44,6 @@ export type IncidentDetail = {
   openNavigation: () => void;
   report: () => void;
 };
-
-function isIncident(value: unknown): value is Incident {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // The coordinate as the service sent it, or undefined when it is not one.
 function coordinateText(value: unknown): string | undefined {
@@ -65,119 +66,92 @@ export async function openNavigationTo(lat: unknown, lng: unknown): Promise<void
 }
 
 export function useIncidentDetail(incidentId: Id | undefined): IncidentDetail {
-  const [incident, setIncident] = useState<Incident | undefined>(undefined);
-  const [loadError, setLoadError] = useState<string | undefined>(undefined);
-  const [responding, setResponding] = useState(false);
-  const [confirmed, setConfirmed] = useState(false);
-  const [sending, setSending] = useState(false);
+  const query = useIncidentQuery(incidentId);
+  const incidentKey = useRiderKey(incidentParts(incidentId));
+  const incident = query.data;
   const [dangerOpen, setDangerOpen] = useState(false);
-  const current = useRef<Run>({ id: '', active: false });
-  const shown = useRef<Incident | undefined>(undefined);
   const sendingNow = useRef(false);
-
-  const load = useCallback(
-    (run: Run): Promise<void> =>
-      SosAPI.incident(run.id).then(
-        (answer) => {
-          if (!run.active) return;
-          const loaded: unknown = answer?.incident;
-          if (!isIncident(loaded)) {
-            // A reload that cannot be read leaves the call shown as it was.
-            if (!shown.current) setLoadError(UNREADABLE_INCIDENT_TEXT);
-            return;
-          }
-          shown.current = loaded;
-          setIncident(loaded);
-          setResponding(isFlagSet(loaded.is_responding));
-          setConfirmed(isFlagSet(loaded.is_confirmed));
-        },
-        (error: unknown) => {
-          if (run.active) setLoadError(errorMessage(error));
-        },
-      ),
-    [],
-  );
+  const client = useQueryClient();
 
   useEffect(() => {
-    if (incidentId === undefined || incidentId === null) return;
     // Whatever call the alarm rings for, the rider is looking at one now.
-    stopSosAlarm();
-    const run: Run = { id: incidentId, active: true };
-    current.current = run;
-    void load(run);
-    const timer = setInterval(() => void load(run), INCIDENT_DETAIL_POLL_MS);
-    return () => {
-      run.active = false;
-      clearInterval(timer);
-    };
-  }, [incidentId, load]);
+    if (incidentId !== undefined && incidentId !== null) stopSosAlarm();
+  }, [incidentId]);
 
-  const imHelping = useCallback(async () => {
-    if (sendingNow.current) return;
-    const run = current.current;
-    sendingNow.current = true;
-    setSending(true);
-    try {
-      await SosAPI.respond(run.id);
-      if (run.active) setResponding(true);
-    } catch (error) {
-      if (run.active) showDialog('Error', errorMessage(error));
-    } finally {
+  const respond = useMutation({
+    mutationFn: (id: Id) => SosAPI.respond(id),
+    onSettled: () => {
       sendingNow.current = false;
-      if (run.active) setSending(false);
-    }
-  }, []);
+    },
+  });
+  const reportCall = useMutation({
+    mutationFn: (id: Id) => SosAPI.report(id, REPORT_REASON, ''),
+  });
+
+  const imHelping = useCallback(() => {
+    if (sendingNow.current || incidentId === undefined || incidentId === null) return;
+    sendingNow.current = true;
+    // The dialogs and the shown flag are for this screen: they are dropped once it is gone.
+    respond.mutate(incidentId, {
+      onSuccess: () => {
+        client.setQueryData<Incident>(
+          incidentKey,
+          (shown) => shown && { ...shown, is_responding: 1 },
+        );
+      },
+      onError: (error) => showDialog('Error', errorMessage(error)),
+    });
+  }, [client, incidentId, incidentKey, respond]);
 
   const pressImHelping = useCallback(() => {
-    const category = shown.current?.category;
+    const category = incident?.category;
     if (typeof category === 'string' && DANGEROUS_CATEGORIES.includes(category)) {
       setDangerOpen(true);
       return;
     }
-    void imHelping();
-  }, [imHelping]);
+    imHelping();
+  }, [imHelping, incident?.category]);
 
   const confirmDanger = useCallback(() => {
     setDangerOpen(false);
-    void imHelping();
+    imHelping();
   }, [imHelping]);
 
   const cancelDanger = useCallback(() => setDangerOpen(false), []);
 
   const openNavigation = useCallback(() => {
-    void openNavigationTo(shown.current?.lat, shown.current?.lng);
-  }, []);
+    void openNavigationTo(incident?.lat, incident?.lng);
+  }, [incident?.lat, incident?.lng]);
 
-  const sendReport = useCallback(async () => {
-    const run = current.current;
-    try {
-      const answer = await SosAPI.report(run.id, REPORT_REASON, '');
-      if (!run.active) return;
-      if (isFlagSet(answer?.already_reported)) {
-        showDialog('Already reported', "You've already reported this incident.");
-      } else {
-        showDialog('Reported', 'Thanks — an admin will review this.');
-      }
-    } catch (error) {
-      if (run.active) showDialog('Error', errorMessage(error));
-    }
-  }, []);
+  const sendReport = useCallback(() => {
+    if (incidentId === undefined || incidentId === null) return;
+    reportCall.mutate(incidentId, {
+      onSuccess: (answer) => {
+        if (isFlagSet(answer?.already_reported)) {
+          showDialog('Already reported', "You've already reported this incident.");
+        } else {
+          showDialog('Reported', 'Thanks — an admin will review this.');
+        }
+      },
+      onError: (error) => showDialog('Error', errorMessage(error)),
+    });
+  }, [incidentId, reportCall]);
 
   const report = useCallback(() => {
     showDialog('Report this SOS?', REPORT_DIALOG_MESSAGE, [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Report', style: 'destructive', onPress: () => void sendReport() },
+      { text: 'Report', style: 'destructive', onPress: sendReport },
     ]);
   }, [sendReport]);
 
   return {
     incident,
-    loadError,
+    loadError: loadErrorOf(query.error, incident),
     latitude: toCoordinate(incident?.lat),
     longitude: toCoordinate(incident?.lng),
-    responding,
-    confirmed,
-    sending,
+    responding: isFlagSet(incident?.is_responding),
+    confirmed: isFlagSet(incident?.is_confirmed),
+    sending: respond.isPending,
     dangerOpen,
     pressImHelping,
     confirmDanger,
@@ -185,4 +159,12 @@ export function useIncidentDetail(incidentId: Id | undefined): IncidentDetail {
     openNavigation,
     report,
   };
+}
+
+// A failed load shows its message in place of the call; a reload that cannot be read leaves
+// the call shown as it was.
+function loadErrorOf(error: Error | null, shown: Incident | undefined): string | undefined {
+  if (!error || error instanceof SessionEndedError) return undefined;
+  if (error instanceof UnreadableIncidentError) return shown ? undefined : error.message;
+  return errorMessage(error);
 }
