@@ -153,6 +153,7 @@ export async function buildServer(
   capConnections(app.server, limits, settings.trustProxy);
   app.decorate('tavelin', service);
   app.addHook('onClose', async () => {
+    await service.pushWorker?.stop();
     if (!options.store) await store.close();
   });
 

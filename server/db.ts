@@ -174,6 +174,16 @@ const MIGRATIONS: string[] = [
   END;
   DROP INDEX users_protected_position;
   `,
+  `
+  -- The delivery worker's state of each push: 'pending' until the relay took it ('sent'), or it
+  -- went stale (its call closed, or too old to help); 'no_device' rows have no token to send to.
+  -- Rows from before the worker were handed to the relay once, and are left as 'sent'.
+  ALTER TABLE push_outbox ADD COLUMN state TEXT NOT NULL DEFAULT 'sent';
+  ALTER TABLE push_outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE push_outbox ADD COLUMN next_attempt_at TEXT;
+  ALTER TABLE push_outbox ADD COLUMN delivered_at TEXT;
+  CREATE INDEX push_outbox_pending ON push_outbox (incident_id, id) WHERE state = 'pending';
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -1,12 +1,40 @@
 // The push and mail outboxes: what the service sent, kept for dev mode's controls and tests.
 import type { DB } from './db';
+import type { PendingPush, PushOutcome } from './delivery';
 
 export function outboxTable(db: DB) {
   const insertMail = db.prepare(
     'INSERT INTO mail_outbox (recipient, subject, body, code, sent_at) VALUES (?, ?, ?, ?, ?)',
   );
+  // A row without a device token has nowhere to go; every other one waits for the worker.
   const insertPush = db.prepare(
-    'INSERT INTO push_outbox (user_id, push_token, type, incident_id, sent_at) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO push_outbox (user_id, push_token, type, incident_id, sent_at, state, next_attempt_at)
+     VALUES (@userId, @token, @type, @incidentId, @at,
+       CASE WHEN @token IS NULL THEN 'no_device' ELSE 'pending' END, @at)`,
+  );
+  const dropStale = db.prepare(
+    `UPDATE push_outbox SET state = 'stale' WHERE state = 'pending' AND (sent_at < ? OR EXISTS
+       (SELECT 1 FROM incidents i WHERE i.id = push_outbox.incident_id AND i.status != 'active'))`,
+  );
+  // Each call's first due row, then each one's second …; within a turn the calls after `after`
+  // come first, so that calls beyond the first batch get their turn too.
+  const due = db.prepare(
+    `SELECT id, token, type, incident_id, attempts FROM (
+       SELECT id, push_token AS token, type, incident_id, attempts,
+              ROW_NUMBER() OVER (PARTITION BY incident_id ORDER BY id) AS turn
+       FROM push_outbox
+       WHERE state = 'pending' AND next_attempt_at <= @now
+         AND id NOT IN (SELECT value FROM json_each(@skip)))
+     ORDER BY turn, incident_id <= @after, incident_id LIMIT @limit`,
+  );
+  const nextRetry = db.prepare(
+    "SELECT MIN(next_attempt_at) AS at FROM push_outbox WHERE state = 'pending'",
+  );
+  const markSent = db.prepare(
+    "UPDATE push_outbox SET state = 'sent', delivered_at = ?, attempts = attempts + 1 WHERE id = ? AND state = 'pending'",
+  );
+  const markFailed = db.prepare(
+    "UPDATE push_outbox SET next_attempt_at = ?, attempts = attempts + 1 WHERE id = ? AND state = 'pending'",
   );
   const mailTo = db.prepare(
     `SELECT recipient AS "to", subject, body AS text, code, sent_at FROM mail_outbox
@@ -27,9 +55,24 @@ export function outboxTable(db: DB) {
       return userIds.map((userId) => {
         const token =
           (tokenOf.get(userId) as { push_token: string | null } | undefined)?.push_token ?? null;
-        insertPush.run(userId, token, type, incidentId, at);
+        insertPush.run({ userId, token, type, incidentId, at });
         return token;
       });
+    },
+    // The delivery worker's statements.
+    dropStale(cutoff: string): number {
+      return dropStale.run(cutoff).changes;
+    },
+    due(now: string, limit: number, skip: number[], after: number): PendingPush[] {
+      return due.all({ now, limit, skip: JSON.stringify(skip), after }) as PendingPush[];
+    },
+    nextRetryAt: () => (nextRetry.get() as { at: string | null }).at,
+    // Inside a transaction: the outcomes of many deliveries share one write.
+    settle(outcomes: PushOutcome[]): void {
+      for (const outcome of outcomes) {
+        if (outcome.sentAt !== null) markSent.run(outcome.sentAt, outcome.id);
+        else markFailed.run(outcome.retryAt, outcome.id);
+      }
     },
     mailTo: (email: string) => mailTo.all(email),
     pushesTo: (email: string) => pushesTo.all(email),

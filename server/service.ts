@@ -1,4 +1,5 @@
 // What every route shares: the store and its repositories, the settings, the clock and delivery.
+import { type DeliveryWorker, PUSH_TIMEOUT_MS, startDeliveryWorker } from './delivery';
 import type { ReleasePolicy, Settings } from './settings';
 import type { Repos, Store } from './store/types';
 
@@ -19,10 +20,7 @@ export interface Push {
 export type MailSender = (mail: Mail) => Promise<void>;
 export type PushSender = (push: Push) => Promise<void>;
 
-const WEBHOOK_TIMEOUT_MS = 5000;
-// Deliveries handed to the relay at the same time; the rest wait their turn in memory, up to
-// `limits.queuedPushes`.
-const PUSHES_IN_FLIGHT = 16;
+const WEBHOOK_TIMEOUT_MS = PUSH_TIMEOUT_MS;
 
 // Hands each delivery as JSON to a relay (a push gateway, a mail gateway) at the given URL.
 export function webhookSender<T>(url: string): (payload: T) => Promise<void> {
@@ -41,6 +39,8 @@ export interface ServiceOptions {
   now?: () => Date;
   mailSender?: MailSender;
   pushSender?: PushSender;
+  // How long a push may take before it counts as failed and is tried again.
+  pushTimeoutMs?: number;
 }
 
 export interface Service extends Repos {
@@ -59,7 +59,10 @@ export interface Service extends Repos {
     type: Push['type'],
     incidentId: number,
   ) => Promise<Push[]>;
+  // Tells the delivery worker that new rows are committed; it reads them from the outbox.
   deliverPushes: (pushes: Push[]) => void;
+  // Null without a relay: the rows then stay pending (and go stale).
+  pushWorker: DeliveryWorker | null;
   release: () => ReleasePolicy | null;
   setReleaseOverride: (release: ReleasePolicy | null) => void;
 }
@@ -106,46 +109,26 @@ export function createService(
     return tokens.flatMap((token) => (token ? [{ token, type, incident_id: incidentId }] : []));
   }
 
-  // Deliveries leave after the answer: a crowded SOS never waits for the relay.
-  const queue: Push[] = [];
-  let inFlight = 0;
-  let scheduled = false;
+  // Deliveries leave after the answer, from the outbox: a crowded SOS never waits for the relay,
+  // and a restart or a relay that fails for a while loses nothing.
+  const outbox = tables.outbox;
+  const pushWorker = pushSender
+    ? startDeliveryWorker(
+        {
+          dropStale: (cutoff) => outbox.dropStale(cutoff),
+          due: (at, limit, skip, after) => outbox.due(at, limit, skip, after),
+          nextRetryAt: () => outbox.nextRetryAt(),
+          settle: (outcomes) => store.transaction((tx) => tx.outbox.settle(outcomes)),
+        },
+        pushSender,
+        now,
+        { timeoutMs: options.pushTimeoutMs },
+      )
+    : null;
+  pushWorker?.kick();
 
-  function drain(): void {
-    scheduled = false;
-    while (pushSender && inFlight < PUSHES_IN_FLIGHT && queue.length > 0) {
-      const push = queue.shift() as Push;
-      inFlight += 1;
-      pushSender(push)
-        .catch((error: unknown) => {
-          console.warn(
-            `[push] ${push.type} for incident ${push.incident_id} failed: ${(error as Error).message}`,
-          );
-        })
-        .finally(() => {
-          inFlight -= 1;
-          schedule();
-        });
-    }
-  }
-
-  function schedule(): void {
-    if (scheduled || queue.length === 0) return;
-    scheduled = true;
-    setImmediate(drain);
-  }
-
-  // A relay that stops answering must not pile pushes up in memory for ever. The oldest waiting
-  // ones go first: they are stale by then, and an open app still finds the call by polling.
   function deliverPushes(pushes: Push[]): void {
-    if (!pushSender) return;
-    queue.push(...pushes);
-    const over = queue.length - settings.limits.queuedPushes;
-    if (over > 0) {
-      queue.splice(0, over);
-      console.warn(`[push] the relay is behind: ${over} waiting pushes dropped`);
-    }
-    schedule();
+    if (pushes.length > 0) pushWorker?.kick();
   }
 
   return {
@@ -158,6 +141,7 @@ export function createService(
     sendMail,
     recordPushes,
     deliverPushes,
+    pushWorker,
     release: () => releaseOverride ?? settings.release,
     setReleaseOverride: (release) => {
       releaseOverride = release;

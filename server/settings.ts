@@ -29,8 +29,6 @@ export interface Limits {
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
   idleTimeoutSeconds: number;
-  // Pushes waiting for a relay that is behind; beyond it the oldest are dropped.
-  queuedPushes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -49,7 +47,6 @@ export const DEFAULT_LIMITS: Limits = {
   headersTimeoutSeconds: 10,
   requestTimeoutSeconds: 60,
   idleTimeoutSeconds: 30,
-  queuedPushes: 10_000,
 };
 
 export interface Settings {

@@ -56,6 +56,7 @@ export interface HarnessOptions {
   dev?: boolean;
   release?: ReleasePolicy | null;
   pushSender?: PushSender;
+  pushTimeoutMs?: number;
   webDir?: string;
   pushWebhook?: string;
   mailWebhook?: string;
@@ -99,6 +100,7 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
   const app = await buildServer(settings, {
     now: () => new Date(Date.now() + offset),
     pushSender: options.pushSender,
+    pushTimeoutMs: options.pushTimeoutMs,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -155,11 +157,11 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
 
 // Pushes leave after the answer: tests wait for them to reach the relay.
 export async function until(
-  check: () => boolean,
+  check: () => boolean | Promise<boolean>,
   what = 'the relay was not called',
 ): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i += 1) await new Promise((r) => setTimeout(r, 20));
-  if (!check()) throw new Error(what);
+  for (let i = 0; i < 100 && !(await check()); i += 1) await new Promise((r) => setTimeout(r, 20));
+  if (!(await check())) throw new Error(what);
 }
 
 export interface SpawnedService {

@@ -13,6 +13,7 @@ import {
   LIST_LIMIT,
   type NewIncident,
 } from '../incidents';
+import type { PendingPush } from '../delivery';
 import type { AlertRow, ResponderRow, ResponseRow } from '../responses';
 import { newToken, sha256 } from '../secrets';
 import { SESSION_DAYS } from '../sessions';
@@ -550,13 +551,63 @@ export function postgresRepos(db: Queryable): Repos {
            FROM unnest($1::int[]) WITH ORDINALITY AS rider (id, n)
            JOIN users ON users.id = rider.id
          ), added AS (
-           INSERT INTO push_outbox (user_id, push_token, type, incident_id, sent_at)
-           SELECT id, push_token, $2, $3, $4 FROM riders ORDER BY n
+           INSERT INTO push_outbox (user_id, push_token, type, incident_id, sent_at, state,
+             next_attempt_at)
+           SELECT id, push_token, $2, $3, $4,
+             CASE WHEN push_token IS NULL THEN 'no_device' ELSE 'pending' END, $4
+           FROM riders ORDER BY n
          )
          SELECT n::int AS n, push_token FROM riders ORDER BY n`,
         [userIds, type, incidentId, at],
       );
       return rows.map((row) => row.push_token);
+    },
+    dropStale: (cutoff) =>
+      run(
+        'outbox.dropStale',
+        `UPDATE push_outbox SET state = 'stale' WHERE state = 'pending' AND (sent_at < $1 OR EXISTS
+           (SELECT 1 FROM incidents i WHERE i.id = push_outbox.incident_id AND i.status <> 'active'))`,
+        [cutoff],
+      ),
+    due: (now, limit, skip, after) =>
+      all<PendingPush>(
+        'outbox.due',
+        `SELECT id, token, type, incident_id, attempts FROM (
+           SELECT id, push_token AS token, type, incident_id, attempts,
+                  ROW_NUMBER() OVER (PARTITION BY incident_id ORDER BY id) AS turn
+           FROM push_outbox
+           WHERE state = 'pending' AND next_attempt_at <= $1 AND NOT (id = ANY ($3::int[]))) due
+         ORDER BY turn, incident_id <= $4, incident_id LIMIT $2`,
+        [now, limit, skip, after],
+      ),
+    nextRetryAt: async () =>
+      (
+        await one<{ at: string | null }>(
+          'outbox.nextRetryAt',
+          "SELECT MIN(next_attempt_at) AS at FROM push_outbox WHERE state = 'pending'",
+        )
+      )?.at ?? null,
+    settle: async (outcomes) => {
+      const sent = outcomes.filter((outcome) => outcome.sentAt !== null);
+      const failed = outcomes.filter((outcome) => outcome.sentAt === null);
+      if (sent.length > 0) {
+        await run(
+          'outbox.settleSent',
+          `UPDATE push_outbox SET state = 'sent', delivered_at = o.at, attempts = attempts + 1
+           FROM unnest($1::int[], $2::text[]) AS o (id, at)
+           WHERE push_outbox.id = o.id AND push_outbox.state = 'pending'`,
+          [sent.map((o) => o.id), sent.map((o) => o.sentAt)],
+        );
+      }
+      if (failed.length > 0) {
+        await run(
+          'outbox.settleFailed',
+          `UPDATE push_outbox SET next_attempt_at = o.at, attempts = attempts + 1
+           FROM unnest($1::int[], $2::text[]) AS o (id, at)
+           WHERE push_outbox.id = o.id AND push_outbox.state = 'pending'`,
+          [failed.map((o) => o.id), failed.map((o) => o.retryAt)],
+        );
+      }
     },
     mailTo: (email) =>
       all(

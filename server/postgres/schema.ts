@@ -144,6 +144,14 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX mail_outbox_recipient ON mail_outbox (lower(recipient), id);
   `,
+  `
+  -- The delivery worker's state of each push, as on SQLite.
+  ALTER TABLE push_outbox ADD COLUMN state TEXT NOT NULL DEFAULT 'sent';
+  ALTER TABLE push_outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE push_outbox ADD COLUMN next_attempt_at TEXT;
+  ALTER TABLE push_outbox ADD COLUMN delivered_at TEXT;
+  CREATE INDEX push_outbox_pending ON push_outbox (incident_id, id) WHERE state = 'pending';
+  `,
 ];
 
 // Services starting together take turns: the first migrates, the others find it done.

@@ -33,7 +33,7 @@ const WRITES: Record<keyof Repos, string[]> = {
   protection: ['open', 'beat', 'closeAll'],
   incidents: ['create', 'move', 'expireUnmovedSince', 'resolve'],
   responses: ['addAlerts', 'markOpened', 'addResponse', 'confirm', 'addReport'],
-  outbox: ['addMail', 'addPushes'],
+  outbox: ['addMail', 'addPushes', 'dropStale', 'settle'],
 };
 
 // A batch stops taking new units after this many, so that one commit never waits for ever.
