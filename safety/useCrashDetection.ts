@@ -6,7 +6,7 @@
 // Readings never touch React state: only a detection and the countdown do.
 import { useCallback, useEffect, useState } from 'react';
 
-import { useAuth } from '@/core/auth';
+import { useAuth, useSessionSignal } from '@/core/auth';
 import type { Id, Incident, User } from '@/core/records';
 import {
   AUTO_SOS_CATEGORY,
@@ -80,7 +80,8 @@ export type CrashDetection = {
 // Who the automatic SOS answers to, as of the latest render.
 type Session = {
   user: User | null;
-  sessionRun: () => number;
+  // The signal of the signed-in session, aborted as its sign-out begins.
+  sessionSignal: () => AbortSignal;
   setActiveIncident: (incident: Incident) => void;
   onAutoTriggered?: (incident: Incident) => void;
 };
@@ -90,6 +91,13 @@ type StateSetters = {
   setSecondsRemaining: (seconds: number | null) => void;
   setAutoSos: (status: AutoSosStatus | null) => void;
 };
+
+// Nobody signed in: nothing may be sent or answered in a session's name.
+const ENDED: AbortSignal = (() => {
+  const controller = new AbortController();
+  controller.abort();
+  return controller.signal;
+})();
 
 function positionOf(countdown: Countdown): Position | null {
   return countdown.lat !== undefined && countdown.lng !== undefined
@@ -104,11 +112,11 @@ class CrashCountdown {
   private readonly sender: AutoSosSender;
   private session: Session = {
     user: null,
-    sessionRun: () => 0,
+    sessionSignal: () => ENDED,
     setActiveIncident: () => undefined,
   };
   // The session the automatic SOS was started in; an answer for an ended one is dropped.
-  private sentInRun = 0;
+  private sentIn: AbortSignal = ENDED;
   // The rider the countdown or sending belongs to, for the store.
   private riderId: Id | null = null;
   private countdown: Countdown | null = null;
@@ -124,7 +132,7 @@ class CrashCountdown {
         if (this.live) this.state.setAutoSos(status);
       },
       onSent: (incident) => {
-        if (!this.live || this.session.sessionRun() !== this.sentInRun) return;
+        if (!this.live || this.sentIn.aborted) return;
         this.session.setActiveIncident(incident);
         this.session.onAutoTriggered?.(incident);
       },
@@ -254,7 +262,7 @@ class CrashCountdown {
       return;
     }
     takeOverBackgroundSending();
-    this.sentInRun = this.session.sessionRun();
+    this.sentIn = this.session.sessionSignal();
     void this.sender.send(stored.pending.position, stored.pending.startedAt);
   }
 
@@ -305,7 +313,7 @@ class CrashCountdown {
     // on in the banner, where the rider can still cancel.
     stopSosAlarm();
     this.clearCountdown();
-    this.sentInRun = this.session.sessionRun();
+    this.sentIn = this.session.sessionSignal();
     return this.sender.send(positionOf(countdown) ?? fresh);
   }
 
@@ -359,7 +367,8 @@ async function startSensors(monitor: CrashMonitor, active: () => boolean): Promi
 }
 
 export function useCrashDetection({ onAutoTriggered }: CrashDetectionOptions = {}): CrashDetection {
-  const { user, isProtected, crashDetectionEnabled, setActiveIncident, sessionRun } = useAuth();
+  const { user, isProtected, crashDetectionEnabled, setActiveIncident } = useAuth();
+  const sessionSignal = useSessionSignal();
   const monitoring = user !== null && isProtected && crashDetectionEnabled;
   const [crashCandidate, setCrashCandidate] = useState<CrashCandidate | null>(null);
   const [secondsRemaining, setSecondsRemaining] = useState<number | null>(null);
@@ -369,8 +378,8 @@ export function useCrashDetection({ onAutoTriggered }: CrashDetectionOptions = {
   );
 
   useEffect(() => {
-    countdown.follow({ user, sessionRun, setActiveIncident, onAutoTriggered });
-  }, [countdown, user, sessionRun, setActiveIncident, onAutoTriggered]);
+    countdown.follow({ user, sessionSignal, setActiveIncident, onAutoTriggered });
+  }, [countdown, user, sessionSignal, setActiveIncident, onAutoTriggered]);
 
   const contactSms = autoSos?.contactSms ?? null;
   const textContact = useCallback(() => {
