@@ -87,6 +87,7 @@ async function serve(spreadDeg: number, seed: number): Promise<void> {
     dbPath: join(dir, 'bench.sqlite'),
     uploadsDir: join(dir, 'uploads'),
     logToConsole: false,
+    logRequests: false,
     // Every simulated rider connects from this machine.
     limits: { ...DEFAULT_LIMITS, connectionsPerAddress: 10_000 },
   };

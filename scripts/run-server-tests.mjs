@@ -15,7 +15,11 @@ function find(dir) {
   return out;
 }
 
-const files = find('server').sort();
+// The start script's own rules are tested beside it.
+const scriptTests = readdirSync('scripts')
+  .filter((name) => name.endsWith('.test.mjs'))
+  .map((name) => join('scripts', name));
+const files = [...find('server'), ...scriptTests].sort();
 if (files.length === 0) {
   console.log('server: no tests found');
   process.exit(0);

@@ -5,8 +5,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { devAddresses } from './devAddress.mjs';
 
 const webDir = resolve('dist');
 const dataDir = resolve('data');
@@ -37,7 +39,12 @@ if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
   console.error(`TAVELIN_PORT must be a port number (got "${portText}")`);
   process.exit(1);
 }
-const address = `http://localhost:${port}`;
+const { address, origins, warning } = devAddresses(
+  process.env.TAVELIN_HOST_BIND,
+  port,
+  networkInterfaces(),
+);
+if (warning) console.warn(`\nWarning: ${warning}\n`);
 
 console.log(`Building the web app for ${address} …`);
 buildWeb({ ...process.env, EXPO_PUBLIC_TAVELIN_HOST: address });
@@ -57,7 +64,7 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     TAVELIN_DB: process.env.TAVELIN_DB || resolve(dataDir, 'tavelin.sqlite'),
     TAVELIN_UPLOADS_DIR: process.env.TAVELIN_UPLOADS_DIR || resolve(dataDir, 'uploads'),
     TAVELIN_WEB_DIR: webDir,
-    TAVELIN_WEB_ORIGINS: process.env.TAVELIN_WEB_ORIGINS || `${address},http://127.0.0.1:${port}`,
+    TAVELIN_WEB_ORIGINS: process.env.TAVELIN_WEB_ORIGINS || origins.join(','),
   },
 });
 
@@ -78,6 +85,8 @@ service.stdout.on('data', (chunk) => {
         `      -H 'X-Tavelin-Dev-Token: ${devToken}' \\`,
         `      -d '{"email":"EMAIL","status":"approved"}'`,
         `  Data is kept in ${dataDir}. Press Ctrl+C to stop.`,
+        '  Set TAVELIN_LOG=requests to see one line per request.',
+        ...(warning ? ['', `  Warning: ${warning.replaceAll('\n', '\n  ')}`] : []),
         '',
       ].join('\n'),
     );

@@ -157,7 +157,7 @@ export async function buildServer(
     if (!options.store) await store.close();
   });
 
-  if (settings.logToConsole) {
+  if (settings.logToConsole && settings.logRequests) {
     // Paths only: queries and bodies are never logged.
     app.addHook('onResponse', async (request, reply) => {
       console.log(

@@ -1,4 +1,5 @@
-// The request log of the running service leaves out what works as a key: an upload's file name.
+// The request log of the running service is there only when asked for, and leaves out what works
+// as a key: an upload's file name. The dev mails stand out in the console either way.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -6,7 +7,7 @@ import { registration, spawnService, TEST_DEV_TOKEN } from './testHarness';
 
 describe('the request log', () => {
   it('names the uploads path but never a selfie file name', async () => {
-    const service = await spawnService({ dev: true });
+    const service = await spawnService({ dev: true, log: 'requests' });
     const { base } = service;
     try {
       const api = `${base}/backend/api`;
@@ -54,6 +55,36 @@ describe('the request log', () => {
       assert.match(output, /^GET \/backend\/uploads\/… 404 \d+\.\dms$/m);
       assert.ok(!output.includes(name.slice(0, 32)), output);
       assert.ok(!output.includes(name.slice(1, 32)), output);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('is off unless asked for, while the dev mails stand out with their codes', async () => {
+    const service = await spawnService({ dev: true });
+    try {
+      const register = (fields: ReturnType<typeof registration>) =>
+        fetch(`${service.base}/backend/api/register.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(fields),
+        });
+      const first = registration();
+      assert.equal((await register(first)).status, 200);
+      // A second mail, printed after the first request's log line would have been.
+      const second = registration();
+      assert.equal((await register(second)).status, 200);
+      const { input: output } = await service.waitFor(
+        new RegExp(`^\\[mail\\] to ${second.email}: `, 'm'),
+      );
+      assert.match(
+        output,
+        new RegExp(
+          `^\\[mail\\] to ${first.email}: .+\\n[\\s\\S]*?\\n\\[mail\\] code: \\d{6}\\n`,
+          'm',
+        ),
+      );
+      assert.doesNotMatch(output, /^POST \/backend\/api\/register\.php/m);
     } finally {
       await service.stop();
     }

@@ -85,7 +85,7 @@ export function createService(
   async function sendMail(mail: Mail): Promise<void> {
     if (settings.dev) {
       await tables.outbox.addMail(mail.to, mail.subject, mail.text, mail.code, nowIso());
-      if (settings.logToConsole) console.log(`[mail] to ${mail.to}: ${mail.subject}\n${mail.text}`);
+      if (settings.logToConsole) console.log(mailBlock(mail));
     }
     if (mailSender) {
       mailSender(mail).catch((error: unknown) => {
@@ -147,4 +147,13 @@ export function createService(
       releaseOverride = release;
     },
   };
+}
+
+// A mail as dev mode prints it: set apart by blank lines, its code on a line of its own, so that
+// it is found at a glance in the console.
+export function mailBlock(mail: Mail): string {
+  const lines = ['', `[mail] to ${mail.to}: ${mail.subject}`, mail.text];
+  if (mail.code) lines.push(`[mail] code: ${mail.code}`);
+  lines.push('');
+  return lines.join('\n');
 }

@@ -17,6 +17,7 @@ describe('settings from the environment', () => {
     assert.equal(settings.devToken, null);
     assert.equal(settings.trustProxy, null);
     assert.equal(settings.databaseUrl, null);
+    assert.equal(settings.logRequests, false);
   });
 
   it('takes a PostgreSQL URL, and names a broken one without repeating it', () => {
@@ -27,6 +28,18 @@ describe('settings from the environment', () => {
       (error: Error) =>
         /TAVELIN_DATABASE_URL/.test(error.message) && !error.message.includes('s3cret'),
     );
+  });
+
+  it('logs requests only when TAVELIN_LOG names them', () => {
+    for (const [value, on] of [
+      ['requests', true],
+      [' Requests , mail', true],
+      ['mail', false],
+      ['', false],
+      ['requestsx', false],
+    ] as const) {
+      assert.equal(settingsFromEnv({ TAVELIN_LOG: value }).logRequests, on, value);
+    }
   });
 
   it('makes up a dev token in dev mode unless one is set, and reads the trusted proxy', () => {

@@ -68,6 +68,8 @@ export interface Settings {
   release: ReleasePolicy | null;
   timeZone: string;
   logToConsole: boolean;
+  // One console line per request (`TAVELIN_LOG=requests`); off, the mails and errors stand out.
+  logRequests: boolean;
   limits: Limits;
 }
 
@@ -232,6 +234,10 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     release: releaseFromEnv(env),
     timeZone,
     logToConsole: true,
+    logRequests: clean(env.TAVELIN_LOG)
+      .split(',')
+      .map((part) => part.trim().toLowerCase())
+      .includes('requests'),
     limits: DEFAULT_LIMITS,
   };
 }

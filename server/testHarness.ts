@@ -94,6 +94,7 @@ export async function startService(options: HarnessOptions = {}): Promise<Harnes
     release: options.release ?? null,
     timeZone: 'Asia/Manila',
     logToConsole: false,
+    logRequests: false,
     limits: { ...TEST_LIMITS, ...options.limits },
   };
   let offset = 0;
@@ -180,6 +181,8 @@ export interface SpawnedService {
 export async function spawnService(options: {
   dev: boolean;
   devToken?: string | null;
+  // TAVELIN_LOG; none by default.
+  log?: string;
 }): Promise<SpawnedService> {
   const dir = mkdtempSync(join(tmpdir(), 'tavelin-service-'));
   const database = TEST_DATABASE_URL ? await createTestDatabase() : null;
@@ -191,6 +194,7 @@ export async function spawnService(options: {
       TAVELIN_DATABASE_URL: database?.url ?? '',
       TAVELIN_UPLOADS_DIR: join(dir, 'uploads'),
       TAVELIN_DEV: options.dev ? '1' : '0',
+      TAVELIN_LOG: options.log ?? '',
       TAVELIN_DEV_TOKEN: options.devToken === null ? '' : (options.devToken ?? TEST_DEV_TOKEN),
     },
   });
