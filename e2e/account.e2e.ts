@@ -85,6 +85,13 @@ async function choose(page: Page, current: string, wanted: string): Promise<void
   await shown(wanted).first().waitFor();
 }
 
+// The same for a select still showing no choice, found by its name.
+async function chooseIn(page: Page, select: string, wanted: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${select}: `) }).click();
+  await page.getByText(wanted, { exact: true }).filter({ visible: true }).last().click();
+  await page.getByRole('button', { name: `${select}: ${wanted}` }).waitFor();
+}
+
 // The label of the topmost row wholly inside the open select's scrolling list (its accessible
 // label: the current row's checkmark glyph is text too).
 async function firstVisibleRow(page: Page): Promise<string | undefined> {
@@ -186,10 +193,12 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           await inputAfterLabel(page, 'Email').fill(` ${email} `);
           await inputAfterLabel(page, 'Phone Number').fill('09171234567');
           await choose(page, 'Grab', 'Lalamove');
-          const youngest = String(new Date().getFullYear() - 18);
-          await choose(page, 'January', 'March');
-          await choose(page, '1', '5');
-          await choose(page, youngest, '1995');
+          // No birthday is taken for the rider: nothing is sent until one is picked.
+          await page.getByRole('button', { name: 'Sign Up' }).click();
+          await page.getByText('Choose your birthday: month, day and year.').waitFor();
+          await chooseIn(page, 'Birth month', 'March');
+          await chooseIn(page, 'Birth day', '5');
+          await chooseIn(page, 'Birth year', '1995');
           // Opened again, the year list starts at the chosen year, far down the list.
           await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
           await page.getByText('1995', { exact: true }).filter({ visible: true }).first().click();
