@@ -366,6 +366,22 @@ describe('Home: greeting and shortcuts', () => {
     expect(stackRoutes()).toEqual(['Home', 'ActiveIncident']);
   });
 
+  it("opens the caller's screen once for an open SOS that every reload brings again", async () => {
+    fakeLocation.permission = { granted: false, background: false };
+    await showHome({ active_incident: { id: 41, category: 'robbery' } });
+    await screen.findByText('incident screen 41');
+    act(() => navRef.goBack());
+    expect(stackRoutes()).toEqual(['Home']);
+    const reloads = server.requestsTo('GET', `${API}/me.php`).length;
+    fireEvent.press(screen.getByRole('button', { name: 'reload record' }));
+    await waitFor(() =>
+      expect(server.requestsTo('GET', `${API}/me.php`)).toHaveLength(reloads + 1),
+    );
+    await act(() => settleRequests(api));
+    await act(async () => undefined);
+    expect(stackRoutes()).toEqual(['Home']);
+  });
+
   it.each([[[]], [{}], [{ id: '' }]])(
     'stays on Home for an active incident without an id (%j)',
     async (activeIncident) => {

@@ -35,12 +35,13 @@ export function useSosTrigger(): SosTrigger {
   const [category, setCategoryState] = useState<EmergencyCategory>(EMERGENCY_CATEGORIES[0]);
   // The same choice for the send flow, which reads it when the countdown ends.
   const chosen = useRef(category);
-  // The incident this screen has opened the caller's screen for, so that it opens only once.
-  const followed = useRef<Incident | undefined>(undefined);
+  // The id of the incident this screen has opened the caller's screen for, so that it opens only
+  // once: every reload of the rider brings the same open SOS as a new object.
+  const followed = useRef<string | undefined>(undefined);
 
   const openIncident = useCallback(
     (incident: Incident) => {
-      followed.current = incident;
+      followed.current = String(incident.id);
       navigation.navigate('ActiveIncident', { incidentId: incident.id });
     },
     [navigation],
@@ -51,9 +52,9 @@ export function useSosTrigger(): SosTrigger {
   // after this one, so a navigation asked for in the same pass would be overwritten: it is asked
   // for once they have run.
   useEffect(() => {
-    if (!activeIncident || activeIncident === followed.current) return;
     // A malformed open SOS from the service (no id) has no screen to follow it on.
-    if (!isPresent(activeIncident.id)) return;
+    if (!activeIncident || !isPresent(activeIncident.id)) return;
+    if (String(activeIncident.id) === followed.current) return;
     const timer = setTimeout(() => openIncident(activeIncident), 0);
     return () => clearTimeout(timer);
   }, [activeIncident, openIncident]);
