@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
@@ -9,6 +10,7 @@ import {
   stopBackgroundProtectionTask,
   watchPosition,
 } from '@/services/location';
+import { reportHeartbeat } from '@/services/heartbeatHealth';
 import { handleLocationTask } from '@/services/locationTask';
 
 // The phone's location service, as far as this layer uses it: the platform alone remembers which
@@ -194,6 +196,19 @@ describe('background protection task', () => {
     await expect(stopBackgroundProtectionTask()).resolves.toBeUndefined();
     expect(location.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
     for (const spy of logs) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('stops the updates when a heartbeat is answered "not protected", with no screen involved', async () => {
+    await startBackgroundProtectionTask();
+    reportHeartbeat({ kind: 'answered', isProtected: true });
+    reportHeartbeat({ kind: 'failed' });
+    reportHeartbeat({ kind: 'answered', isProtected: undefined });
+    await Promise.resolve();
+    expect(location.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+
+    reportHeartbeat({ kind: 'answered', isProtected: false });
+    await waitFor(() => expect(mockPlatform.running.size).toBe(0));
+    expect(location.stopLocationUpdatesAsync).toHaveBeenCalledWith(LOCATION_TASK_NAME);
   });
 
   it('counts a failing "has started" question as not started', async () => {

@@ -13,6 +13,7 @@ import {
   type Position,
   type PositionWithSpeed,
 } from '@/services/location.shared';
+import { addHeartbeatListener } from '@/services/heartbeatHealth';
 import { handleLocationTask, type LocationTaskData } from '@/services/locationTask';
 
 export * from '@/services/location.shared';
@@ -26,6 +27,16 @@ export const PROTECTION_NOTIFICATION = {
 // At load time: the platform may start the app in the background only to deliver locations, with
 // no screen ever built, and the handler must exist by then.
 TaskManager.defineTask<LocationTaskData>(LOCATION_TASK_NAME, handleLocationTask);
+
+// A heartbeat answered "not protected" (stopped on another phone, or started from a copy of the
+// record older than a stop): the task ends, also where no screen runs to say so.
+addHeartbeatListener((outcome) => {
+  if (outcome.kind === 'answered' && outcome.isProtected === false) {
+    stopBackgroundProtectionTask().catch((failure: unknown) => {
+      console.warn('[location] could not stop the task', (failure as Error)?.message);
+    });
+  }
+});
 
 export async function requestLocationPermissions(): Promise<LocationPermissionResult> {
   const foreground = await Location.requestForegroundPermissionsAsync();

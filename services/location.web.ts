@@ -9,6 +9,7 @@ import {
   type Position,
   type PositionWithSpeed,
 } from '@/services/location.shared';
+import { addHeartbeatListener } from '@/services/heartbeatHealth';
 import { handleLocationTask } from '@/services/locationTask';
 
 export * from '@/services/location.shared';
@@ -280,3 +281,13 @@ export const locationApi = {
   startBackgroundProtectionTask,
   stopBackgroundProtectionTask,
 } satisfies LocationApi;
+
+// A heartbeat answered "not protected" (stopped on another phone, or started from a copy of the
+// record older than a stop): the task ends, also where no screen runs to say so.
+addHeartbeatListener((outcome) => {
+  if (outcome.kind === 'answered' && outcome.isProtected === false) {
+    stopBackgroundProtectionTask().catch((failure: unknown) => {
+      console.warn('[location] could not stop the task', (failure as Error)?.message);
+    });
+  }
+});

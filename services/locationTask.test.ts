@@ -4,6 +4,12 @@ import {
   type DeliveredFix,
   type TaskLocation,
 } from '@/services/locationTask';
+import {
+  addHeartbeatListener,
+  heartbeatFailuresInARow,
+  resetHeartbeatHealth,
+  type HeartbeatOutcome,
+} from '@/services/heartbeatHealth';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore, TOKEN_KEY } from '@/test-utils/memorySecureStore';
 
@@ -89,6 +95,40 @@ describe('handleLocationTask', () => {
       expect(JSON.stringify(warn.mock.calls)).not.toContain(TOKEN);
     },
   );
+
+  it('reports each answer, and counts failed heartbeats in a row until one succeeds', async () => {
+    resetHeartbeatHealth();
+    const heard: HeartbeatOutcome[] = [];
+    const remove = addHeartbeatListener((outcome) => heard.push(outcome));
+    const beat = () => handleLocationTask({ data: { locations: [at(1, 2)] }, error: null });
+    try {
+      const counts: number[] = [];
+      for (const reply of [
+        { status: 503, body: { error: 'Down for maintenance' } },
+        { destroy: true },
+        { body: { ok: true, is_protected: true } },
+        { status: 500, body: { error: 'Oops' } },
+        { body: { ok: true, is_protected: false } },
+        { body: { ok: true } },
+      ]) {
+        server.on('POST', HEARTBEAT, reply);
+        await beat();
+        counts.push(heartbeatFailuresInARow());
+      }
+      expect(counts).toEqual([1, 2, 0, 1, 0, 0]);
+      expect(heard).toEqual([
+        { kind: 'failed' },
+        { kind: 'failed' },
+        { kind: 'answered', isProtected: true },
+        { kind: 'failed' },
+        { kind: 'answered', isProtected: false },
+        // An answer without the flag says nothing about protection.
+        { kind: 'answered', isProtected: undefined },
+      ]);
+    } finally {
+      remove();
+    }
+  });
 
   it('sends nothing for a batch whose last entry has no coordinates', async () => {
     await handleLocationTask({

@@ -4,6 +4,7 @@
 // registration so that the web twin and the tests run this very code.
 import { ProtectionAPI } from '@/core/api';
 import { errorText } from '@/core/errorText';
+import { reportHeartbeat } from '@/services/heartbeatHealth';
 
 export type TaskLocation = {
   coords: { latitude: number; longitude: number; speed?: number | null };
@@ -64,12 +65,20 @@ async function heartbeat(locations: TaskLocation[]): Promise<void> {
   // The service only needs where the rider is now: the newest position of the batch.
   const coords = locations[locations.length - 1]?.coords;
   if (!coords) return;
+  let answer: unknown;
   try {
-    await ProtectionAPI.heartbeat(coords.latitude, coords.longitude);
+    answer = await ProtectionAPI.heartbeat(coords.latitude, coords.longitude);
   } catch (failure) {
     // Not retried: the next delivery sends a fresh heartbeat anyway.
     console.warn('[locationTask] heartbeat failed', errorText(failure));
+    reportHeartbeat({ kind: 'failed' });
+    return;
   }
+  const flag =
+    typeof answer === 'object' && answer !== null
+      ? (answer as { is_protected?: unknown }).is_protected
+      : undefined;
+  reportHeartbeat({ kind: 'answered', isProtected: typeof flag === 'boolean' ? flag : undefined });
 }
 
 export async function handleLocationTask({ data, error }: LocationTaskBody): Promise<void> {

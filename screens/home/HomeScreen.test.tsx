@@ -12,7 +12,13 @@ import { api } from '@/core/api';
 import { AuthProvider, useAuth } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
 import { HomeScreen } from '@/screens/home/HomeScreen';
-import { LIMITED_BACKGROUND_MESSAGE } from '@/screens/home/useProtectionMode';
+import {
+  LIMITED_BACKGROUND_MESSAGE,
+  SWITCHED_OFF_NOTICE,
+  UNREACHABLE_NOTICE,
+} from '@/screens/home/useProtectionMode';
+import { resetHeartbeatHealth } from '@/services/heartbeatHealth';
+import { handleLocationTask } from '@/services/locationTask';
 import * as location from '@/services/location';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { dialogs, shownDialogs } from '@/test-utils/fakeDialog';
@@ -338,6 +344,50 @@ describe('Home: a rider the service already counts as protected', () => {
     await screen.findByText('START PROTECTION');
     expect(fakeLocation.protectionRunning).toBe(false);
     expect(loc.stopBackgroundProtectionTask).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Home: what the heartbeats say', () => {
+  const HEARTBEAT = `${API}/protection/heartbeat.php`;
+  const beat = () =>
+    act(() =>
+      handleLocationTask({
+        data: { locations: [{ coords: { latitude: 14.5995, longitude: 120.9842 } }] },
+        error: null,
+      }),
+    );
+
+  beforeEach(() => {
+    resetHeartbeatHealth();
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('ends the local protection and says so when a heartbeat answers "not protected"', async () => {
+    server.on('POST', HEARTBEAT, { body: { ok: true, is_protected: false } });
+    await showHome({ is_protected: true });
+    await screen.findByText('STOP PROTECTION');
+    expect(screen.queryByTestId('status-notice')).toBeNull();
+    await beat();
+    await screen.findByText('Not Protected');
+    expect(screen.getByText(SWITCHED_OFF_NOTICE)).toBeTruthy();
+    expect(screen.getByText('START PROTECTION')).toBeTruthy();
+    expect(screen.getByText('protected: false, incident: none')).toBeTruthy();
+  });
+
+  it('says the service is unreachable after two failed heartbeats in a row, until one succeeds', async () => {
+    server.on('POST', HEARTBEAT, { status: 503, body: { error: 'Down' } });
+    await showHome({ is_protected: true });
+    await screen.findByText('STOP PROTECTION');
+    await beat();
+    expect(screen.queryByText(UNREACHABLE_NOTICE)).toBeNull();
+    await beat();
+    expect(screen.getByText(UNREACHABLE_NOTICE)).toBeTruthy();
+    expect(screen.getByText('Protected')).toBeTruthy();
+    server.on('POST', HEARTBEAT, { body: { ok: true, is_protected: true } });
+    await beat();
+    expect(screen.queryByText(UNREACHABLE_NOTICE)).toBeNull();
+    expect(screen.getByText('Protected')).toBeTruthy();
   });
 });
 

@@ -31,7 +31,7 @@ export function HomeScreen() {
   const { colors } = useTheme();
   const { user } = useAuth();
   const navigation = useNavigation<MainTabScreenProps<'Home'>['navigation']>();
-  const { access, isProtected, busy, toggle } = useProtectionMode();
+  const { access, isProtected, busy, notice, toggle } = useProtectionMode();
   const { category, setCategory, sendSos, locating } = useSosTrigger();
   const { height, fontScale } = useWindowDimensions();
   const [space, setSpace] = useState<HomeSpace>({ viewport: 0, above: 0, picker: 0 });
@@ -64,6 +64,7 @@ export function HomeScreen() {
             locationGranted={access.granted}
             backgroundGranted={access.background}
             compact={compact}
+            notice={notice}
           />
 
           <Button

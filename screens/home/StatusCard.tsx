@@ -15,9 +15,17 @@ type Props = {
   backgroundGranted: boolean;
   // Tighter spacing for short phones.
   compact?: boolean;
+  // What the flags cannot say, such as a service that has not answered for a while.
+  notice?: string | null;
 };
 
-export function StatusCard({ isProtected, locationGranted, backgroundGranted, compact }: Props) {
+export function StatusCard({
+  isProtected,
+  locationGranted,
+  backgroundGranted,
+  compact,
+  notice,
+}: Props) {
   const { colors } = useTheme();
   const rows: { icon: IconName; label: string; on: string; off: string; flag: boolean }[] = [
     {
@@ -68,6 +76,11 @@ export function StatusCard({ isProtected, locationGranted, backgroundGranted, co
           </Text>
         </View>
       ))}
+      {notice ? (
+        <Text tone="warning" preset="label" accessibilityLiveRegion="polite" testID="status-notice">
+          {notice}
+        </Text>
+      ) : null}
     </Card>
   );
 }

@@ -7,6 +7,11 @@ import { errorMessage, ProtectionAPI } from '@/core/api';
 import { useAuth } from '@/core/auth';
 import { showDialog } from '@/services/dialog';
 import {
+  addHeartbeatListener,
+  resetHeartbeatHealth,
+  useHeartbeatFailuresInARow,
+} from '@/services/heartbeatHealth';
+import {
   getCurrentPosition,
   requestLocationPermissions,
   startBackgroundProtectionTask,
@@ -17,6 +22,13 @@ export const LOCATION_REQUIRED_MESSAGE = 'Please allow location access to use Pr
 export const LIMITED_BACKGROUND_MESSAGE =
   'You only granted "while using the app" location access, so you will only be alerted to nearby SOS calls while Tavelin is open. Enable "Allow all the time" in location settings to get alerted even when the app is in the background.';
 
+export const SWITCHED_OFF_NOTICE =
+  'Protection Mode was switched off: the service no longer counts you as protected.';
+export const UNREACHABLE_NOTICE =
+  "Can't reach the Tavelin service: nearby riders may not be alerted to you.";
+// Failed heartbeats in a row before the rider is told.
+export const FAILED_HEARTBEATS_SHOWN = 2;
+
 export type LocationAccess = { granted: boolean; background: boolean };
 
 const NO_ACCESS: LocationAccess = { granted: false, background: false };
@@ -25,6 +37,8 @@ export type ProtectionMode = {
   access: LocationAccess;
   isProtected: boolean;
   busy: boolean;
+  // What the heartbeats say that the flags do not: the service unreachable, or protection ended.
+  notice: string | null;
   toggle: () => Promise<void>;
 };
 
@@ -40,6 +54,23 @@ export function useProtectionMode(): ProtectionMode {
   // it runs.
   const taskEnsured = useRef(false);
   const ensuring = useRef<Promise<void> | null>(null);
+  const failedHeartbeats = useHeartbeatFailuresInARow();
+  const [switchedOff, setSwitchedOff] = useState(false);
+
+  // The service answered a heartbeat "not protected": the local protection ends with it, and the
+  // rider is told, instead of looking protected while nobody would be alerted.
+  useEffect(
+    () =>
+      addHeartbeatListener((outcome) => {
+        if (outcome.kind !== 'answered' || outcome.isProtected !== false) return;
+        if (screenRun !== sessionRun() || !isProtected) return;
+        // Not started again by itself: the rider decides, having been told.
+        autoStartUsed.current = true;
+        setIsProtected(false);
+        setSwitchedOff(true);
+      }),
+    [isProtected, screenRun, sessionRun, setIsProtected],
+  );
 
   // Asked once for the life of the screen; a failed request leaves both flags false.
   useEffect(() => {
@@ -80,6 +111,8 @@ export function useProtectionMode(): ProtectionMode {
         const fix = await getCurrentPosition();
         await ProtectionAPI.start(fix.lat, fix.lng);
         if (!current()) return;
+        setSwitchedOff(false);
+        resetHeartbeatHealth();
         if (access.background) {
           await startBackgroundProtectionTask();
           // Started while the rider signed out: the sign-out's own stop may have come first.
@@ -135,5 +168,9 @@ export function useProtectionMode(): ProtectionMode {
     });
   }, [access.background, isProtected, screenRun, sessionRun]);
 
-  return { access, isProtected, busy, toggle };
+  let notice: string | null = null;
+  if (isProtected && failedHeartbeats >= FAILED_HEARTBEATS_SHOWN) notice = UNREACHABLE_NOTICE;
+  else if (!isProtected && switchedOff) notice = SWITCHED_OFF_NOTICE;
+
+  return { access, isProtected, busy, notice, toggle };
 }
