@@ -239,7 +239,7 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           await shot('5-not-verified');
           await page.getByText('Go to Verification').click();
 
-          await page.getByText('Verify your identity').waitFor();
+          await page.getByRole('heading', { name: 'Verify your identity' }).waitFor();
           const [chooser] = await Promise.all([
             page.waitForEvent('filechooser'),
             page.getByText('Tap to take/select a photo').click(),
