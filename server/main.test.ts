@@ -9,8 +9,8 @@ import { describe, it } from 'node:test';
 import { registration, spawnService } from './testHarness';
 
 describe('npm run service', () => {
-  it('announces its address, logs one line per request and never a password or token', async () => {
-    const service = await spawnService({ dev: false });
+  it('announces its address, logs one line per request when asked, and never a password or token', async () => {
+    const service = await spawnService({ dev: false, log: 'requests' });
     const { base } = service;
     try {
       const fields = registration();
