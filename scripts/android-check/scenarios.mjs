@@ -120,6 +120,42 @@ export async function imSafe(r, app) {
   );
 }
 
+// A protected rider switches crash detection on in Profile, rides at 40 km/h and crashes: the
+// card shows "Possible crash detected" at 120; the phone then lies still where it fell.
+export async function crashOnTheRoad(r) {
+  const rider = await r.rider();
+  const app = await r.launch(r.phone());
+  await signIn(r, app, rider);
+  await protectedHome(r, app);
+  await r.step('switched on in Profile', async () => {
+    app.tap(app.findRole('tab', /Profile/));
+    if (!(await app.pump(5000, () => !!app.findLabel('Automatic Crash Detection')))) return false;
+    app.toggle(app.findLabel('Automatic Crash Detection'), true);
+    return app.pump(3000, () => app.findLabel('Automatic Crash Detection')?.props?.on === true);
+  });
+  await r.step('back on Home, riding at 40 km/h', async () => {
+    app.tap(app.findRole('tab', /Home/));
+    app.setDevice({ position: ON_THE_MOVE });
+    return app.pump(8000, () => !!app.findLabel('SOS'));
+  });
+  await r.step('an impact on the sensors: "Possible crash detected"', async () => {
+    for (let i = 0; i < 40 && !app.findText('Possible crash detected'); i++) {
+      app.sensorReading('ExponentAccelerometer', 'accelerometerDidUpdate', {
+        x: 0.5,
+        y: -7,
+        z: 1,
+      });
+      app.sensorReading('ExponentGyroscope', 'gyroscopeDidUpdate', { x: 7.3, y: 0.5, z: -1 });
+      await app.pump(250);
+    }
+    // The rider is down: the phone lies still where it fell.
+    app.setDevice({ position: { ...ON_THE_MOVE, speed: 0 } });
+    return !!app.findText('Possible crash detected');
+  });
+  await r.step('the countdown shows 120', () => app.pump(2000, () => !!app.findText('120')));
+  return app;
+}
+
 // ---- the scenarios ----
 
 export const SCENARIOS = [
@@ -285,41 +321,59 @@ export const SCENARIOS = [
     name: 'crash-detection',
     title: 'Crash detection on: sensor events, the modal, the countdown, the automatic SOS',
     async run(r) {
-      const rider = await r.rider();
-      const app = await r.launch(r.phone());
-      await signIn(r, app, rider);
-      await protectedHome(r, app);
-      await r.step('switched on in Profile', async () => {
-        app.tap(app.findRole('tab', /Profile/));
-        if (!(await app.pump(5000, () => !!app.findLabel('Automatic Crash Detection'))))
-          return false;
-        app.toggle(app.findLabel('Automatic Crash Detection'), true);
-        return app.pump(3000, () => app.findLabel('Automatic Crash Detection')?.props?.on === true);
-      });
-      await r.step('back on Home, riding at 40 km/h', async () => {
-        app.tap(app.findRole('tab', /Home/));
-        app.setDevice({ position: ON_THE_MOVE });
-        return app.pump(8000, () => !!app.findLabel('SOS'));
-      });
-      await r.step('an impact on the sensors: "Possible crash detected"', async () => {
-        for (let i = 0; i < 40 && !app.findText('Possible crash detected'); i++) {
-          app.sensorReading('ExponentAccelerometer', 'accelerometerDidUpdate', {
-            x: 0.5,
-            y: -7,
-            z: 1,
-          });
-          app.sensorReading('ExponentGyroscope', 'gyroscopeDidUpdate', { x: 7.3, y: 0.5, z: -1 });
-          await app.pump(250);
-        }
-        // The rider is down: the phone lies still where it fell.
-        app.setDevice({ position: { ...ON_THE_MOVE, speed: 0 } });
-        return !!app.findText('Possible crash detected');
-      });
-      await r.step('the countdown shows 120', () => app.pump(2000, () => !!app.findText('120')));
+      const app = await crashOnTheRoad(r);
       await r.step('the countdown runs out: the automatic SOS is triggered', () =>
         app.pump(130000, () => app.requested(/^POST \/backend\/api\/sos\/trigger\.php -> 200/) > 0),
       );
       await callersScreen(r, app);
+    },
+  },
+  {
+    name: 'crash-background',
+    title:
+      'A crash countdown with the app put in the background: the task rings the alarm every 15 s and sends the SOS at the deadline',
+    async run(r) {
+      const app = await crashOnTheRoad(r);
+      const detectedAt = app.now();
+      const TRIGGERED = /^POST \/backend\/api\/sos\/trigger\.php -> 200/;
+      const RING = /^local notification sos-alarm-crash-detection:/;
+      await r.step(
+        'the "Possible crash detected" notification is posted',
+        () => app.called(/^local notification crash-detected: "Possible crash detected"/) === 1,
+      );
+      let rings;
+      await r.step('put in the background 5 s in: the JS timers are held', async () => {
+        await app.pump(5000);
+        app.setAppState('background');
+        rings = app.called(RING);
+        return true;
+      });
+      await r.step(
+        "over 60 s in the background the alarm rings from the task's deliveries, about every 15 s",
+        async () => {
+          await app.pump(60000);
+          const more = app.called(RING) - rings;
+          // Every 15 s, not the foreground's 5 s (12 rings in 60 s).
+          return more >= 3 && more <= 5;
+        },
+      );
+      let sentAt = null;
+      await r.step(
+        'the deadline passes in the background: the task sends the automatic SOS',
+        async () => {
+          const sent = await app.pump(80000, () => app.requested(TRIGGERED) > 0);
+          sentAt = app.now();
+          return sent && app.requested(TRIGGERED) === 1;
+        },
+      );
+      await r.step(
+        'it went out within one delivery (15 s) of the 120 s deadline',
+        () => sentAt - detectedAt >= 120000 && sentAt - detectedAt <= 136000,
+      );
+      await r.step("back in the foreground: the caller's screen of the new call", async () => {
+        app.setAppState('active');
+        return app.pump(20000, () => !!app.findText(/ — Active$/) && !!app.findLabel("I'M SAFE"));
+      });
     },
   },
 ];
