@@ -32,6 +32,9 @@ export function responsesTable(db: DB) {
     'INSERT INTO incident_alerts (incident_id, user_id, distance_meters, alerted_at) VALUES (?, ?, ?, ?)',
   );
   const alertedTo = db.prepare('SELECT user_id FROM incident_alerts WHERE incident_id = ?');
+  const alertedSoFar = db.prepare(
+    'SELECT COUNT(*) AS count, MAX(alerted_at) AS lastAt FROM incident_alerts WHERE incident_id = ?',
+  );
   const markOpened = db.prepare(
     'UPDATE incident_alerts SET opened_at = ? WHERE incident_id = ? AND user_id = ?',
   );
@@ -78,6 +81,9 @@ export function responsesTable(db: DB) {
     addAlerts(incidentId: number, riders: { id: number; distance: number }[], at: string): void {
       for (const rider of riders) insertAlert.run(incidentId, rider.id, rider.distance, at);
     },
+    // How many riders the call alerted, and when it last did.
+    alertedSoFar: (incidentId: number) =>
+      alertedSoFar.get(incidentId) as { count: number; lastAt: string | null },
     alertedTo: (incidentId: number) =>
       (alertedTo.all(incidentId) as { user_id: number }[]).map((row) => row.user_id),
     markOpened(incidentId: number, userId: number, at: string): void {

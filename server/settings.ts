@@ -16,6 +16,8 @@ export interface ReleasePolicy {
 export interface Limits {
   sosPerRider: number;
   sosWindowSeconds: number;
+  // Repeated triggers of an open call in the same window (each may move it).
+  sosRepeatsPerRider: number;
   failedLoginsPerAccount: number;
   failedLoginsPerAddress: number;
   loginWindowSeconds: number;
@@ -34,6 +36,7 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   sosPerRider: 5,
   sosWindowSeconds: 10 * 60,
+  sosRepeatsPerRider: 30,
   failedLoginsPerAccount: 10,
   failedLoginsPerAddress: 30,
   loginWindowSeconds: 15 * 60,

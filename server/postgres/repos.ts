@@ -455,6 +455,13 @@ export function postgresRepos(db: Queryable): Repos {
         [incidentId, riders.map((rider) => rider.id), riders.map((rider) => rider.distance), at],
       );
     },
+    alertedSoFar: async (incidentId) =>
+      (await one<{ count: number; lastAt: string | null }>(
+        'responses.alertedSoFar',
+        `SELECT COUNT(*)::int AS count, MAX(alerted_at) AS "lastAt" FROM incident_alerts
+         WHERE incident_id = $1`,
+        [incidentId],
+      ))!,
     alertedTo: async (incidentId) =>
       (
         await all<{ user_id: number }>(

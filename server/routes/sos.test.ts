@@ -485,6 +485,8 @@ describe('a call raised again while it is open', () => {
       );
     assert.deepEqual(await incomingOf(second), []);
 
+    // A move alerts new riders at most once a minute.
+    h.advance(61 * 1000);
     const moved = await raise(away, 1500);
     assert.equal(moved.status, 200);
     assert.equal(moved.body.incident.id, id);
@@ -494,6 +496,7 @@ describe('a call raised again while it is open', () => {
     assert.deepEqual(await incomingOf(second), [id]);
 
     // Again at the same place with a smaller radius: the call keeps 1500 m and alerts nobody.
+    h.advance(61 * 1000);
     const again = await raise(away, 700);
     assert.equal(again.body.incident.radius_meters, 1500);
     assert.equal(again.body.incident.notified_count, 2);

@@ -21,6 +21,8 @@ import type { Service } from '../service';
 import { requireSosAllowance } from '../sos/allowance';
 import { expiryCheck } from '../sos/expiry';
 import { nearestRiders } from '../sos/nearby';
+import { moveAlertBudget } from '../sos/roaming';
+import { Throttle } from '../throttle';
 import type { Repos } from '../store/types';
 import { authenticate, reputationOf, requireSosRider, rideStatsOf, type UserRow } from '../users';
 
@@ -80,11 +82,15 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     at: Position,
     radius: number,
     now: Date,
+    limit = Number.POSITIVE_INFINITY,
   ) {
+    if (limit <= 0) return [];
     const already = new Set(await tx.responses.alertedTo(incidentId));
     const riders = (
       await nearestRiders(tx.users, { caller: callerId, lat: at.lat, lng: at.lng, radius }, now)
-    ).filter((rider) => !already.has(rider.id));
+    )
+      .filter((rider) => !already.has(rider.id))
+      .slice(0, limit);
     if (riders.length > 0) await tx.responses.addAlerts(incidentId, riders, now.toISOString());
     return service.recordPushes(
       tx,
@@ -93,6 +99,22 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
       incidentId,
     );
   }
+
+  // A moved call alerts new riders near its new place within its budget (see sos/roaming).
+  async function alertAfterMove(
+    tx: Repos,
+    call: IncidentRow,
+    at: Position,
+    radius: number,
+    now: Date,
+  ) {
+    const budget = moveAlertBudget(call.created_at, await tx.responses.alertedSoFar(call.id), now);
+    return alertNear(tx, call.id, call.caller_id, at, radius, now, budget);
+  }
+
+  // Repeats of an open call have an allowance of their own (in memory: a restart forgets it).
+  const { limits } = service.settings;
+  const repeats = new Throttle(limits.sosRepeatsPerRider, limits.sosWindowSeconds * 1000);
 
   app.post('/sos/trigger.php', async (request) => {
     const user = await authenticate(service, request);
@@ -103,7 +125,7 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const category = oneOf(body, 'category', CATEGORIES, 'category');
     const now = service.now();
     const nowIso = now.toISOString();
-    const { limits, timeZone } = service.settings;
+    const { timeZone } = service.settings;
     const local = localParts(now, timeZone);
 
     const { incidentId, pushes } = await service.transaction(async (tx) => {
@@ -112,12 +134,19 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
       const existing = await tx.incidents.activeOf(user.id);
       if (existing) {
         // One open call per rider: a second SOS moves it to the newer position, widens it to the
-        // larger radius and alerts the riders there whom it has not alerted yet.
+        // larger radius and alerts the riders there whom it has not alerted yet. Beyond the
+        // repeats' allowance the open call is answered as it stands: a phone retrying a call that
+        // did arrive must read it as raised, never as refused.
+        const moment = now.getTime();
+        if (repeats.waitMs(String(user.id), moment) > 0) {
+          return { incidentId: existing.id, pushes: [] };
+        }
+        repeats.add(String(user.id), moment);
         const wider = Math.max(existing.radius_meters, radius);
         await tx.incidents.move(existing.id, at.lat, at.lng, nowIso, wider);
         return {
           incidentId: existing.id,
-          pushes: await alertNear(tx, existing.id, user.id, at, wider, now),
+          pushes: await alertAfterMove(tx, existing, at, wider, now),
         };
       }
       await requireSosAllowance(tx.incidents, user.id, now, {
@@ -240,7 +269,12 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const at = position(body);
     requireCaller(user, row);
     requireActive(row);
-    await incidents.move(row.id, at.lat, at.lng, service.nowIso());
+    const now = service.now();
+    const pushes = await service.transaction(async (tx) => {
+      await tx.incidents.move(row.id, at.lat, at.lng, now.toISOString());
+      return alertAfterMove(tx, row, at, row.radius_meters, now);
+    });
+    service.deliverPushes(pushes);
     return { ok: true };
   });
 
