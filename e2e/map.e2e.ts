@@ -15,7 +15,15 @@ import { inflateSync } from 'node:zlib';
 import { build } from 'esbuild';
 import type { Browser, Frame, Page } from 'playwright-core';
 
-import { embedJson, frameMessage, markersCall } from '../components/map/mapCalls';
+import {
+  embedJson,
+  frameMessage,
+  heatCellsCall,
+  initCall,
+  injectedScript,
+  markersCall,
+  pageData,
+} from '../components/map/mapCalls';
 import {
   DEFAULT_HEAT_CELL_SIZE_METERS,
   MAP_PAGE_PATH,
@@ -604,6 +612,75 @@ describe('map page in Chromium', { skip: skipReason() }, () => {
     assert.ok(pin > own + 20, `own marker at ${own}px, the call at ${pin}px`);
     assert.deepEqual(policyRefusals(map), []);
     await map.page.context().close();
+  });
+
+  test('as Android shows it: alone, under its own policy, told what to draw by injected scripts', async () => {
+    // The web view's message channel, and the page as its document (no header policy at all).
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    // As text: the test's compiler would wrap a function's inner functions in its own helpers.
+    await page.addInitScript(
+      'window.posted = []; window.ReactNativeWebView = { postMessage: function (text) { window.posted.push(text); } };',
+    );
+    const blocked: string[] = [];
+    await context.route('**/*', async (route) => {
+      const url = route.request().url();
+      if (url === `${APP_ORIGIN}/android`) {
+        await route.fulfill({ status: 200, contentType: 'text/html', body: MAP_PAGE });
+      } else if (TILE_PATTERN.test(url)) {
+        await route.fulfill({
+          status: 200,
+          contentType: 'image/png',
+          headers: CORS,
+          body: TILE_PNG,
+        });
+      } else {
+        blocked.push(url);
+        await route.abort('blockedbyclient');
+      }
+    });
+    await page.goto(`${APP_ORIGIN}/android`);
+    await page.waitForFunction(() => (window as any).posted.length === 1);
+    assert.deepEqual(await page.evaluate(() => (window as any).posted), [READY]);
+    assert.equal(await page.locator('.leaflet-container').count(), 0, 'nothing drawn before init');
+
+    // What the Android host injects once it heard "ready" (the web view runs it outside the
+    // page's policy, as evaluate does here).
+    const props: LeafletMapProps = {
+      latitude: LAT,
+      longitude: LNG,
+      variant: 'pin',
+      markerTitle: 'Juan dela Cruz',
+      markers: [{ id: 'call-7', lat: LAT, lng: LNG + 0.001, label: 'Robbery' }],
+    };
+    for (const call of [
+      initCall(pageData(props)),
+      markersCall(props.markers),
+      heatCellsCall([{ lat: LAT - 0.004, lng: LNG, color: '#ef4444' }], 500),
+    ]) {
+      assert.equal(await page.evaluate(injectedScript(call)), true);
+    }
+    await page.locator('.tv-pin').waitFor();
+    assert.equal(await page.locator('.leaflet-popup .tv-popup').textContent(), 'Juan dela Cruz');
+    await page.waitForFunction(
+      () => document.querySelectorAll('path[fill="#ef4444"]').length === 1,
+    );
+    await page.locator('.tv-extra').click();
+    await page.waitForFunction(() => (window as any).posted.length === 2);
+    assert.equal(
+      await page.evaluate(() => (window as any).posted[1]),
+      JSON.stringify({ type: 'marker_press', id: 'call-7' }),
+    );
+    assert.deepEqual(
+      consoleLines.filter((line) => POLICY_REFUSAL.test(line)),
+      [],
+      'its own policy lets the page run',
+    );
+    assert.deepEqual(blocked, []);
+    await page.screenshot({ path: join(ARTIFACTS, 'map-android-page.png') });
+    await context.close();
   });
 
   test("a tapped call's popup is closed behind the rider; popups break lines between words", async () => {
