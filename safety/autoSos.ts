@@ -80,6 +80,16 @@ export class AutoSosSender {
       offered: false,
       contactSms: null,
     };
+    // One carried on past its 10 minutes (the phone was off, or the app closed, since its
+    // deadline) is not sent so late: the banner says it was not sent, with the offer.
+    if (Date.now() - startedAt >= RETRY_FOR_MS) {
+      this.setStatus({
+        phase: known === null ? 'unlocated' : 'unsent',
+        contactSms: this.hooks.contactSms(known),
+      });
+      this.hooks.onPending?.(null);
+      return;
+    }
     this.current = sending;
     this.hooks.onPending?.({ startedAt, position: known });
     const offerIn = startedAt + CONTACT_OFFER_AFTER_MS - Date.now();

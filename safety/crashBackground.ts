@@ -110,7 +110,7 @@ export async function actOnStoredCrash(fixes: DeliveredFix[], now: number): Prom
     countdown.lat !== undefined && countdown.lng !== undefined
       ? { lat: countdown.lat, lng: countdown.lng }
       : lastPositionOf(fixes);
-  await backgroundSender(stored.riderId).send(known, now);
+  await backgroundSender(stored.riderId).send(known, countdown.deadline);
 }
 
 export async function onProtectionDelivery(fixes: DeliveredFix[], now: number): Promise<void> {

@@ -973,6 +973,17 @@ describe('a countdown stored by an earlier run', () => {
     ]);
   });
 
+  it('is not sent 15 minutes after its deadline: the banner says so, with the text offer', async () => {
+    await storeCountdown(120 + 15 * 60);
+    const { result } = await monitor({ contact: '0917 555 0101' });
+    await until(() => result.current.crash.autoSos !== null, 'the banner');
+    expect(result.current.crash.autoSos?.phase).toBe('unsent');
+    expect(result.current.crash.autoSos?.contactSms).toMatch(/^sms:09175550101\?body=/);
+    await advanceSeconds(60);
+    expect(triggers()).toEqual([]);
+    expect(await loadCrash()).toBeNull();
+  });
+
   it("is forgotten, not sent, for another rider's session", async () => {
     await storeCountdown(500, 99);
     await monitor();

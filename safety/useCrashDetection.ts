@@ -314,7 +314,8 @@ class CrashCountdown {
     stopSosAlarm();
     this.clearCountdown();
     this.sentIn = this.session.sessionSignal();
-    return this.sender.send(positionOf(countdown) ?? fresh);
+    // Its 10 minutes of tries count from the deadline, however late this run gets to it.
+    return this.sender.send(positionOf(countdown) ?? fresh, countdown.deadline);
   }
 
   private store(): void {
