@@ -253,7 +253,8 @@ export function startApp({ bundle, known, phone, origin }) {
       for (const text of strays) out.push(`text outside <Text>: ${JSON.stringify(text)}`);
       const seen = new Set();
       for (const e of errors) {
-        const line = `${e.isFatal ? 'fatal error' : 'soft error'}: ${e.message}`;
+        // The first line: a console.error's component stack names only bundle positions.
+        const line = `${e.isFatal ? 'fatal error' : 'soft error'}: ${e.message.split('\n')[0]}`;
         if (seen.has(line) || allowed(line)) continue;
         seen.add(line);
         out.push([line, ...mapStack(e.stack, bundle)].join('\n      at '));
