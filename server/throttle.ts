@@ -17,6 +17,16 @@ export class Throttle {
     return recent[recent.length - this.limit] + this.windowMs - now;
   }
 
+  // Attempts within the window, and when the newest of them was.
+  count(key: string, now: number): number {
+    return this.recent(key, now).length;
+  }
+
+  latest(key: string, now: number): number | null {
+    const recent = this.recent(key, now);
+    return recent.length > 0 ? recent[recent.length - 1] : null;
+  }
+
   add(key: string, now: number): void {
     if (this.hits.size >= SWEEP_AT_KEYS) this.sweep(now);
     this.hits.set(key, [...this.recent(key, now), now]);

@@ -281,14 +281,18 @@ describe('password guessing and sign-up floods', () => {
     assert.equal((await login(fields.email, fields.password)).status, 200);
   });
 
-  it('holds an address back after 30 failed sign-ins over any accounts', async () => {
+  it('holds an address back after 30 failed sign-ins over any accounts, not their owners', async () => {
     h.advance(60 * 60 * 1000);
+    const owner = registration();
+    await h.api('POST', '/register.php', { json: owner });
     for (let i = 0; i < 30; i += 1) {
-      assert.equal((await login(`guess${i}@example.com`, 'wrong password')).status, 401);
+      assert.equal((await login(`guess${i % 15}@example.com`, 'wrong password')).status, 401);
     }
-    const held = await login('someone.else@example.com', 'wrong password');
+    const held = await login('guess3@example.com', 'wrong password');
     assert.equal(held.status, 429);
     assert.match(held.body.error, /^Too many failed sign-ins\. Please wait \d+ minutes/);
+    // A rider on the same address whose e-mail has not failed there still signs in.
+    assert.equal((await login(owner.email, owner.password)).status, 200);
   });
 
   it('takes 10 sign-ups from one address per 15 minutes', async () => {
@@ -315,6 +319,41 @@ describe('password guessing and sign-up floods', () => {
     );
     const statuses = replies.map((reply) => reply.status).sort();
     assert.deepEqual(statuses, [...Array(10).fill(401), ...Array(20).fill(429)]);
+  });
+});
+
+describe('one e-mail guessed from many addresses', () => {
+  it('answers growing waits, and lets the owner in from an address without failures', async () => {
+    const h = await startService({ trustProxy: '127.0.0.1' });
+    try {
+      const owner = registration();
+      await h.api('POST', '/register.php', { json: owner });
+      const from = (address: string, password: string) =>
+        h.api('POST', '/login.php', {
+          headers: { 'x-forwarded-for': address },
+          json: { email: owner.email, password },
+        });
+      const statuses: number[] = [];
+      const waits: number[] = [];
+      for (let i = 1; i <= 16; i += 1) {
+        const reply = await from(`198.51.100.${i}`, `guess ${i}`);
+        statuses.push(reply.status);
+        const seconds = /Please wait (\d+) seconds?/.exec(reply.body.error)?.[1];
+        if (reply.status === 429) waits.push(Number(seconds));
+      }
+      assert.deepEqual(statuses, [...Array(10).fill(401), ...Array(6).fill(429)]);
+      assert.ok(
+        waits.every((wait, i) => i === 0 || wait > waits[i - 1]),
+        `waits ${waits.join(', ')}`,
+      );
+      // An address that guessed is held back even with the right password …
+      assert.equal((await from('198.51.100.3', owner.password)).status, 429);
+      // … while the owner's own address signs in, and may again.
+      assert.equal((await from('203.0.113.5', owner.password)).status, 200);
+      assert.equal((await from('203.0.113.5', owner.password)).status, 200);
+    } finally {
+      await h.close();
+    }
   });
 });
 

@@ -46,14 +46,24 @@ function mailEmailCode(
 export function accountRoutes(app: FastifyInstance, service: Service): void {
   const { users, sessions } = service;
   const { limits } = service.settings;
-  const failedByAccount = new Throttle(
-    limits.failedLoginsPerAccount,
-    limits.loginWindowSeconds * 1000,
-  );
-  const failedByAddress = new Throttle(
-    limits.failedLoginsPerAddress,
-    limits.loginWindowSeconds * 1000,
-  );
+  const loginWindowMs = limits.loginWindowSeconds * 1000;
+  // Failed sign-ins per typed e-mail and address: the owner at an address that has not failed
+  // for their e-mail is never held back by guesses made elsewhere.
+  const failedByPair = new Throttle(limits.failedLoginsPerAccount, loginWindowMs);
+  // Per e-mail over every address: beyond the free failures each wrong guess waits longer.
+  const failedByEmail = new Throttle(Number.POSITIVE_INFINITY, loginWindowMs);
+  // Per address over every e-mail: an address spraying guesses gets one per e-mail.
+  const failedByAddress = new Throttle(limits.failedLoginsPerAddress, loginWindowMs);
+
+  // How long guesses at `email` must wait now: 1 s after the free failures, doubling with each
+  // further one, at most the window, counted from the newest failure.
+  function emailWaitMs(email: string, now: number): number {
+    const over = failedByEmail.count(email, now) - limits.failedLoginsPerAccount;
+    if (over < 0) return 0;
+    const latest = failedByEmail.latest(email, now) ?? now;
+    const wait = Math.min(loginWindowMs, 1000 * 2 ** Math.min(over, 30));
+    return Math.max(0, latest + wait - now);
+  }
   const registrationsByAddress = new Throttle(
     limits.registrationsPerAddress,
     limits.registrationWindowSeconds * 1000,
@@ -126,21 +136,36 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     if (typeof password !== 'string' || password === '') refuse(400, 'Password is required.');
     // Keyed by the address typed, known or not, so that the refusal tells nothing about it.
     const startedAt = service.now().getTime();
-    const wait = Math.max(
-      failedByAccount.waitMs(email, startedAt),
-      failedByAddress.waitMs(request.ip, startedAt),
-    );
-    if (wait > 0) {
+    const pair = `${email}\n${request.ip}`;
+    const held = (wait: number) =>
       refuse(429, `Too many failed sign-ins. Please wait ${waitText(wait)} before trying again.`);
+    // An address that failed for this e-mail lately is held back by every count; one that did
+    // not gets its password checked, so the owner signs in during an attack on their e-mail.
+    const pairFailed = failedByPair.count(pair, startedAt) > 0;
+    const emailWait = emailWaitMs(email, startedAt);
+    if (pairFailed) {
+      const wait = Math.max(
+        failedByPair.waitMs(pair, startedAt),
+        failedByAddress.waitMs(request.ip, startedAt),
+        emailWait,
+      );
+      if (wait > 0) held(wait);
     }
     // Counted as failed until the password proves right: guesses sent all at once would otherwise
     // all pass the check above while the first of them are still being hashed.
-    failedByAccount.add(email, startedAt);
+    failedByPair.add(pair, startedAt);
+    failedByEmail.add(email, startedAt);
     failedByAddress.add(request.ip, startedAt);
     const row = await users.byEmail(email);
     const ok = await verifyPassword(password.slice(0, 1024), row?.password_hash ?? null);
-    if (!row || !ok) refuse(401, 'Incorrect e-mail or password.');
-    failedByAccount.clear(email);
+    if (!row || !ok) {
+      // Under an attack on this e-mail a wrong guess is told to wait, from any address.
+      const wait = emailWaitMs(email, service.now().getTime());
+      if (emailWait > 0 && wait > 0) held(wait);
+      refuse(401, 'Incorrect e-mail or password.');
+    }
+    failedByPair.clear(pair);
+    failedByEmail.remove(email, startedAt);
     failedByAddress.remove(request.ip, startedAt);
     return { token: await sessions.start(row.id, service.now()), user: userRecord(row) };
   });
