@@ -227,6 +227,24 @@ describe('sign-in and sign-up', () => {
     expect(registerPush).toHaveBeenCalledTimes(1);
   });
 
+  it("loads the rider's record once after the sign-in answer, with an open SOS and the flag", async () => {
+    server.on('POST', LOGIN, { body: { token: 'tok-new', user: ana } });
+    server.on('GET', ME, { body: meBody });
+    const { result } = await bootSession();
+    expect(server.requestsTo('GET', ME)).toHaveLength(0);
+
+    await act(async () => {
+      await result.current.login('ana@example.org', 'pa ss');
+    });
+
+    await waitFor(() => expect(result.current.activeIncident).toEqual(meBody.active_incident));
+    expect(result.current.isProtected).toBe(true);
+    expect(result.current.user).toEqual({ ...ana, reputation: meBody.reputation });
+    await act(() => settleRequests(api));
+    expect(server.requestsTo('GET', ME)).toHaveLength(1);
+    expect(server.requestsTo('GET', ME)[0].headers.authorization).toBe('Bearer tok-new');
+  });
+
   it('registers with the given fields and signs in the same way', async () => {
     server.on('POST', `${API}/register.php`, { body: { token: 'tok-reg', user: ana } });
     const { result } = await bootSession();
@@ -379,6 +397,36 @@ describe('a refused token', () => {
     expect(server.requestsTo('POST', LOGOUT)[0].headers.authorization).toBe('Bearer expired-token');
     expect(stopTask).toHaveBeenCalledTimes(1);
     expect(registerPush).not.toHaveBeenCalled();
+  });
+
+  it('keeps a sign-in made while the refused token is still being signed out', async () => {
+    memorySecureStore.set(TOKEN_KEY, 'expired-token');
+    server.on('GET', ME, { status: 401, body: { error: SESSION_ENDED_TEXT } });
+    // The refused token's logout waits for the test, as a slow service would.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.on('POST', LOGOUT, async () => {
+      await held;
+      return { status: 401, body: { error: SESSION_ENDED_TEXT } };
+    });
+    const { result } = await bootSession();
+    await server.waitForRequest('POST', LOGOUT);
+
+    server.on('POST', LOGIN, { body: { token: 'tok-bea', user: ana } });
+    server.on('GET', ME, { body: meBody });
+    await act(async () => {
+      await result.current.login('ana@example.org', 'pw');
+    });
+    release();
+    await act(() => settleRequests(api));
+    await act(async () => undefined);
+
+    expect(result.current.user).toMatchObject(ana);
+    expect(memorySecureStore.get(TOKEN_KEY)).toBe('tok-bea');
+    expect(sessionEndedDialogs()).toHaveLength(0);
+    expect(stopTask).not.toHaveBeenCalled();
   });
 
   it('restores from the stored copy, without a message, while the service cannot be reached', async () => {
@@ -734,6 +782,28 @@ describe('a refresh that lands after the session changed', () => {
     expect(session.current.user).toEqual(userAfter);
     expect(session.current.isProtected).toBe(false);
     expect(session.current.activeIncident).toBeNull();
+  });
+
+  it('keeps a local stop of Protection Mode over a record read before it', async () => {
+    const session = await signedInAsAna();
+    expect(session.current.isProtected).toBe(true);
+    const release = holdMe({ body: anaMe });
+
+    let refresh!: Promise<unknown>;
+    act(() => {
+      refresh = session.current.refreshMe();
+    });
+    await server.waitForRequest('GET', ME, { count: 2 });
+    // The rider's STOP is answered while the reload is still on its way.
+    act(() => session.current.setIsProtected(false));
+    release();
+    await act(async () => {
+      await refresh;
+    });
+
+    expect(session.current.isProtected).toBe(false);
+    // The rest of the record is taken as usual.
+    expect(session.current.activeIncident).toEqual(anaMe.active_incident);
   });
 
   it('still applies a refresh that lands within the same session', async () => {

@@ -141,6 +141,8 @@ export function createSession(): Session {
   // and polls the service refuses meanwhile.
   let rejection: { token: string; done: Promise<void> } | null = null;
   let started = false;
+  // Counts the local starts and stops of Protection Mode, against which a reload is dated.
+  let protectionChanges = 0;
 
   const beginSession = () => {
     controller?.abort();
@@ -166,6 +168,7 @@ export function createSession(): Session {
   // refused token ends the session through the rejection listener instead.
   const refreshMe = async (): Promise<MeResponse> => {
     const startedIn = run;
+    const protectionAtStart = protectionChanges;
     const body = await AuthAPI.me();
     if (startedIn !== run) return body;
     if (typeof body !== 'object' || body === null || typeof body.user !== 'object' || !body.user) {
@@ -173,7 +176,10 @@ export function createSession(): Session {
     }
     set({
       user: { ...body.user, reputation: body.reputation ?? null },
-      isProtected: isFlagSet(body.is_protected),
+      // A record read before a local start or stop (a slow reload meanwhile) is older than it:
+      // its flag would undo the change, and restart or leave running the background task.
+      isProtected:
+        protectionChanges === protectionAtStart ? isFlagSet(body.is_protected) : fields.isProtected,
       activeIncident: body.active_incident ?? null,
     });
     return body;
@@ -193,6 +199,11 @@ export function createSession(): Session {
   const login = async (email: string, password: string): Promise<User> => {
     const body = checkedAuth(await AuthAPI.login(email, password));
     await afterAuth(body.token, body.user);
+    // The sign-in answer carries no open SOS nor the protection flag: one record, so that a
+    // rider who signs in during their own SOS is taken to it and can close it.
+    refreshMe().catch((error: unknown) => {
+      console.warn('[session] could not load the record after sign-in', errorMessage(error));
+    });
     return body.user;
   };
 
@@ -210,6 +221,10 @@ export function createSession(): Session {
       // background task started, a record refreshed, a poll answered) is dropped, not applied
       // to what is left.
       run += 1;
+      const ending = run;
+      // A sign-in made while this sign-out waits (its logout may take the whole time-out) owns
+      // the token, the task and the state from then on: the remaining steps are not its own.
+      const overtaken = () => run !== ending;
       const rider = fields.user;
       endSession();
       void queryClient.cancelQueries({ queryKey: ALL_RIDERS_KEY });
@@ -219,21 +234,25 @@ export function createSession(): Session {
       } catch {
         // Signing out on the phone must not depend on the service answering.
       }
+      if (overtaken()) return;
       try {
         await stopBackgroundProtectionTask();
       } catch {
         // A task that cannot be stopped must not keep the rider signed in.
       }
+      if (overtaken()) return;
       try {
         await resetSeenAlerts();
       } catch {
         // Never fails by contract; guarded all the same so that sign-out always ends.
       }
+      if (overtaken()) return;
       try {
         await deleteSecureItem(TOKEN_KEY);
       } catch (error) {
         console.warn('[session] could not delete the stored token', errorMessage(error));
       }
+      if (overtaken()) return;
       run += 1;
       set({ user: null, isProtected: false, activeIncident: null });
       // Queries of the rider who left: after the screens that read them are gone.
@@ -265,7 +284,8 @@ export function createSession(): Session {
         return;
       }
       await logout();
-      showDialog(SESSION_ENDED_TITLE, SESSION_ENDED_TEXT);
+      // Not for a rider who has signed in again meanwhile.
+      if (fields.user === null) showDialog(SESSION_ENDED_TITLE, SESSION_ENDED_TEXT);
     })();
     rejection = { token, done };
     return done;
@@ -338,7 +358,10 @@ export function createSession(): Session {
     register,
     logout,
     refreshMe,
-    setIsProtected: (flag) => set({ isProtected: flag }),
+    setIsProtected: (flag) => {
+      protectionChanges += 1;
+      set({ isProtected: flag });
+    },
     setActiveIncident: (incident) => set({ activeIncident: incident ?? null }),
     setCrashDetectionEnabled: async (flag) => {
       set({ crashDetectionEnabled: flag });
