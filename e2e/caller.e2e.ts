@@ -87,10 +87,11 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
   let helper: Rider;
   let small: Rider;
   let reloaded: Rider;
+  let returning: Rider;
 
   before(async () => {
     [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    [caller, helper, small, reloaded] = await Promise.all([
+    [caller, helper, small, reloaded, returning] = await Promise.all([
       createApprovedRider(service, {
         email: 'maria.caller@example.org',
         full_name: 'Maria Santos',
@@ -111,6 +112,11 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
         email: 'lito.reload@example.org',
         full_name: 'Lito Reyes',
         phone: '09170000004',
+      }),
+      createApprovedRider(service, {
+        email: 'nena.return@example.org',
+        full_name: 'Nena Ramos',
+        phone: '09170000005',
       }),
     ]);
     // The second rider is protected nearby, so the SOS alerts them.
@@ -275,6 +281,36 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
 
   // A reload ends the page's watch, which is Protection Mode's task here; the service still counts
   // the rider as protected, so Home must start the task again without a new start.
+  it("takes a rider who signs in during their own open SOS to the caller's screen", async () => {
+    const sos = await service.api('POST', '/sos/trigger.php', {
+      body: {
+        lat: CALLER_AT.latitude,
+        lng: CALLER_AT.longitude,
+        radius_meters: 700,
+        category: 'medical',
+      },
+      token: returning.token,
+    });
+    await withRiderPage(
+      browser,
+      'caller-sign-in-open-sos',
+      { service, geolocation: CALLER_AT },
+      async ({ page, errors }) => {
+        page.setDefaultTimeout(STEP_TIMEOUT_MS);
+        await signIn(page, service, returning);
+        await page.getByText('❤️ Medical Emergency — Active').waitFor();
+        await page.getByRole('button', { name: "I'M SAFE" }).click();
+        await page.getByRole('button', { name: "I'm Safe", exact: true }).click();
+        await page.getByText('Hi, Nena 👋').waitFor();
+        const closed = await service.api('GET', `/sos/incident.php?id=${sos.incident.id}`, {
+          token: returning.token,
+        });
+        assert.equal(closed.incident.status, 'resolved');
+        assert.deepEqual(errors, [], 'the page reported errors');
+      },
+    );
+  });
+
   it('keeps sending heartbeats after a reload with Protection Mode on', async () => {
     await withRiderPage(
       browser,
