@@ -294,7 +294,7 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
     await withRiderPage(
       browser,
       'caller-sign-in-open-sos',
-      { service, geolocation: CALLER_AT },
+      { service, geolocation: CALLER_AT, onForeignRequest: mapFixtureRoute([], []) },
       async ({ page, errors }) => {
         page.setDefaultTimeout(STEP_TIMEOUT_MS);
         await signIn(page, service, returning);

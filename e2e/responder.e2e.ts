@@ -336,6 +336,16 @@ describe("responder's road in the browser", { skip: skipReason() }, () => {
             const tab = await mapTab;
             await tab.waitForURL((url) => url.href === webMap);
             await tab.close();
+
+            // 6c. The caller is safe: within one reload the responder is told the call is over,
+            // and can neither answer nor navigate any more.
+            await callerPage.getByRole('button', { name: "I'M SAFE" }).click();
+            await callerPage.getByRole('button', { name: "I'm Safe", exact: true }).click();
+            await page
+              .getByText('This SOS has been resolved.')
+              .waitFor({ timeout: INCIDENT_POLL_MS + SLACK_MS });
+            assert.equal(await page.getByRole('button', { name: 'Open Navigation' }).count(), 0);
+            assert.equal(await page.getByRole('button', { name: "I'M HELPING" }).count(), 0);
             assert.deepEqual(maria.errors, [], "the caller's page reported errors");
           },
         );

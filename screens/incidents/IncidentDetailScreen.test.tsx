@@ -1,16 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking, Modal } from 'react-native';
 
+import { api } from '@/core/api';
 import { claimCacheForAccount } from '@/core/cache';
 import type { Incident } from '@/core/records';
 import { ringingAlarmId, startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
 import { DANGER_WARNING_TAIL } from '@/screens/incidents/DangerResponseModal';
 import { IncidentDetailScreen } from '@/screens/incidents/IncidentDetailScreen';
 import {
+  ENDED_TEXT,
   INCIDENT_DETAIL_POLL_MS,
   REPORT_DIALOG_MESSAGE,
 } from '@/screens/incidents/useIncidentDetail';
 import { setupApiTestServer } from '@/test-utils/apiServer';
+import { settleRequests } from '@/test-utils/httpServer';
 import { dialogs, pressDialogButton } from '@/test-utils/fakeDialog';
 import { fakeVibration } from '@/test-utils/fakeVibration';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
@@ -143,6 +146,42 @@ describe('the call', () => {
     expect(dialogs()).toEqual([['Error', 'This SOS is already closed']]);
     expect(screen.getByRole('button', { name: "I'M HELPING" })).toBeEnabled();
     expect(screen.queryByTestId('responding')).toBeNull();
+  });
+});
+
+describe('a call that ends while it is shown', () => {
+  it.each([
+    ['resolved', ENDED_TEXT.resolved],
+    ['expired', ENDED_TEXT.expired],
+  ])(
+    'says it was %s, stops the reloads and takes away answering and navigation',
+    async (status, text) => {
+      await open({ category: 'robbery' });
+      fireEvent.press(screen.getByRole('button', { name: "I'M HELPING" }));
+      expect(screen.getByText('Potentially dangerous situation')).toBeTruthy();
+
+      served = { ...served, status };
+      const loads = server.requestsTo('GET', INCIDENT).length;
+      await act(() => jest.advanceTimersByTimeAsync(INCIDENT_DETAIL_POLL_MS));
+      await server.waitForRequest('GET', INCIDENT, { count: loads + 1 });
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: "I'M HELPING" })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Open Navigation' })).toBeNull();
+      expect(screen.queryByText('Potentially dangerous situation')).toBeNull();
+      expect(screen.getByText('Maria Santos')).toBeTruthy();
+
+      await act(() => jest.advanceTimersByTimeAsync(3 * INCIDENT_DETAIL_POLL_MS));
+      await act(() => settleRequests(api));
+      expect(server.requestsTo('GET', INCIDENT)).toHaveLength(loads + 1);
+      expect(responds()).toBe(0);
+    },
+  );
+
+  it('shows a call opened after it was resolved as over from the start', async () => {
+    await open({ status: 'resolved', is_responding: true });
+    expect(screen.getByText(ENDED_TEXT.resolved)).toBeTruthy();
+    expect(screen.queryByText(/You're on the way/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open Navigation' })).toBeNull();
   });
 });
 

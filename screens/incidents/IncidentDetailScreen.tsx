@@ -85,7 +85,13 @@ function IncidentDetailView({ incidentId }: { incidentId: Id | undefined }) {
           </View>
         ) : null}
 
-        {detail.responding ? (
+        {detail.endedText !== null ? (
+          <Card style={styles.banner}>
+            <Text preset="subheading" accessibilityLiveRegion="polite" accessibilityRole="alert">
+              {detail.endedText}
+            </Text>
+          </Card>
+        ) : detail.responding ? (
           <Card tint="success" style={styles.banner}>
             <Text tone="success" style={styles.bannerTitle}>
               {`✅ You're on the way — ${name} has been notified.`}
@@ -112,12 +118,14 @@ function IncidentDetailView({ incidentId }: { incidentId: Id | undefined }) {
           />
         )}
 
-        <Button
-          label="Open Navigation"
-          onPress={detail.openNavigation}
-          style={styles.mainButton}
-          labelStyle={styles.mainText}
-        />
+        {detail.endedText === null ? (
+          <Button
+            label="Open Navigation"
+            onPress={detail.openNavigation}
+            style={styles.mainButton}
+            labelStyle={styles.mainText}
+          />
+        ) : null}
 
         <Button
           variant="link"

@@ -32,12 +32,22 @@ export function incidentParts(id: Id | undefined): unknown[] {
   return ['incident', id === undefined || id === null ? '' : String(id)];
 }
 
+// A call the service has closed: nothing about it changes any more.
+export type EndedStatus = 'resolved' | 'expired';
+
+export function endedStatus(incident: Incident | undefined): EndedStatus | null {
+  const status = incident?.status;
+  return status === 'resolved' || status === 'expired' ? status : null;
+}
+
 export function useIncidentQuery(id: Id | undefined, keepPrevious = false) {
   const shown = id !== undefined && id !== null;
   return useRiderQuery(incidentParts(id), () => fetchIncident(id as Id), {
     enabled: shown,
     refetchOnMount: 'always',
-    refetchInterval: INCIDENT_POLL_MS,
+    // The reloads stop once a load shows the call closed.
+    refetchInterval: (query) =>
+      endedStatus(query.state.data as Incident | undefined) === null ? INCIDENT_POLL_MS : false,
     placeholderData: keepPrevious ? (previous) => previous : undefined,
   });
 }

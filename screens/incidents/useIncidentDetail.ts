@@ -12,6 +12,7 @@ import { showDialog } from '@/services/dialog';
 import { openAddress } from '@/services/links';
 import { navigationAddresses } from '@/services/mapLinks';
 import {
+  endedStatus,
   INCIDENT_POLL_MS,
   incidentParts,
   UNREADABLE_INCIDENT_TEXT,
@@ -21,6 +22,10 @@ import {
 
 export const INCIDENT_DETAIL_POLL_MS = INCIDENT_POLL_MS;
 export { UNREADABLE_INCIDENT_TEXT };
+export const ENDED_TEXT = {
+  resolved: 'This SOS has been resolved.',
+  expired: 'This SOS has expired.',
+} as const;
 export const REPORT_DIALOG_MESSAGE =
   'Let an admin know if you think this alert is a prank or false alarm. This is reviewed by a human before any action is taken.';
 // The only reason the app sends.
@@ -34,6 +39,8 @@ export type IncidentDetail = {
   longitude: number | undefined;
   responding: boolean;
   confirmed: boolean;
+  // Said once the service shows the call closed; the answering and navigation are gone then.
+  endedText: string | null;
   sending: boolean;
   dangerOpen: boolean;
   // "I'M HELPING": the warning first for a dangerous call, else the answer at once.
@@ -69,6 +76,7 @@ export function useIncidentDetail(incidentId: Id | undefined): IncidentDetail {
   const query = useIncidentQuery(incidentId);
   const incidentKey = useRiderKey(incidentParts(incidentId));
   const incident = query.data;
+  const ended = endedStatus(incident);
   const [dangerOpen, setDangerOpen] = useState(false);
   const sendingNow = useRef(false);
   const client = useQueryClient();
@@ -151,8 +159,9 @@ export function useIncidentDetail(incidentId: Id | undefined): IncidentDetail {
     longitude: toCoordinate(incident?.lng),
     responding: isFlagSet(incident?.is_responding),
     confirmed: isFlagSet(incident?.is_confirmed),
+    endedText: ended === null ? null : ENDED_TEXT[ended],
     sending: respond.isPending,
-    dangerOpen,
+    dangerOpen: dangerOpen && ended === null,
     pressImHelping,
     confirmDanger,
     cancelDanger,
