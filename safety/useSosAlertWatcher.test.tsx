@@ -227,6 +227,36 @@ describe('polls of the incoming calls', () => {
     writes.mockRestore();
   });
 
+  it('pops up the call an SOS push names, though the silent first poll counted it as seen', async () => {
+    serveIncoming([7]);
+    const { result } = watch();
+    await seenStored([7]);
+    act(() => result.current.ringForPush('7'));
+    act(() => result.current.pollNow());
+    await until(() => result.current.incomingAlert !== null, 'the pushed call');
+    expect(result.current.incomingAlert?.id).toBe(7);
+    expect(ringingAlarmId()).toBe('7');
+  });
+
+  it('pops up the second of two calls of one poll when its own push comes', async () => {
+    serveIncoming([], [3, 2]);
+    const { result } = watch();
+    await until(() => polls() === 1, 'the first poll');
+    await settle();
+    await nextPoll();
+    await until(() => result.current.incomingAlert !== null, 'the first call');
+    expect(result.current.incomingAlert?.id).toBe(3);
+    act(() => result.current.dismissAlert());
+    act(() => result.current.ringForPush(2));
+    act(() => result.current.pollNow());
+    await until(() => result.current.incomingAlert !== null, 'the pushed call');
+    expect(result.current.incomingAlert?.id).toBe(2);
+    // A dismissed call's push still rings nothing.
+    act(() => result.current.dismissAlert());
+    act(() => result.current.ringForPush(3));
+    expect(ringingAlarmId()).toBeUndefined();
+  });
+
   it('never raises a call the rider opened from its push, and closes its pop-up', async () => {
     serveIncoming([], [3], [3], [4, 3]);
     const { result } = watch();

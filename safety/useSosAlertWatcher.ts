@@ -65,6 +65,10 @@ export function useSosAlertWatcherFor(
   // the id as text where a poll gives the number.
   const opened = useRef(new Set<string>());
   const signedIn = useRef(false);
+  // The call the last SOS push in the foreground named, until an answer lists it: that call pops
+  // up even where a poll already counted it as seen (the silent first poll, or the second of two
+  // calls in one answer), since its alarm is ringing.
+  const pushed = useRef<string | null>(null);
   const shownAlert = useRef<Incident | null>(null);
   const show = useCallback((alert: Incident | null) => {
     shownAlert.current = alert;
@@ -91,6 +95,7 @@ export function useSosAlertWatcherFor(
         stopSosAlarm();
         show(null);
         opened.current.clear();
+        pushed.current = null;
       }
       return;
     }
@@ -116,15 +121,25 @@ export function useSosAlertWatcherFor(
       // An answer for a rider the watcher no longer works for changes nothing.
       if (!current()) return;
       const ids = listed.map((incident) => incident.id);
+      const named = pushed.current;
+      const pushedCall =
+        named === null || opened.current.has(named)
+          ? undefined
+          : listed.find((incident) => String(incident.id) === named);
+      if (pushedCall) pushed.current = null;
       if (!firstPollDone.current) {
         // Calls that were already open when the rider arrived count as known.
         firstPollDone.current = true;
         await markAlertsSeen(ids);
+        if (!current() || !pushedCall) return;
+        show(pushedCall);
         return;
       }
-      const picked = listed.find(
-        (incident) => !seen.has(incident.id) && !opened.current.has(String(incident.id)),
-      );
+      const picked =
+        pushedCall ??
+        listed.find(
+          (incident) => !seen.has(incident.id) && !opened.current.has(String(incident.id)),
+        );
       await markAlertsSeen(ids);
       if (!current() || !picked) return;
       startSosAlarm(picked.id).catch(() => undefined);
@@ -181,6 +196,7 @@ export function useSosAlertWatcherFor(
     // The service may still push to a phone whose rider has signed out: nobody is there to answer.
     if (!signedIn.current) return;
     if (id !== undefined && opened.current.has(String(id))) return;
+    if (id !== undefined) pushed.current = String(id);
     startSosAlarm(id).catch(() => undefined);
   }, []);
 
