@@ -297,7 +297,48 @@ describe('SafetyWiring', () => {
     ]);
   });
 
-  it('drops the launching tap when navigation is not ready, and lets go of its listeners', async () => {
+  it('routes the tapped SOS that launched the app once its screens exist, before the silent poll hides it', async () => {
+    signIn([21], [21]);
+    fakeNotifications.launchResponse = {
+      identifier: 'launch-cold',
+      title: null,
+      body: null,
+      data: { type: 'sos_alert', incident_id: '21' },
+    };
+    await startSosAlarm(21);
+    // The shell while the session is restored: the container without its navigator.
+    function Shell({ booted }: { booted: boolean }) {
+      return (
+        <ThemeProvider>
+          <AuthProvider>
+            <NavigationContainer ref={navigationRef}>
+              {booted ? (
+                <Stack.Navigator screenOptions={{ animation: 'none', headerShown: false }}>
+                  <Stack.Screen name="Home" component={Home} />
+                  <Stack.Screen name="IncidentDetail" component={IncidentProbe} />
+                  <Stack.Screen name="ActiveIncident" component={IncidentProbe} />
+                </Stack.Navigator>
+              ) : null}
+              <SafetyWiring ready />
+            </NavigationContainer>
+          </AuthProvider>
+        </ThemeProvider>
+      );
+    }
+    const view = render(<Shell booted={false} />);
+    await waitFor(() => expect(getLastNotificationResponse).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(ringingAlarmId()).toBe(21);
+    view.rerender(<Shell booted />);
+    expect(await screen.findByText('IncidentDetail 21')).toBeTruthy();
+    expect(ringingAlarmId()).toBeUndefined();
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([
+      'Home',
+      'IncidentDetail',
+    ]);
+  });
+
+  it('waits with the launching tap while navigation is not ready, and lets go of its listeners', async () => {
     signIn([]);
     fakeNotifications.launchResponse = {
       identifier: 'launch-dropped',

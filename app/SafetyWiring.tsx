@@ -24,11 +24,26 @@ type IncidentRoute = 'IncidentDetail' | 'ActiveIncident';
 export type SafetyNavigation = {
   isReady: () => boolean;
   navigate: (route: IncidentRoute, params: MainStackParamList[IncidentRoute]) => void;
+  // Whether the route can be opened now: the navigator that holds it is mounted (not while the
+  // session is still being restored). Where absent, readiness alone.
+  canOpen?: (route: IncidentRoute) => boolean;
+  // Called on every change of the navigation, its first readiness included; yields the remover.
+  addChangeListener?: (listener: () => void) => () => void;
 };
 
 const appNavigation: SafetyNavigation = {
   isReady: () => navigationRef.isReady(),
   navigate: (route, params) => navigationRef.navigate(route, params),
+  canOpen: (route) =>
+    navigationRef.isReady() && (navigationRef.getRootState()?.routeNames ?? []).includes(route),
+  addChangeListener: (listener) => {
+    const removeReady = navigationRef.addListener('ready', listener);
+    const removeState = navigationRef.addListener('state', listener);
+    return () => {
+      removeReady();
+      removeState();
+    };
+  },
 };
 
 // A payload's id is used as it came (a push carries it as text); without one nothing can open.
@@ -77,6 +92,41 @@ function routeTap(
   navigateForNotification(notification.data, navigation, onOpenAlert);
 }
 
+// The screen a tap on this notification opens, if any.
+function routeFor(data: NotificationData | null | undefined): IncidentRoute | null {
+  if (data?.type === 'sos_alert') return 'IncidentDetail';
+  if (data?.type === 'helper_responding') return 'ActiveIncident';
+  return null;
+}
+
+// The tap that launched the app is read before the signed-in screens exist (the session is still
+// being restored): it waits until its screen can be opened, then is routed once. Yields the
+// remover of the wait.
+function routeLaunchTap(
+  notification: AppNotification,
+  navigation: SafetyNavigation,
+  onOpenAlert: (incidentId: Id) => void,
+): () => void {
+  const route = routeFor(notification.data);
+  const openable = () =>
+    route === null ? navigation.isReady() : (navigation.canOpen?.(route) ?? navigation.isReady());
+  if (openable() || !navigation.addChangeListener) {
+    routeTap(notification, navigation, onOpenAlert);
+    return () => undefined;
+  }
+  let waiting = true;
+  const remove = navigation.addChangeListener(() => {
+    if (!waiting || !openable()) return;
+    waiting = false;
+    remove();
+    routeTap(notification, navigation, onOpenAlert);
+  });
+  return () => {
+    waiting = false;
+    remove();
+  };
+}
+
 // The crash monitor's automatic SOS opens the caller's screen of the new call; dropped while
 // navigation is not ready.
 export function openActiveIncident(
@@ -114,15 +164,17 @@ export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
       pollNow();
     });
     let active = true;
+    let stopWaiting: () => void = () => undefined;
     getLastNotificationResponse().then(
       (launch) => {
-        if (active && launch) routeTap(launch, navigation, markOpened);
+        if (active && launch) stopWaiting = routeLaunchTap(launch, navigation, markOpened);
       },
       // No launching tap to route.
       () => undefined,
     );
     return () => {
       active = false;
+      stopWaiting();
       removeResponse();
       removeReceived();
     };
