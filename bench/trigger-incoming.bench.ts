@@ -1,95 +1,242 @@
-// Times the service over real HTTP against a database of 10,000 protected riders, in two cases:
-// - plain: riders over a square of about 22 km; one SOS at a time, then incoming reads;
-// - dense: riders in a 4.4 km square; 20 SOS raised at once at 1500 m while the other riders go
-//   on sending heartbeats, polling incoming and opening calls, every request kind timed.
+// Times the service over real HTTP on a country of protected riders:
+//   npm run bench -- --store sqlite|postgres --riders N
+// Riders are spread over the Philippines' latitudes (5°–19° N), with a dense city (Manila, 5% of
+// the riders in a 4.4 km square) and 100 towns (5% between them). Cases, each timed at p50/p99:
+// - dense trigger, town trigger: one SOS at a time at 700 m;
+// - empty spot on a crowded latitude (11 km east of the city) and empty spot elsewhere: one SOS at
+//   a time at 1500 m where nobody rides, so the search widens to the whole radius;
+// - heartbeat and incoming, one at a time, from riders in the city;
+// - burst: 20 SOS at once in the city at 1500 m while 40 riders there go on sending heartbeats and
+//   polling incoming; the heartbeats and polls that arrive with the SOS are timed too.
 // The service runs in a process of its own (as in production), so the riders' requests made here
-// take none of its time. Run: npm run bench
-import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// take none of its time. On PostgreSQL the bench makes a database of its own on the server of
+// TAVELIN_BENCH_DATABASE_URL (a role that may create databases), or starts a throwaway cluster
+// (scripts/postgres-throwaway.sh) when none is given.
+import { execFileSync, fork } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
 
 import { buildServer } from '../server/app';
-import { hashPassword, newToken, sha256 } from '../server/secrets';
+import { hashPassword, sha256 } from '../server/secrets';
 import type { Push } from '../server/service';
 import { DEFAULT_LIMITS, settingsFromEnv, type Settings } from '../server/settings';
+import type { PostgresStore } from '../server/store/postgres';
 import type { SqliteStore } from '../server/store/sqlite';
 
-const RIDERS = 10_000;
-const CENTER = { lat: 14.5995, lng: 120.9842 };
+type StoreKind = 'sqlite' | 'postgres';
 
-const PLAIN_SPREAD_DEG = 0.2;
-const PLAIN_TRIGGERS = 300;
-const PLAIN_INCOMING_READS = 1_000;
+const CITY = { lat: 14.5995, lng: 120.9842 };
+const CITY_SPREAD_DEG = 0.04;
+const CITY_SHARE = 0.05;
+const TOWNS = 100;
+const TOWN_SPREAD_DEG = 0.02;
+const TOWN_SHARE = 0.05;
+const COUNTRY = { minLat: 5, maxLat: 19, minLng: 117, maxLng: 126.5 };
+// Nobody rides within 3 km of these: 11 km east of the city, and a spot in the south.
+const EMPTY_CROWDED = { lat: CITY.lat, lng: CITY.lng + 0.1 };
+const EMPTY_ELSEWHERE = { lat: 8.2, lng: 124.3 };
+const EMPTY_RADIUS_DEG = 3000 / 111320;
 
-// 0.04 degrees is about 4.4 km at Manila's latitude.
-const DENSE_SPREAD_DEG = 0.04;
-const DENSE_SOS = 20;
-const DENSE_RADIUS_METERS = 1500;
-// Riders polling at the same time as the SOS calls arrive, each one request after another.
-const DENSE_CLIENTS = 40;
-const DENSE_MIN_WINDOW_MS = 1000;
+const SINGLE_TRIGGERS = 200;
+const SINGLE_READS = 500;
+const BURST_SOS = 20;
+const BURST_ROUNDS = 3;
+const BURST_CLIENTS = 40;
+const BURST_MIN_WINDOW_MS = 1000;
+
+// A hash-based random number per rider and purpose: both processes compute the same riders.
+function unit(i: number, salt: number): number {
+  let x = Math.imul(i ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(salt + 1, 0xc2b2ae35);
+  x = Math.imul(x ^ (x >>> 16), 0x7feb352d);
+  x = Math.imul(x ^ (x >>> 15), 0x846ca68b);
+  return ((x ^ (x >>> 16)) >>> 0) / 4294967296;
+}
+
+function townCenter(t: number): { lat: number; lng: number } {
+  return {
+    lat: COUNTRY.minLat + 0.5 + unit(t, 90) * (COUNTRY.maxLat - COUNTRY.minLat - 1),
+    lng: COUNTRY.minLng + 0.5 + unit(t, 91) * (COUNTRY.maxLng - COUNTRY.minLng - 1),
+  };
+}
+
+function nearEmpty(lat: number, lng: number): boolean {
+  return [EMPTY_CROWDED, EMPTY_ELSEWHERE].some(
+    (spot) => Math.hypot(spot.lat - lat, spot.lng - lng) < EMPTY_RADIUS_DEG,
+  );
+}
+
+function layout(riders: number) {
+  const city = Math.floor(riders * CITY_SHARE);
+  const towns = Math.floor(riders * TOWN_SHARE);
+  return { city, towns, background: riders - city - towns };
+}
+
+// Rider i's position: the city's riders first, then the towns', then the rest of the country.
+function riderAt(i: number, riders: number): { lat: number; lng: number } {
+  const { city, towns } = layout(riders);
+  if (i < city) {
+    return {
+      lat: CITY.lat + (unit(i, 1) - 0.5) * CITY_SPREAD_DEG,
+      lng: CITY.lng + (unit(i, 2) - 0.5) * CITY_SPREAD_DEG,
+    };
+  }
+  if (i < city + towns) {
+    const center = townCenter((i - city) % TOWNS);
+    return {
+      lat: center.lat + (unit(i, 3) - 0.5) * TOWN_SPREAD_DEG,
+      lng: center.lng + (unit(i, 4) - 0.5) * TOWN_SPREAD_DEG,
+    };
+  }
+  for (let attempt = 0; ; attempt += 1) {
+    const lat = COUNTRY.minLat + unit(i, 5 + attempt * 2) * (COUNTRY.maxLat - COUNTRY.minLat);
+    const lng = COUNTRY.minLng + unit(i, 6 + attempt * 2) * (COUNTRY.maxLng - COUNTRY.minLng);
+    if (!nearEmpty(lat, lng)) return { lat, lng };
+  }
+}
+
+const tokenOf = (i: number) => `bench-rider-token-${i}`;
 
 function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
   return sorted[Math.max(0, index)];
 }
 
-function report(name: string, samples: number[]): void {
-  const sorted = [...samples].sort((a, b) => a - b);
-  if (sorted.length === 0) {
-    console.log(`${name.padEnd(10)} n=    0`);
-    return;
-  }
-  console.log(
-    `${name.padEnd(10)} n=${String(sorted.length).padStart(5)}  p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  max ${sorted[sorted.length - 1].toFixed(2)} ms`,
-  );
-}
+type ToService = { type: 'pushes'; count: number } | { type: 'stats' } | { type: 'close' };
+type FromService =
+  | { type: 'ready'; base: string; seedMs: number }
+  | { type: 'pushed' }
+  | { type: 'stats'; rssBytes: number; dbBytes: number };
 
-// A fixed seed keeps runs comparable.
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1664525 + 1013904223) % 4294967296;
-    return state / 4294967296;
+// The PostgreSQL server the bench uses, and how to let it go.
+function postgresServer(): { adminUrl: string; release: () => void } {
+  const given = process.env.TAVELIN_BENCH_DATABASE_URL?.trim();
+  if (given) return { adminUrl: given, release: () => undefined };
+  const out = execFileSync(
+    'bash',
+    [
+      '-c',
+      'source scripts/postgres-throwaway.sh && postgres_throwaway_start && echo "$TAVELIN_TEST_DATABASE_URL $POSTGRES_THROWAWAY_DIR"',
+    ],
+    { encoding: 'utf8' },
+  ).trim();
+  const [adminUrl, dir] = out.split(' ');
+  return {
+    adminUrl,
+    release: () => {
+      execFileSync(
+        'bash',
+        ['-c', 'source scripts/postgres-throwaway.sh && postgres_throwaway_stop'],
+        {
+          env: { ...process.env, POSTGRES_THROWAWAY_DIR: dir },
+        },
+      );
+    },
   };
 }
 
-interface Bench {
-  tokens: string[];
-  positions: { lat: number; lng: number }[];
-  call: (
-    method: string,
-    path: string,
-    token: string,
-    json?: unknown,
-  ) => Promise<{ ms: number; body: Record<string, unknown> }>;
-  // Times a request whatever its answer.
-  time: (method: string, path: string, token: string) => Promise<number>;
-  // Resolves once the service has handed `count` pushes to its relay.
-  pushesReach: (count: number) => Promise<void>;
-  close: () => Promise<void>;
+async function adminQuery(adminUrl: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
 }
 
-type ToService = { type: 'pushes'; count: number } | { type: 'close' };
-type FromService =
-  | { type: 'ready'; base: string; tokens: string[]; positions: { lat: number; lng: number }[] }
-  | { type: 'pushed' };
+async function seedSqlite(store: SqliteStore, riders: number, passwordHash: string, now: string) {
+  const { db } = store;
+  const insertUser = db.prepare(
+    `INSERT INTO users (id, full_name, email, phone, company, date_of_birth, password_hash,
+       email_verified_at, verification_status, is_protected, last_lat, last_lng, last_seen_at,
+       push_token, created_at)
+     VALUES (?, 'Bench Rider', ?, '09170000000', 'Grab', '1990-01-01', ?, ?, 'approved', 1, ?, ?,
+       ?, ?, ?)`,
+  );
+  const insertSession = db.prepare(
+    "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, '9999-01-01')",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < riders; i += 1) {
+      const at = riderAt(i, riders);
+      const id = i + 1;
+      insertUser.run(
+        id,
+        `rider${i}@bench.example`,
+        passwordHash,
+        now,
+        at.lat,
+        at.lng,
+        now,
+        `device-${i}`,
+        now,
+      );
+      insertSession.run(sha256(tokenOf(i)), id, now);
+    }
+  })();
+  db.pragma('optimize');
+}
 
-// The service's side: fills the database, listens, and reports on its pushes.
-async function serve(spreadDeg: number, seed: number): Promise<void> {
+async function seedPostgres(
+  store: PostgresStore,
+  riders: number,
+  passwordHash: string,
+  now: string,
+) {
+  const client = await store.pool.connect();
+  try {
+    const copy = async (sql: string, line: (i: number) => string) => {
+      function* lines() {
+        const chunk: string[] = [];
+        for (let i = 0; i < riders; i += 1) {
+          chunk.push(line(i));
+          if (chunk.length === 5000) yield chunk.splice(0).join('');
+        }
+        if (chunk.length) yield chunk.join('');
+      }
+      await pipeline(Readable.from(lines()), client.query(copyFrom(sql)));
+    };
+    await copy(
+      `COPY users (id, full_name, email, phone, company, date_of_birth, password_hash,
+         email_verified_at, verification_status, is_protected, last_lat, last_lng, last_seen_at,
+         push_token, created_at) FROM STDIN`,
+      (i) => {
+        const at = riderAt(i, riders);
+        return `${i + 1}\tBench Rider\trider${i}@bench.example\t09170000000\tGrab\t1990-01-01\t${passwordHash}\t${now}\tapproved\t1\t${at.lat}\t${at.lng}\t${now}\tdevice-${i}\t${now}\n`;
+      },
+    );
+    await copy(
+      'COPY sessions (token_hash, user_id, created_at, expires_at) FROM STDIN',
+      (i) => `${sha256(tokenOf(i))}\t${i + 1}\t${now}\t9999-01-01\n`,
+    );
+    await client.query(`SELECT setval(pg_get_serial_sequence('users', 'id'), ${riders})`);
+    await client.query('ANALYZE');
+  } finally {
+    client.release();
+  }
+}
+
+// The service's side: fills the database, listens, and reports on its pushes and its size.
+async function serve(store: StoreKind, riders: number, databaseUrl: string | null): Promise<void> {
   const send = (message: FromService) => process.send?.(message);
   const dir = mkdtempSync(join(tmpdir(), 'tavelin-bench-'));
   const settings: Settings = {
     ...settingsFromEnv({}),
     port: 0,
     dbPath: join(dir, 'bench.sqlite'),
+    databaseUrl,
     uploadsDir: join(dir, 'uploads'),
     logToConsole: false,
     logRequests: false,
-    // Every simulated rider connects from this machine.
-    limits: { ...DEFAULT_LIMITS, connectionsPerAddress: 10_000 },
+    // Every simulated rider connects from this machine, and each caller raises one call.
+    limits: { ...DEFAULT_LIMITS, connectionsPerAddress: 4000, sosPerRider: 1000 },
   };
   // The relay answers at once: what is timed is the service's own work for each push.
   let pushed = 0;
@@ -97,55 +244,38 @@ async function serve(spreadDeg: number, seed: number): Promise<void> {
     pushed += 1;
   };
   const app = await buildServer(settings, { pushSender });
-  const db = (app.tavelin.store as SqliteStore).db;
-  const rand = random(seed);
   const passwordHash = await hashPassword('bench password');
-  const now = new Date().toISOString();
-  const tokens: string[] = [];
-  const positions: { lat: number; lng: number }[] = [];
-  const fillStarted = performance.now();
-  db.transaction(() => {
-    const insertUser = db.prepare(
-      `INSERT INTO users (full_name, email, phone, company, date_of_birth, password_hash,
-         email_verified_at, verification_status, is_protected, last_lat, last_lng, last_seen_at,
-         push_token, created_at)
-       VALUES (?, ?, '09170000000', 'Grab', '1990-01-01', ?, ?, 'approved', 1, ?, ?, ?, ?, ?)`,
-    );
-    const insertSession = db.prepare(
-      "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, '9999-01-01')",
-    );
-    for (let i = 0; i < RIDERS; i += 1) {
-      const lat = CENTER.lat + (rand() - 0.5) * spreadDeg;
-      const lng = CENTER.lng + (rand() - 0.5) * spreadDeg;
-      const result = insertUser.run(
-        'Bench Rider',
-        `rider${i}@bench.example`,
-        passwordHash,
-        now,
-        lat,
-        lng,
-        now,
-        `device-token-${i}`,
-        now,
-      );
-      const token = newToken();
-      tokens.push(token);
-      positions.push({ lat, lng });
-      insertSession.run(sha256(token), Number(result.lastInsertRowid), now);
-    }
-  })();
-  db.pragma('optimize');
-  console.log(
-    `filled ${RIDERS} protected riders in ${(performance.now() - fillStarted).toFixed(0)} ms`,
-  );
+  // Seen a day ahead: every rider stays recent for the whole run.
+  const now = new Date(Date.now() + 86400000).toISOString();
+  const seedStarted = performance.now();
+  if (store === 'sqlite') {
+    await seedSqlite(app.tavelin.store as SqliteStore, riders, passwordHash, now);
+  } else {
+    await seedPostgres(app.tavelin.store as PostgresStore, riders, passwordHash, now);
+  }
+  const seedMs = performance.now() - seedStarted;
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/backend/api`;
+  const dbBytes = async () => {
+    if (store === 'postgres') {
+      const { rows } = await (app.tavelin.store as PostgresStore).pool.query<{ n: number }>(
+        'SELECT pg_database_size(current_database()) AS n',
+      );
+      return Number(rows[0].n);
+    }
+    (app.tavelin.store as SqliteStore).db.pragma('wal_checkpoint(TRUNCATE)');
+    return statSync(settings.dbPath).size;
+  };
   process.on('message', (message: ToService) => {
     if (message.type === 'pushes') {
       const check = () =>
         pushed >= message.count ? send({ type: 'pushed' }) : setTimeout(check, 2);
       check();
+    } else if (message.type === 'stats') {
+      void dbBytes().then((bytes) =>
+        send({ type: 'stats', rssBytes: process.memoryUsage().rss, dbBytes: bytes }),
+      );
     } else {
       void app.close().then(() => {
         rmSync(dir, { recursive: true, force: true });
@@ -153,12 +283,25 @@ async function serve(spreadDeg: number, seed: number): Promise<void> {
       });
     }
   });
-  send({ type: 'ready', base, tokens, positions });
+  send({ type: 'ready', base, seedMs });
 }
 
-async function startBench(spreadDeg: number, seed: number): Promise<Bench> {
-  const child = fork(__filename, ['serve', String(spreadDeg), String(seed)], {
-    execArgv: ['--import', 'tsx'],
+interface Bench {
+  call: (
+    method: string,
+    path: string,
+    rider: number,
+    json?: unknown,
+  ) => Promise<{ ms: number; body: Record<string, unknown> }>;
+  pushesReach: (count: number) => Promise<void>;
+  stats: () => Promise<{ rssBytes: number; dbBytes: number }>;
+  seedMs: number;
+  close: () => Promise<void>;
+}
+
+async function startBench(store: StoreKind, riders: number, databaseUrl: string | null) {
+  const child = fork(__filename, ['serve', store, String(riders), databaseUrl ?? ''], {
+    execArgv: ['--import', 'tsx', '--max-old-space-size=4096'],
   });
   const next = () =>
     new Promise<FromService>((resolve, reject) => {
@@ -167,13 +310,12 @@ async function startBench(spreadDeg: number, seed: number): Promise<Bench> {
     });
   const ready = await next();
   if (ready.type !== 'ready') throw new Error('the service did not start');
-  const { base, tokens, positions } = ready;
-  const call: Bench['call'] = async (method, path, token, json) => {
+  const call: Bench['call'] = async (method, path, rider, json) => {
     const started = performance.now();
-    const response = await fetch(base + path, {
+    const response = await fetch(ready.base + path, {
       method,
       headers: {
-        authorization: `Bearer ${token}`,
+        authorization: `Bearer ${tokenOf(rider)}`,
         ...(json ? { 'content-type': 'application/json' } : {}),
       },
       body: json ? JSON.stringify(json) : undefined,
@@ -184,26 +326,20 @@ async function startBench(spreadDeg: number, seed: number): Promise<Bench> {
     }
     return { ms: performance.now() - started, body };
   };
-  const time: Bench['time'] = async (method, path, token) => {
-    const started = performance.now();
-    const response = await fetch(base + path, {
-      method,
-      headers: { authorization: `Bearer ${token}` },
-    });
-    await response.arrayBuffer();
-    return performance.now() - started;
-  };
-  // Warm up the connection and the prepared statements.
-  await call('GET', '/me.php', tokens[0]);
-  return {
-    tokens,
-    positions,
+  const bench: Bench = {
     call,
-    time,
+    seedMs: ready.seedMs,
     pushesReach: async (count) => {
       const reached = next();
       child.send({ type: 'pushes', count } satisfies ToService);
       await reached;
+    },
+    stats: async () => {
+      const reply = next();
+      child.send({ type: 'stats' } satisfies ToService);
+      const stats = await reply;
+      if (stats.type !== 'stats') throw new Error('no stats');
+      return stats;
     },
     close: async () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -211,155 +347,218 @@ async function startBench(spreadDeg: number, seed: number): Promise<Bench> {
       await exited;
     },
   };
+  return bench;
 }
 
-async function plainCase(): Promise<void> {
-  console.log('\nplain case: one SOS at a time, riders over about 22 km');
-  const bench = await startBench(PLAIN_SPREAD_DEG, 42);
-  const rand = random(7);
+interface Row {
+  name: string;
+  samples: number[];
+  note: string;
+}
+
+async function run(store: StoreKind, riders: number): Promise<void> {
+  const server = store === 'postgres' ? postgresServer() : null;
+  const dbName = `tavelin_bench_${process.pid}`;
+  let databaseUrl: string | null = null;
+  if (server) {
+    await adminQuery(server.adminUrl, `CREATE DATABASE ${dbName}`);
+    const url = new URL(server.adminUrl);
+    url.pathname = `/${dbName}`;
+    databaseUrl = url.toString();
+  }
+  const bench = await startBench(store, riders, databaseUrl);
+  const { city, towns, background } = layout(riders);
+  // Callers come from the far end of the background riders: each raises one call.
+  let nextCaller = riders - 1;
+  const caller = () => {
+    if (nextCaller < city + towns) throw new Error('too few riders for the callers');
+    return nextCaller--;
+  };
+  const rows: Row[] = [];
+  // Every rider has a device token: each alert is one push to the relay.
+  let pushes = 0;
   try {
-    const triggerTimes: number[] = [];
-    let alerted = 0;
-    for (let i = 0; i < PLAIN_TRIGGERS; i += 1) {
-      const lat = CENTER.lat + (rand() - 0.5) * PLAIN_SPREAD_DEG * 0.8;
-      const lng = CENTER.lng + (rand() - 0.5) * PLAIN_SPREAD_DEG * 0.8;
-      const { ms, body } = await bench.call('POST', '/sos/trigger.php', bench.tokens[i], {
-        lat,
-        lng,
-        radius_meters: i % 10 === 0 ? 1500 : 700,
-        category: 'general',
-      });
-      triggerTimes.push(ms);
-      alerted += (body.incident as { notified_count: number }).notified_count;
+    await bench.call('GET', '/me.php', 0);
+
+    const triggers = async (
+      name: string,
+      at: (k: number) => { lat: number; lng: number },
+      radius: number,
+    ) => {
+      const samples: number[] = [];
+      let alerted = 0;
+      for (let k = 0; k < SINGLE_TRIGGERS; k += 1) {
+        const { ms, body } = await bench.call('POST', '/sos/trigger.php', caller(), {
+          ...at(k),
+          radius_meters: radius,
+          category: 'general',
+        });
+        samples.push(ms);
+        alerted += (body.incident as { notified_count: number }).notified_count;
+        pushes += (body.incident as { notified_count: number }).notified_count;
+      }
+      rows.push({ name, samples, note: `${(alerted / SINGLE_TRIGGERS).toFixed(0)} alerted` });
+    };
+    const jitter = (k: number, salt: number, deg: number) => (unit(k, salt) - 0.5) * deg;
+    await triggers(
+      'dense trigger',
+      (k) => ({ lat: CITY.lat + jitter(k, 11, 0.02), lng: CITY.lng + jitter(k, 12, 0.02) }),
+      700,
+    );
+    await triggers(
+      'town trigger',
+      (k) => {
+        const center = townCenter(k % TOWNS);
+        return { lat: center.lat + jitter(k, 13, 0.004), lng: center.lng + jitter(k, 14, 0.004) };
+      },
+      700,
+    );
+    await triggers(
+      'empty, crowded lat.',
+      (k) => ({
+        lat: EMPTY_CROWDED.lat + jitter(k, 15, 0.002),
+        lng: EMPTY_CROWDED.lng + jitter(k, 16, 0.002),
+      }),
+      1500,
+    );
+    await triggers(
+      'empty elsewhere',
+      (k) => ({
+        lat: EMPTY_ELSEWHERE.lat + jitter(k, 17, 0.002),
+        lng: EMPTY_ELSEWHERE.lng + jitter(k, 18, 0.002),
+      }),
+      1500,
+    );
+
+    const cityRider = (k: number, salt: number) => Math.floor(unit(k, salt) * city);
+    const heartbeats: number[] = [];
+    for (let k = 0; k < SINGLE_READS; k += 1) {
+      const rider = cityRider(k, 21);
+      const at = riderAt(rider, riders);
+      heartbeats.push((await bench.call('POST', '/protection/heartbeat.php', rider, at)).ms);
     }
-    const incomingTimes: number[] = [];
+    rows.push({ name: 'heartbeat', samples: heartbeats, note: 'city riders' });
+    const incoming: number[] = [];
     let listed = 0;
-    for (let i = 0; i < PLAIN_INCOMING_READS; i += 1) {
-      const reader = bench.tokens[PLAIN_TRIGGERS + Math.floor(rand() * (RIDERS - PLAIN_TRIGGERS))];
-      const { ms, body } = await bench.call('GET', '/sos/incoming.php', reader);
-      incomingTimes.push(ms);
+    for (let k = 0; k < SINGLE_READS; k += 1) {
+      const { ms, body } = await bench.call('GET', '/sos/incoming.php', cityRider(k, 22));
+      incoming.push(ms);
       listed += (body.incidents as unknown[]).length;
     }
+    rows.push({
+      name: 'incoming',
+      samples: incoming,
+      note: `${(listed / SINGLE_READS).toFixed(0)} calls listed`,
+    });
+
+    const burst: number[] = [];
+    const burstBeats: number[] = [];
+    const burstPolls: number[] = [];
+    let burstAlerted = 0;
+    for (let round = 0; round < BURST_ROUNDS; round += 1) {
+      const pollers = Array.from({ length: BURST_CLIENTS }, (_, i) =>
+        cityRider(round * 100 + i, 31),
+      );
+      // The pollers were riding before the calls came: connections open, the service warm.
+      await Promise.all(
+        pollers.map((rider) =>
+          bench.call('POST', '/protection/heartbeat.php', rider, riderAt(rider, riders)),
+        ),
+      );
+      let running = true;
+      let during = false;
+      const clients = pollers.map(async (rider, i) => {
+        const home = riderAt(rider, riders);
+        for (let step = 0; running; step += 1) {
+          if (step % 2 === 0) {
+            const at = {
+              lat: home.lat + jitter(step, 40 + i, 0.0005),
+              lng: home.lng + jitter(step, 80 + i, 0.0005),
+            };
+            const { ms } = await bench.call('POST', '/protection/heartbeat.php', rider, at);
+            if (during) burstBeats.push(ms);
+          } else {
+            const { ms } = await bench.call('GET', '/sos/incoming.php', rider);
+            if (during) burstPolls.push(ms);
+          }
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      during = true;
+      const started = performance.now();
+      const notified = await Promise.all(
+        Array.from({ length: BURST_SOS }, async (_, k) => {
+          const { ms, body } = await bench.call('POST', '/sos/trigger.php', caller(), {
+            lat: CITY.lat + jitter(round * 100 + k, 51, 0.02),
+            lng: CITY.lng + jitter(round * 100 + k, 52, 0.02),
+            radius_meters: 1500,
+            category: 'general',
+          });
+          burst.push(ms);
+          return (body.incident as { notified_count: number }).notified_count;
+        }),
+      );
+      const expected = notified.reduce((sum, n) => sum + n, 0);
+      burstAlerted += expected;
+      // Until the pushes are all with the relay, the SOS calls are still being handled.
+      pushes += expected;
+      await bench.pushesReach(pushes);
+      const elapsed = performance.now() - started;
+      if (elapsed < BURST_MIN_WINDOW_MS) {
+        await new Promise((resolve) => setTimeout(resolve, BURST_MIN_WINDOW_MS - elapsed));
+      }
+      during = false;
+      running = false;
+      await Promise.all(clients);
+    }
+    rows.push({
+      name: `burst: ${BURST_SOS} SOS`,
+      samples: burst,
+      note: `${(burstAlerted / (BURST_SOS * BURST_ROUNDS)).toFixed(0)} alerted, ${BURST_ROUNDS} rounds`,
+    });
+    rows.push({ name: 'burst: heartbeat', samples: burstBeats, note: `${BURST_CLIENTS} riders` });
+    rows.push({ name: 'burst: incoming', samples: burstPolls, note: `${BURST_CLIENTS} riders` });
+
+    const stats = await bench.stats();
     console.log(
-      `${PLAIN_TRIGGERS} SOS calls alerted ${(alerted / PLAIN_TRIGGERS).toFixed(1)} riders each on average; ` +
-        `incoming lists held ${(listed / PLAIN_INCOMING_READS).toFixed(2)} calls on average`,
+      `\n${store} · ${riders.toLocaleString('en-US')} riders (city ${city.toLocaleString('en-US')}, towns ${towns.toLocaleString('en-US')}, elsewhere ${background.toLocaleString('en-US')}) · seeded in ${(bench.seedMs / 1000).toFixed(1)} s · database ${(stats.dbBytes / 1048576).toFixed(0)} MB · service RSS ${(stats.rssBytes / 1048576).toFixed(0)} MB`,
     );
-    report('trigger', triggerTimes);
-    report('incoming', incomingTimes);
+    console.log('| case | n | p50 ms | p99 ms | |');
+    console.log('| --- | --: | --: | --: | --- |');
+    for (const row of rows) {
+      const sorted = [...row.samples].sort((a, b) => a - b);
+      console.log(
+        `| ${row.name} | ${sorted.length} | ${percentile(sorted, 50).toFixed(2)} | ${percentile(sorted, 99).toFixed(2)} | ${row.note} |`,
+      );
+    }
   } finally {
     await bench.close();
+    if (server) {
+      await adminQuery(server.adminUrl, `DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`).catch(
+        () => undefined,
+      );
+      server.release();
+    }
   }
 }
 
-async function denseCase(): Promise<void> {
-  console.log(
-    `\ndense case: ${DENSE_SOS} SOS at once at ${DENSE_RADIUS_METERS} m, riders in a 4.4 km square, ` +
-      `${DENSE_CLIENTS} riders polling meanwhile`,
-  );
-  const bench = await startBench(DENSE_SPREAD_DEG, 43);
-  const rand = random(11);
-  const times: Record<string, number[]> = {
-    trigger: [],
-    heartbeat: [],
-    incoming: [],
-    incident: [],
-    me: [],
-  };
-  try {
-    const callers = bench.tokens.slice(0, DENSE_SOS);
-    const pollers = bench.tokens.slice(DENSE_SOS, DENSE_SOS + DENSE_CLIENTS);
-    // The first incident id is known once the first answer arrives; until then riders read lists.
-    let someIncident: number | null = null;
-    let running = true;
-    // The pollers were riding before the calls came: connections open, the service warm (one
-    // SOS raised and closed far from the others' time window, by a rider who takes no part).
-    const spare = bench.tokens[RIDERS - 1];
-    const warm = await bench.call('POST', '/sos/trigger.php', spare, {
-      ...bench.positions[RIDERS - 1],
-      radius_meters: DENSE_RADIUS_METERS,
-      category: 'general',
-    });
-    await bench.call('POST', '/sos/resolve.php', spare, {
-      incident_id: (warm.body.incident as { id: number }).id,
-    });
-    await Promise.all(
-      pollers.map(async (token, i) => {
-        await bench.call(
-          'POST',
-          '/protection/heartbeat.php',
-          token,
-          bench.positions[DENSE_SOS + i],
-        );
-        await bench.call('GET', '/sos/incoming.php', token);
-        await bench.call('GET', '/me.php', token);
-      }),
-    );
-    const started = performance.now();
-
-    const triggers = callers.map(async (token, i) => {
-      const at = bench.positions[i];
-      const { ms, body } = await bench.call('POST', '/sos/trigger.php', token, {
-        ...at,
-        radius_meters: DENSE_RADIUS_METERS,
-        category: 'general',
-      });
-      times.trigger.push(ms);
-      someIncident ??= (body.incident as { id: number }).id;
-      return (body.incident as { notified_count: number }).notified_count;
-    });
-
-    const clients = pollers.map(async (token, i) => {
-      const home = bench.positions[DENSE_SOS + i];
-      for (let step = 0; running; step += 1) {
-        const kind = step % 4;
-        if (kind === 0) {
-          const at = {
-            lat: home.lat + (rand() - 0.5) * 0.0005,
-            lng: home.lng + (rand() - 0.5) * 0.0005,
-          };
-          times.heartbeat.push(
-            (await bench.call('POST', '/protection/heartbeat.php', token, at)).ms,
-          );
-        } else if (kind === 1 || (kind === 2 && someIncident === null)) {
-          times.incoming.push((await bench.call('GET', '/sos/incoming.php', token)).ms);
-        } else if (kind === 2) {
-          // A rider not alerted to this call is refused (403): that is timed as well.
-          times.incident.push(
-            await bench.time('GET', `/sos/incident.php?id=${someIncident}`, token),
-          );
-        } else {
-          times.me.push((await bench.call('GET', '/me.php', token)).ms);
-        }
-      }
-    });
-
-    const notified = await Promise.all(triggers);
-    const answered = performance.now() - started;
-    // The pushes the calls produced: until they are all with the relay, the SOS is still running.
-    const expected = notified.reduce((sum, n) => sum + n, 0);
-    await bench.pushesReach(expected);
-    const delivered = performance.now() - started;
-    const minimum = DENSE_MIN_WINDOW_MS - delivered;
-    if (minimum > 0) await new Promise((resolve) => setTimeout(resolve, minimum));
-    running = false;
-    await Promise.all(clients);
-    console.log(
-      `${DENSE_SOS} SOS alerted ${(expected / DENSE_SOS).toFixed(0)} riders each; all answered after ` +
-        `${answered.toFixed(0)} ms, all ${expected} pushes with the relay after ${delivered.toFixed(0)} ms`,
-    );
-    for (const [kind, samples] of Object.entries(times)) report(kind, samples);
-  } finally {
-    await bench.close();
-  }
+function option(name: string, fallback: string): string {
+  const index = process.argv.indexOf(`--${name}`);
+  return index > 0 ? (process.argv[index + 1] ?? fallback) : fallback;
 }
 
 async function main(): Promise<void> {
   if (process.argv[2] === 'serve') {
-    await serve(Number(process.argv[3]), Number(process.argv[4]));
+    await serve(process.argv[3] as StoreKind, Number(process.argv[4]), process.argv[5] || null);
     return;
   }
-  await plainCase();
-  await denseCase();
+  const store = option('store', 'sqlite');
+  const riders = Number(option('riders', '10000'));
+  if (store !== 'sqlite' && store !== 'postgres')
+    throw new Error('--store takes sqlite or postgres');
+  if (!Number.isSafeInteger(riders) || riders < 1000)
+    throw new Error('--riders takes a number of at least 1000');
+  await run(store, riders);
 }
 
 main().catch((error: unknown) => {

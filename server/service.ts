@@ -134,7 +134,7 @@ export function createService(
   return {
     ...tables,
     store,
-    transaction: (work) => store.transaction(work),
+    transaction: (work, options) => store.transaction(work, options),
     settings,
     now,
     nowIso,

@@ -12,22 +12,25 @@ export const MAX_PLAUSIBLE_SPEED_KMH = 250;
 
 export function protectionRoutes(app: FastifyInstance, service: Service): void {
   function record(user: UserRow, at: Position, now: string, starting: boolean): Promise<void> {
-    return service.transaction(async (tx) => {
-      const open = await tx.protection.openOf(user.id);
-      if (starting && !open) {
-        await tx.protection.open(user.id, now);
-      } else if (open) {
-        let meters = 0;
-        if (user.last_lat !== null && user.last_lng !== null) {
-          meters = haversineMeters(user.last_lat, user.last_lng, at.lat, at.lng);
-          const hours = (Date.parse(now) - Date.parse(open.last_beat_at)) / 3600000;
-          if (hours <= 0 || meters / 1000 / hours > MAX_PLAUSIBLE_SPEED_KMH) meters = 0;
+    return service.transaction(
+      async (tx) => {
+        const open = await tx.protection.openOf(user.id);
+        if (starting && !open) {
+          await tx.protection.open(user.id, now);
+        } else if (open) {
+          let meters = 0;
+          if (user.last_lat !== null && user.last_lng !== null) {
+            meters = haversineMeters(user.last_lat, user.last_lng, at.lat, at.lng);
+            const hours = (Date.parse(now) - Date.parse(open.last_beat_at)) / 3600000;
+            if (hours <= 0 || meters / 1000 / hours > MAX_PLAUSIBLE_SPEED_KMH) meters = 0;
+          }
+          await tx.protection.beat(open.id, now, meters);
         }
-        await tx.protection.beat(open.id, now, meters);
-      }
-      if (starting) await tx.users.setProtected(user.id, true);
-      await tx.users.savePosition(user.id, at.lat, at.lng, now);
-    });
+        if (starting) await tx.users.setProtected(user.id, true);
+        await tx.users.savePosition(user.id, at.lat, at.lng, now);
+      },
+      { brief: true },
+    );
   }
 
   app.post('/protection/start.php', async (request) => {

@@ -11,7 +11,6 @@ import {
   numberIn,
   oneOf,
   position,
-  type Position,
   queryId,
   queryOf,
   REPORT_REASONS,
@@ -20,7 +19,7 @@ import { localParts } from '../localTime';
 import type { Service } from '../service';
 import { requireSosAllowance } from '../sos/allowance';
 import { expiryCheck } from '../sos/expiry';
-import { nearestRiders } from '../sos/nearby';
+import { nearestRiders, type NearbyRider } from '../sos/nearby';
 import { moveAlertBudget } from '../sos/roaming';
 import { Throttle } from '../throttle';
 import type { Repos } from '../store/types';
@@ -73,43 +72,31 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     };
   }
 
-  // Alerts the nearest riders around `at` whom this call has not alerted yet, inside the caller's
-  // transaction; answers the pushes to hand over once it has committed.
-  async function alertNear(
+  // Alerts the riders found around the call whom it has not alerted yet, at most `limit` of them,
+  // inside the caller's transaction; answers the pushes to hand over once it has committed.
+  async function alertRiders(
     tx: Repos,
     incidentId: number,
-    callerId: number,
-    at: Position,
-    radius: number,
+    riders: NearbyRider[],
     now: Date,
     limit = Number.POSITIVE_INFINITY,
   ) {
     if (limit <= 0) return [];
     const already = new Set(await tx.responses.alertedTo(incidentId));
-    const riders = (
-      await nearestRiders(tx.users, { caller: callerId, lat: at.lat, lng: at.lng, radius }, now)
-    )
-      .filter((rider) => !already.has(rider.id))
-      .slice(0, limit);
-    if (riders.length > 0) await tx.responses.addAlerts(incidentId, riders, now.toISOString());
+    const fresh = riders.filter((rider) => !already.has(rider.id)).slice(0, limit);
+    if (fresh.length > 0) await tx.responses.addAlerts(incidentId, fresh, now.toISOString());
     return service.recordPushes(
       tx,
-      riders.map((rider) => rider.id),
+      fresh.map((rider) => rider.id),
       'sos_alert',
       incidentId,
     );
   }
 
   // A moved call alerts new riders near its new place within its budget (see sos/roaming).
-  async function alertAfterMove(
-    tx: Repos,
-    call: IncidentRow,
-    at: Position,
-    radius: number,
-    now: Date,
-  ) {
+  async function alertAfterMove(tx: Repos, call: IncidentRow, riders: NearbyRider[], now: Date) {
     const budget = moveAlertBudget(call.created_at, await tx.responses.alertedSoFar(call.id), now);
-    return alertNear(tx, call.id, call.caller_id, at, radius, now, budget);
+    return alertRiders(tx, call.id, riders, now, budget);
   }
 
   // Repeats of an open call have an allowance of their own (in memory: a restart forgets it).
@@ -127,6 +114,15 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     const nowIso = now.toISOString();
     const { timeZone } = service.settings;
     const local = localParts(now, timeZone);
+    const call = { caller: user.id, lat: at.lat, lng: at.lng };
+
+    // The search reads before the transaction, so that the writes wait for no search; it is
+    // done again inside only if an open call changed the radius meanwhile.
+    const openBefore = await incidents.activeOf(user.id);
+    const searched = Math.max(openBefore?.radius_meters ?? 0, radius);
+    const found = await nearestRiders(users, { ...call, radius: searched }, now);
+    const ridersWithin = async (tx: Repos, reach: number) =>
+      reach === searched ? found : nearestRiders(tx.users, { ...call, radius: reach }, now);
 
     const { incidentId, pushes } = await service.transaction(async (tx) => {
       // Two taps at once must not open two calls.
@@ -146,7 +142,7 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
         await tx.incidents.move(existing.id, at.lat, at.lng, nowIso, wider);
         return {
           incidentId: existing.id,
-          pushes: await alertAfterMove(tx, existing, at, wider, now),
+          pushes: await alertAfterMove(tx, existing, await ridersWithin(tx, wider), now),
         };
       }
       await requireSosAllowance(tx.incidents, user.id, now, {
@@ -166,7 +162,10 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
           .join('-'),
         at: nowIso,
       });
-      return { incidentId: id, pushes: await alertNear(tx, id, user.id, at, radius, now) };
+      return {
+        incidentId: id,
+        pushes: await alertRiders(tx, id, await ridersWithin(tx, radius), now),
+      };
     });
     service.deliverPushes(pushes);
     return { incident: await ownIncidentRecord(service, await findIncident(incidentId)) };
@@ -270,9 +269,19 @@ export function sosRoutes(app: FastifyInstance, service: Service): void {
     requireCaller(user, row);
     requireActive(row);
     const now = service.now();
+    // Most moves may alert nobody new: those are not searched for at all.
+    const budget = moveAlertBudget(row.created_at, await responses.alertedSoFar(row.id), now);
+    const found =
+      budget > 0
+        ? await nearestRiders(
+            users,
+            { caller: user.id, lat: at.lat, lng: at.lng, radius: row.radius_meters },
+            now,
+          )
+        : [];
     const pushes = await service.transaction(async (tx) => {
       await tx.incidents.move(row.id, at.lat, at.lng, now.toISOString());
-      return alertAfterMove(tx, row, at, row.radius_meters, now);
+      return alertAfterMove(tx, row, found, now);
     });
     service.deliverPushes(pushes);
     return { ok: true };

@@ -1,7 +1,10 @@
-// The embedded store: one SQLite file, one writer connection. Writes from requests that arrive
-// together are committed together (one disk sync for all of them), each in a savepoint of its
-// own, and each answered only once that commit is on the disk.
+// The embedded store: one SQLite file, a writer connection and a reader connection. Writes from
+// requests that arrive together are committed together (one disk sync for all of them), each in a
+// savepoint of its own, and each answered only once that commit is on the disk. Reads outside a
+// transaction go to the reader, which sees only what has been committed.
+import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { performance } from 'node:perf_hooks';
 
 import { codesTable } from '../codes';
 import { type DB, openDatabase } from '../db';
@@ -36,8 +39,10 @@ const WRITES: Record<keyof Repos, string[]> = {
   outbox: ['addMail', 'addPushes', 'dropStale', 'settle'],
 };
 
-// A batch stops taking new units after this many, so that one commit never waits for ever.
+// A batch is committed once it holds this many units or its units have worked this long, so that
+// a request in it never waits long for its commit behind heavy ones (a crowded SOS).
 const MAX_BATCH_UNITS = 256;
+const MAX_BATCH_WORK_MS = 10;
 
 interface Unit {
   work: () => Promise<unknown>;
@@ -52,8 +57,8 @@ export interface SqliteStore extends Store {
 
 type SyncTables = { [K in keyof Repos]: Record<string, (...args: unknown[]) => unknown> };
 
-export function sqliteStore(db: DB, options: { ownsDb?: boolean } = {}): SqliteStore {
-  const sync = {
+function tablesOf(db: DB): SyncTables {
+  return {
     users: usersTable(db),
     sessions: sessionsTable(db),
     codes: codesTable(db),
@@ -62,6 +67,12 @@ export function sqliteStore(db: DB, options: { ownsDb?: boolean } = {}): SqliteS
     responses: responsesTable(db),
     outbox: outboxTable(db),
   } as unknown as SyncTables;
+}
+
+// `readDb` is a second connection to the same file (none for a database in memory).
+export function sqliteStore(db: DB, readDb: DB | null = null): SqliteStore {
+  const sync = tablesOf(db);
+  const reads = readDb ? tablesOf(readDb) : sync;
 
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
@@ -72,13 +83,20 @@ export function sqliteStore(db: DB, options: { ownsDb?: boolean } = {}): SqliteS
 
   // Set while a unit runs: a write made from inside it joins it instead of waiting behind it.
   const insideUnit = new AsyncLocalStorage<true>();
+  // Brief units (single writes, heartbeats) are taken before the others, in arrival order.
+  const briefQueue: Unit[] = [];
   const queue: Unit[] = [];
+  const waiting = () => briefQueue.length + queue.length;
   let running = false;
 
-  function enqueue<T>(work: () => Promise<T>): Promise<T> {
+  function enqueue<T>(work: () => Promise<T>, brief = false): Promise<T> {
     if (insideUnit.getStore()) return work();
     return new Promise<T>((resolve, reject) => {
-      queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      (brief ? briefQueue : queue).push({
+        work,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       if (!running) {
         running = true;
         // Requests read in the same turn of the event loop share the batch.
@@ -88,16 +106,22 @@ export function sqliteStore(db: DB, options: { ownsDb?: boolean } = {}): SqliteS
   }
 
   async function runBatch(): Promise<void> {
-    const units = queue.splice(0, MAX_BATCH_UNITS);
     const done: { unit: Unit; value: unknown }[] = [];
     try {
       begin.run();
     } catch (error) {
-      for (const unit of units) unit.reject(error);
+      for (const unit of [...briefQueue.splice(0), ...queue.splice(0)]) unit.reject(error);
       finish();
       return;
     }
-    for (const unit of units) {
+    // The brief units waiting now go first, then long ones until the batch has worked long
+    // enough; the next batch starts after the requests that arrived meanwhile have been read.
+    const taken = briefQueue.length;
+    let worked = 0;
+    for (let count = 0; count < MAX_BATCH_UNITS && worked < MAX_BATCH_WORK_MS; count += 1) {
+      const unit = (count < taken ? briefQueue.shift() : queue.shift()) ?? briefQueue.shift();
+      if (!unit) break;
+      const started = performance.now();
       try {
         savepoint.run();
         const value = await insideUnit.run(true, unit.work);
@@ -106,10 +130,9 @@ export function sqliteStore(db: DB, options: { ownsDb?: boolean } = {}): SqliteS
       } catch (error) {
         if (!db.inTransaction) {
           // SQLite gave the whole transaction up (a full disk, an I/O error): nothing of this
-          // batch is stored, and the units after this one go to the next batch.
+          // batch is stored.
           unit.reject(error);
           for (const settled of done) settled.unit.reject(error);
-          queue.unshift(...units.slice(units.indexOf(unit) + 1));
           finish();
           return;
         }
@@ -117,6 +140,7 @@ export function sqliteStore(db: DB, options: { ownsDb?: boolean } = {}): SqliteS
         release.run();
         unit.reject(error);
       }
+      worked += performance.now() - started;
     }
     try {
       commit.run();
@@ -131,7 +155,7 @@ export function sqliteStore(db: DB, options: { ownsDb?: boolean } = {}): SqliteS
   }
 
   function finish(): void {
-    if (queue.length > 0) setImmediate(runBatch);
+    if (waiting() > 0) setImmediate(runBatch);
     else running = false;
   }
 
@@ -139,10 +163,12 @@ export function sqliteStore(db: DB, options: { ownsDb?: boolean } = {}): SqliteS
     const writes = new Set(WRITES[table]);
     const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
     for (const [name, fn] of Object.entries(sync[table])) {
-      out[name] =
-        queued && writes.has(name)
-          ? (...args) => enqueue(async () => fn(...args))
-          : async (...args) => fn(...args);
+      const read = reads[table][name];
+      out[name] = !queued
+        ? async (...args) => fn(...args)
+        : writes.has(name)
+          ? (...args) => enqueue(async () => fn(...args), true)
+          : async (...args) => read(...args);
     }
     return out;
   }
@@ -158,14 +184,25 @@ export function sqliteStore(db: DB, options: { ownsDb?: boolean } = {}): SqliteS
     kind: 'sqlite',
     db,
     repos: reposOf(true),
-    transaction: (work) => enqueue(() => work(tx)),
+    transaction: (work, options) => enqueue(() => work(tx), options?.brief),
     close: async () => {
       while (running) await new Promise((resolve) => setImmediate(resolve));
-      if (options.ownsDb !== false) db.close();
+      readDb?.close();
+      db.close();
     },
   };
 }
 
 export function openSqliteStore(path: string): SqliteStore {
-  return sqliteStore(openDatabase(path));
+  const db = openDatabase(path);
+  if (path === ':memory:') return sqliteStore(db);
+  try {
+    const readDb = new Database(path);
+    readDb.pragma('query_only = ON');
+    readDb.pragma('busy_timeout = 5000');
+    return sqliteStore(db, readDb);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }

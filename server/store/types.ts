@@ -23,12 +23,18 @@ export interface Repos {
   outbox: Async<OutboxTable>;
 }
 
+export interface TransactionOptions {
+  // A few statements on one rider's rows (a heartbeat): where writes wait their turn (SQLite), it
+  // goes ahead of long units such as a crowded SOS, which it cannot change.
+  brief?: boolean;
+}
+
 export interface Store {
   kind: 'sqlite' | 'postgres';
   // Each call on its own: a write is committed before its promise resolves.
   repos: Repos;
   // All of `work` is stored, or none of it. `work` uses only `tx` for the data it touches, and
   // awaits nothing else (no hashing, no files): on SQLite it holds the one writer meanwhile.
-  transaction<T>(work: (tx: Repos) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Repos) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
