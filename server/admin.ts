@@ -1,15 +1,15 @@
 // The reviewer's command: list riders, approve or reject an identity.
-// npm run admin -- list | approve EMAIL | reject EMAIL NOTES
+// npm run admin -- list | approve EMAIL | reject EMAIL NOTES | sign-out EMAIL
 import { Refusal } from './errors';
 import { reviewIdentity } from './review';
 import { settingsFromEnv } from './settings';
 import { openStore } from './store/open';
 
-const USAGE = 'Usage: npm run admin -- list | approve EMAIL | reject EMAIL NOTES';
+const USAGE = 'Usage: npm run admin -- list | approve EMAIL | reject EMAIL NOTES | sign-out EMAIL';
 
 async function run(args: string[]): Promise<number> {
   const [command, email, ...notes] = args;
-  if (!command || !['list', 'approve', 'reject'].includes(command)) {
+  if (!command || !['list', 'approve', 'reject', 'sign-out'].includes(command)) {
     console.error(USAGE);
     return 2;
   }
@@ -37,6 +37,17 @@ async function run(args: string[]): Promise<number> {
     if (!email) {
       console.error(USAGE);
       return 2;
+    }
+    if (command === 'sign-out') {
+      // Ends every session of the rider: each phone must sign in again.
+      const user = await users.byEmail(email.trim().toLowerCase());
+      if (!user) {
+        console.error(`No rider has the e-mail address ${email}.`);
+        return 1;
+      }
+      const ended = await store.repos.sessions.endAll(user.id);
+      console.log(`${user.email}: signed out (${ended} session${ended === 1 ? '' : 's'} ended)`);
+      return 0;
     }
     const note = notes.join(' ').trim();
     if (command === 'reject' && !note) {

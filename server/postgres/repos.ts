@@ -16,7 +16,7 @@ import {
 import type { PendingPush } from '../delivery';
 import type { AlertRow, ResponderRow, ResponseRow } from '../responses';
 import { newToken, sha256 } from '../secrets';
-import { SESSION_DAYS } from '../sessions';
+import { MAX_SESSIONS_PER_RIDER, SESSION_DAYS } from '../sessions';
 import type { NearbyQuery, NearbyRow } from '../sos/nearby';
 import type { Repos } from '../store/types';
 import type { NewUser, ReviewListing, UserRow } from '../users';
@@ -217,8 +217,16 @@ export function postgresRepos(db: Queryable): Repos {
           new Date(now.getTime() + SESSION_DAYS * 86400000).toISOString(),
         ],
       );
+      await run(
+        'sessions.keepNewest',
+        `DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2 AND token_hash NOT IN
+           (SELECT token_hash FROM sessions WHERE user_id = $1 AND token_hash <> $2
+            ORDER BY created_at DESC, token_hash DESC LIMIT $3)`,
+        [userId, sha256(token), MAX_SESSIONS_PER_RIDER - 1],
+      );
       return token;
     },
+    endAll: (userId) => run('sessions.endAll', 'DELETE FROM sessions WHERE user_id = $1', [userId]),
     userOf: (token, nowIso) =>
       one<UserRow>(
         'sessions.userOf',

@@ -31,7 +31,7 @@ const WRITES: Record<keyof Repos, string[]> = {
     'setProtected',
     'markSeen',
   ],
-  sessions: ['start', 'end'],
+  sessions: ['start', 'end', 'endAll'],
   codes: ['store', 'countWrong', 'remove'],
   protection: ['open', 'beat', 'closeAll'],
   incidents: ['create', 'move', 'expireUnmovedSince', 'resolve'],
