@@ -11,6 +11,7 @@ import {
 } from '@/services/location.shared';
 import { addHeartbeatListener } from '@/services/heartbeatHealth';
 import { handleLocationTask } from '@/services/locationTask';
+import { repeatEvery } from '@/services/ticker';
 
 export * from '@/services/location.shared';
 
@@ -224,7 +225,7 @@ export async function watchPosition(
 // Protection Mode while the page is open: it keeps the newest fix of the page's watch, and the
 // timer hands it to the task handler as a one-location batch every interval, even when the rider
 // stands still.
-let protection: { timer: ReturnType<typeof setInterval>; unsubscribe: () => void } | null = null;
+let protection: { stopTicks: () => void; unsubscribe: () => void } | null = null;
 
 export async function startBackgroundProtectionTask(): Promise<void> {
   if (protection !== null) return;
@@ -245,7 +246,7 @@ export async function startBackgroundProtectionTask(): Promise<void> {
     },
   );
   startSharedWatch(geo);
-  const timer = setInterval(() => {
+  const stopTicks = repeatEvery(BACKGROUND_LOCATION_INTERVAL_MS, () => {
     const fix: GeolocationPosition | null = latest;
     // With its speed and time, as the phone's deliveries carry them: the crash countdown reads both.
     const locations = fix
@@ -261,14 +262,14 @@ export async function startBackgroundProtectionTask(): Promise<void> {
         ]
       : [];
     void handleLocationTask({ data: { locations }, error: null });
-  }, BACKGROUND_LOCATION_INTERVAL_MS);
-  protection = { timer, unsubscribe };
+  });
+  protection = { stopTicks, unsubscribe };
 }
 
 // The page's watch stays: other subscribers and later fixes still need it.
 export async function stopBackgroundProtectionTask(): Promise<void> {
   if (protection === null) return;
-  clearInterval(protection.timer);
+  protection.stopTicks();
   protection.unsubscribe();
   protection = null;
 }

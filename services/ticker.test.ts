@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { remainingMs, repeatEvery, useDeadline } from '@/services/ticker';
+import { remainingMs, repeatEvery, useAtDeadline, useDeadline } from '@/services/ticker';
 
 describe('ticker', () => {
   beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
@@ -19,6 +19,27 @@ describe('ticker', () => {
     const { result } = renderHook(() => useDeadline(1_000_000 + 2_000));
     act(() => jest.advanceTimersByTime(5_000));
     expect(result.current).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('calls back once when the deadline has passed on the wall clock, and not after unmounting', () => {
+    const passed = jest.fn();
+    const view = renderHook(({ at }: { at: number | null }) => useAtDeadline(at, passed), {
+      initialProps: { at: 1_000_000 + 5_000 },
+    });
+    act(() => jest.advanceTimersByTime(4_000));
+    expect(passed).not.toHaveBeenCalled();
+    // The timers stall (another app in front); the first tick after the deadline calls back.
+    act(() => jest.setSystemTime(1_000_000 + 30_000));
+    act(() => jest.advanceTimersByTime(1_000));
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(passed).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(0);
+
+    view.rerender({ at: Date.now() + 2_000 });
+    view.unmount();
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(passed).toHaveBeenCalledTimes(1);
     expect(jest.getTimerCount()).toBe(0);
   });
 

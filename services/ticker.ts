@@ -1,6 +1,6 @@
 // The one place that repeats on a timer. Android stops JS timers while another app is in front,
 // so a tick only says "look again": what remains is always read from the wall clock.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 // Calls `fn` every `stepMs` until the returned stop is called. The callback reads the clock
 // itself; a late or skipped tick loses nothing.
@@ -44,4 +44,22 @@ export function useDeadline(deadline: number | null, stepMs = 1000): number {
     return stop;
   }, [deadline, stepMs]);
   return remainingMs(deadline);
+}
+
+// Calls `onPassed` once, at the first tick after the wall clock passes `deadline`, while the
+// caller is shown. A new deadline replaces the old one; none (null) calls nothing.
+export function useAtDeadline(deadline: number | null, onPassed: () => void, stepMs = 1000): void {
+  const latest = useRef(onPassed);
+  useEffect(() => {
+    latest.current = onPassed;
+  });
+  useEffect(() => {
+    if (deadline === null) return undefined;
+    const stop = repeatEvery(stepMs, () => {
+      if (remainingMs(deadline) > 0) return;
+      stop();
+      latest.current();
+    });
+    return stop;
+  }, [deadline, stepMs]);
 }

@@ -1,6 +1,7 @@
 // The emergency contact's workflow: the form's checks, the mailed code with its resend cooldown,
 // and the confirmation that makes the change take effect.
 import { useNavigation } from '@react-navigation/native';
+import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { EmergencyContactAPI, errorMessage } from '@/core/api';
@@ -69,23 +70,23 @@ export function useEmergencyContact() {
   const [error, setError] = useState<string | null>(null);
   const cooldown = useCooldown();
 
+  const { mutateAsync: requestCode } = useMutation({
+    mutationFn: (contact: SentFor) => EmergencyContactAPI.requestOtp(contact.name, contact.phone),
+  });
+  // Confirmed at the service, then the rider's record reloaded, before the screen says so.
+  const confirmation = useMutation({
+    mutationFn: ({ otp, phoneSentFor }: { otp: string; phoneSentFor: string }) =>
+      EmergencyContactAPI.confirm(otp, phoneSentFor),
+    onSuccess: () => refreshMe(),
+  });
+
   const send = useSubmit(async (checkedName: string, checkedPhone: string) => {
     try {
-      const body = await EmergencyContactAPI.requestOtp(checkedName, checkedPhone);
+      const body = await requestCode({ name: checkedName, phone: checkedPhone });
       setSentTo(text(typeof body === 'object' && body ? body.sent_to : undefined));
       setSentFor({ name: checkedName, phone: checkedPhone });
       setStep('otp');
       cooldown.start();
-    } catch (failure) {
-      setError(errorMessage(failure));
-    }
-  });
-
-  const confirm = useSubmit(async (typed: string, phoneSentFor: string) => {
-    try {
-      await EmergencyContactAPI.confirm(typed, phoneSentFor);
-      await refreshMe();
-      showDialog('Saved', SAVED_MESSAGE, [{ text: 'OK', onPress: () => navigation.goBack() }]);
     } catch (failure) {
       setError(errorMessage(failure));
     }
@@ -107,14 +108,22 @@ export function useEmergencyContact() {
   };
 
   const confirmCode = () => {
-    if (confirm.busy) return;
+    if (confirmation.isPending) return;
     const typed = code.trim();
     if (typed.length !== CODE_LENGTH) {
       setError(CODE_REQUIRED_MESSAGE);
       return;
     }
     setError(null);
-    void confirm.submit(typed, sentFor?.phone ?? phone.trim());
+    // The dialog and its way back are this screen's: dropped once it has gone.
+    confirmation.mutate(
+      { otp: typed, phoneSentFor: sentFor?.phone ?? phone.trim() },
+      {
+        onSuccess: () =>
+          showDialog('Saved', SAVED_MESSAGE, [{ text: 'OK', onPress: () => navigation.goBack() }]),
+        onError: (failure) => setError(errorMessage(failure)),
+      },
+    );
   };
 
   return {
@@ -127,7 +136,7 @@ export function useEmergencyContact() {
     code,
     setCode: (typed: string) => setCodeText(codeDigits(typed)),
     sending: send.busy,
-    confirming: confirm.busy,
+    confirming: confirmation.isPending,
     error,
     sentTo: sentTo || text(user?.email),
     sentFor,

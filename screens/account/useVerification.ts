@@ -1,6 +1,7 @@
 // The identity form's workflow: the selfie pick with its checks, the entries, and the submission
 // that puts the rider's review in the reviewers' queue.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import { useCallback, useState } from 'react';
 
 import { ApiError, errorMessage, VerificationAPI } from '@/core/api';
 import { useAuth } from '@/core/auth';
@@ -47,32 +48,32 @@ export function useVerification() {
   const [clearance, setClearance] = useState('');
   const [contactName, setContactName] = useState('');
   const [contactPhone, setContactPhone] = useState('');
-  const mounted = useRef(true);
+  // The pick outlives nothing: what it brings (a dialog, the photo) is dropped once the screen
+  // has gone.
+  const pick = useMutation({
+    mutationFn: async (): Promise<PickedImage | 'refused' | null> => {
+      if (!(await requestPhotoLibraryPermission())) return 'refused';
+      return pickImage(SELFIE_QUALITY);
+    },
+  });
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const pickSelfie = async () => {
-    try {
-      if (!(await requestPhotoLibraryPermission())) {
-        showDialog('Permission needed', 'Please allow photo library access to select a selfie.');
-        return;
-      }
-      const picked = await pickImage(SELFIE_QUALITY);
-      if (!picked || !mounted.current) return;
-      // A file the file system does not know is taken without a size check.
-      if (picked.bytes !== null && picked.bytes > MAX_SELFIE_BYTES) {
-        showDialog('Photo too large', 'Please choose a selfie under 3MB.');
-        return;
-      }
-      setSelfie(picked);
-    } catch (failure) {
-      showDialog('Could not select photo', errorMessage(failure));
-    }
+  const pickSelfie = () => {
+    pick.mutate(undefined, {
+      onSuccess: (picked) => {
+        if (picked === 'refused') {
+          showDialog('Permission needed', 'Please allow photo library access to select a selfie.');
+          return;
+        }
+        if (!picked) return;
+        // A file the file system does not know is taken without a size check.
+        if (picked.bytes !== null && picked.bytes > MAX_SELFIE_BYTES) {
+          showDialog('Photo too large', 'Please choose a selfie under 3MB.');
+          return;
+        }
+        setSelfie(picked);
+      },
+      onError: (failure) => showDialog('Could not select photo', errorMessage(failure)),
+    });
   };
 
   const send = useCallback(async () => {
@@ -98,7 +99,7 @@ export function useVerification() {
     setContactPhone,
     busy,
     error,
-    pickSelfie: () => void pickSelfie(),
+    pickSelfie,
     submit: () => void submit(),
   };
 }

@@ -1,13 +1,15 @@
 // The e-mail code's workflow: the check of the code, the reload of the rider that lets the gate
 // move on, the resend with its cooldown.
-import { useEffect, useRef, useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
 
 import { AuthAPI, errorMessage } from '@/core/api';
-import { useAuth } from '@/core/auth';
+import { useSession } from '@/core/auth';
 import { isPresent, type MeResponse } from '@/core/records';
 import { useCooldown } from '@/screens/account/useCooldown';
 import { useRiderRefresh } from '@/screens/account/useRiderRefresh';
 import { showDialog } from '@/services/dialog';
+import { useAtDeadline } from '@/services/ticker';
 
 export const CODE_LENGTH = 6;
 export const CODE_REQUIRED_MESSAGE = 'Enter the 6-digit code from your email.';
@@ -25,61 +27,45 @@ function confirmed(body: MeResponse): boolean {
 }
 
 export function useVerifyEmail() {
-  const { user, refreshMe } = useAuth();
+  const user = useSession((state) => state.user);
+  const refreshMe = useSession((state) => state.refreshMe);
   useRiderRefresh();
   const [code, setCodeText] = useState('');
   const [verifying, setVerifying] = useState(false);
-  const [resending, setResending] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const cooldown = useCooldown();
   const verifyRunning = useRef(false);
   const resendRunning = useRef(false);
   // A code is used up once taken: from then on only the reload is repeated, never the code.
   const codeAccepted = useRef(false);
-  const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (retry.current) clearTimeout(retry.current);
-      retry.current = null;
-    };
-  }, []);
+  // When the reload is tried again: a deadline on the wall clock, counted while the screen is
+  // shown; state set after it has gone changes nothing.
+  const [retryAt, setRetryAt] = useState<number | null>(null);
+  const resend = useMutation({ mutationFn: () => AuthAPI.resendOtp() });
 
   const setCode = (text: string) => setCodeText(codeDigits(text));
-
-  const cancelRetry = () => {
-    if (retry.current) clearTimeout(retry.current);
-    retry.current = null;
-  };
 
   // The rider stays signed in with the record the service last returned (the session keeps it
   // on a failed reload); once the code is taken, the reload is tried again until the record shows
   // the confirmation, whether it failed or came from a stored copy.
-  const scheduleRetry = () => {
-    cancelRetry();
-    if (!mounted.current) return;
-    retry.current = setTimeout(() => {
-      retry.current = null;
-      void retryReload();
-    }, CONFIRMED_RELOAD_RETRY_MS);
-  };
+  const scheduleRetry = () => setRetryAt(Date.now() + CONFIRMED_RELOAD_RETRY_MS);
 
   const retryReload = async () => {
-    if (verifyRunning.current || !mounted.current) return;
+    if (verifyRunning.current) return;
     try {
       const body = await refreshMe();
-      if (!mounted.current) return;
       setError(null);
       if (!confirmed(body)) scheduleRetry();
     } catch (failure) {
-      if (!mounted.current) return;
       setError(errorMessage(failure));
       scheduleRetry();
     }
   };
+
+  useAtDeadline(retryAt, () => {
+    setRetryAt(null);
+    void retryReload();
+  });
 
   const handleVerify = async () => {
     if (verifyRunning.current) return;
@@ -89,7 +75,7 @@ export function useVerifyEmail() {
       return;
     }
     verifyRunning.current = true;
-    cancelRetry();
+    setRetryAt(null);
     setError(null);
     setVerifying(true);
     try {
@@ -100,33 +86,29 @@ export function useVerifyEmail() {
       const body = await refreshMe();
       if (!confirmed(body)) scheduleRetry();
     } catch (failure) {
-      if (mounted.current) {
-        setError(errorMessage(failure));
-        if (codeAccepted.current) scheduleRetry();
-      }
+      setError(errorMessage(failure));
+      if (codeAccepted.current) scheduleRetry();
     } finally {
       verifyRunning.current = false;
-      if (mounted.current) setVerifying(false);
+      setVerifying(false);
     }
   };
 
-  const handleResend = async () => {
+  const handleResend = () => {
     if (resendRunning.current || cooldown.left > 0) return;
     resendRunning.current = true;
     setError(null);
-    setResending(true);
-    try {
-      await AuthAPI.resendOtp();
-      if (mounted.current) {
+    // The follow-ups are the screen's: dropped once it has gone.
+    resend.mutate(undefined, {
+      onSuccess: () => {
         cooldown.start();
         showDialog('Code sent', `We sent a new code to ${user?.email ?? ''}.`);
-      }
-    } catch (failure) {
-      if (mounted.current) setError(errorMessage(failure));
-    } finally {
-      resendRunning.current = false;
-      if (mounted.current) setResending(false);
-    }
+      },
+      onError: (failure) => setError(errorMessage(failure)),
+      onSettled: () => {
+        resendRunning.current = false;
+      },
+    });
   };
 
   return {
@@ -134,10 +116,10 @@ export function useVerifyEmail() {
     code,
     setCode,
     verifying,
-    resending,
+    resending: resend.isPending,
     error,
     cooldown: cooldown.left,
     verify: () => void handleVerify(),
-    resend: () => void handleResend(),
+    resend: handleResend,
   };
 }

@@ -20,6 +20,7 @@ import {
   SOS_STAGE_MARGIN,
   sosBlockChrome,
 } from '@/screens/home/sosLayout';
+import { remainingMs, repeatEvery } from '@/services/ticker';
 import { vibrate } from '@/services/vibration';
 
 const RING_COUNT = 3;
@@ -38,7 +39,7 @@ export function SOSButton({ onConfirm, size = SOS_BUTTON_SIZE }: Props) {
   const remainingRef = useRef<number | undefined>(undefined);
   const taps = useRef<number[]>([]);
   const holdTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const stepTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const stopStep = useRef<(() => void) | undefined>(undefined);
   const confirmRef = useRef(onConfirm);
   useEffect(() => {
     confirmRef.current = onConfirm;
@@ -55,8 +56,8 @@ export function SOSButton({ onConfirm, size = SOS_BUTTON_SIZE }: Props) {
   }, []);
 
   const clearStep = useCallback(() => {
-    if (stepTimer.current !== undefined) clearInterval(stepTimer.current);
-    stepTimer.current = undefined;
+    stopStep.current?.();
+    stopStep.current = undefined;
   }, []);
 
   const startCountdown = useCallback(() => {
@@ -65,10 +66,14 @@ export function SOSButton({ onConfirm, size = SOS_BUTTON_SIZE }: Props) {
     taps.current = [];
     vibrate(SOS_START_VIBRATION_MS);
     setCount(SOS_COUNTDOWN_SECONDS);
-    stepTimer.current = setInterval(() => {
-      const now = remainingRef.current;
-      if (now === undefined) return;
-      const step = countdownStep(now);
+    // The count is read from the wall clock: timers stalled behind another app catch up.
+    const deadline = Date.now() + SOS_COUNTDOWN_SECONDS * SOS_STEP_MS;
+    stopStep.current = repeatEvery(SOS_STEP_MS, () => {
+      const shown = remainingRef.current;
+      if (shown === undefined) return;
+      const left = Math.ceil(remainingMs(deadline) / SOS_STEP_MS);
+      if (left >= shown) return;
+      const step = countdownStep(left + 1);
       if (step.confirm) {
         clearStep();
         setCount(undefined);
@@ -77,7 +82,7 @@ export function SOSButton({ onConfirm, size = SOS_BUTTON_SIZE }: Props) {
       }
       vibrate(step.vibrateMs);
       setCount(step.remaining);
-    }, SOS_STEP_MS);
+    });
   }, [clearHold, clearStep, setCount]);
 
   // Leaving the screen stops everything pending; the SOS is not sent.

@@ -1,10 +1,11 @@
 // Protection Mode on the Home screen: the location access asked for once, the toggle, the one
 // automatic start in the life of the screen, and the background task kept running for a rider the
 // service already counts as protected.
+import { useMutation } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorMessage, ProtectionAPI } from '@/core/api';
-import { useAuth } from '@/core/auth';
+import { useSession, useSessionSignal } from '@/core/auth';
 import { showDialog } from '@/services/dialog';
 import {
   addHeartbeatListener,
@@ -43,13 +44,19 @@ export type ProtectionMode = {
 };
 
 export function useProtectionMode(): ProtectionMode {
-  const { isProtected, setIsProtected, sessionRun } = useAuth();
+  const isProtected = useSession((state) => state.isProtected);
+  const setIsProtected = useSession((state) => state.setIsProtected);
+  const sessionSignal = useSessionSignal();
+  const { mutateAsync: startProtection } = useMutation({
+    mutationFn: (fix: { lat: number; lng: number }) => ProtectionAPI.start(fix.lat, fix.lng),
+  });
+  const { mutateAsync: stopProtection } = useMutation({ mutationFn: () => ProtectionAPI.stop() });
   const [access, setAccess] = useState<LocationAccess>(NO_ACCESS);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const autoStartUsed = useRef(false);
   // The session this screen was shown for: its answers are dropped once that session has ended.
-  const [screenRun] = useState(() => sessionRun());
+  const [screenSession] = useState(sessionSignal);
   // Whether the task was made sure of since `isProtected` last turned true, and that start while
   // it runs.
   const taskEnsured = useRef(false);
@@ -77,7 +84,7 @@ export function useProtectionMode(): ProtectionMode {
     let active = true;
     requestLocationPermissions().then(
       (result) => {
-        if (active && screenRun === sessionRun()) {
+        if (active && !screenSession.aborted) {
           setAccess({ granted: result.granted === true, background: result.background === true });
         }
       },
@@ -86,7 +93,7 @@ export function useProtectionMode(): ProtectionMode {
     return () => {
       active = false;
     };
-  }, [screenRun, sessionRun]);
+  }, [screenSession]);
 
   const toggle = useCallback(async () => {
     if (running.current) return;
@@ -98,18 +105,18 @@ export function useProtectionMode(): ProtectionMode {
     setBusy(true);
     // A toggle that outlives its session (signed out meanwhile) must not touch the next one: the
     // sign-out has stopped the task, and the flags belong to whoever signs in next.
-    const run = sessionRun();
-    const current = () => run === sessionRun();
+    const session = sessionSignal();
+    const current = () => !session.aborted;
     try {
       if (isProtected) {
-        await ProtectionAPI.stop();
+        await stopProtection();
         // A resumption still under way would otherwise start the task after this stop.
         await ensuring.current;
         await stopBackgroundProtectionTask();
         if (current()) setIsProtected(false);
       } else {
         const fix = await getCurrentPosition();
-        await ProtectionAPI.start(fix.lat, fix.lng);
+        await startProtection({ lat: fix.lat, lng: fix.lng });
         if (!current()) return;
         setSwitchedOff(false);
         resetHeartbeatHealth();
@@ -132,7 +139,7 @@ export function useProtectionMode(): ProtectionMode {
       running.current = false;
       setBusy(false);
     }
-  }, [access, isProtected, setIsProtected, sessionRun]);
+  }, [access, isProtected, setIsProtected, sessionSignal, startProtection, stopProtection]);
 
   // At most one automatic start in the life of the screen, also when it fails.
   useEffect(() => {
@@ -151,7 +158,7 @@ export function useProtectionMode(): ProtectionMode {
     }
     if (!access.background || taskEnsured.current) return;
     taskEnsured.current = true;
-    const current = () => screenRun === sessionRun();
+    const current = () => !screenSession.aborted;
     if (!current()) return;
     const resume = (async () => {
       try {
@@ -166,7 +173,7 @@ export function useProtectionMode(): ProtectionMode {
     void resume.finally(() => {
       if (ensuring.current === resume) ensuring.current = null;
     });
-  }, [access.background, isProtected, screenRun, sessionRun]);
+  }, [access.background, isProtected, screenSession]);
 
   let notice: string | null = null;
   if (isProtected && failedHeartbeats >= FAILED_HEARTBEATS_SHOWN) notice = UNREACHABLE_NOTICE;

@@ -1,12 +1,13 @@
 // Raising an SOS from Home, and following the session's open SOS to the caller's screen.
 import { useNavigation } from '@react-navigation/native';
+import { useMutation } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { MainTabScreenProps } from '@/app/navigation';
 import { errorMessage, isTryAgainLater, SosAPI } from '@/core/api';
 import { DEFAULT_SOS_RADIUS_METERS } from '@/core/config';
 import { isPresent, type Incident } from '@/core/records';
-import { useAuth } from '@/core/auth';
+import { useSession, useSessionSignal } from '@/core/auth';
 import { EMERGENCY_CATEGORIES, type EmergencyCategory } from '@/safety/categories';
 import { NO_INCIDENT_TEXT } from '@/safety/autoSos';
 import { contactSmsFor } from '@/safety/contactSms';
@@ -29,7 +30,14 @@ export type SosTrigger = {
 };
 
 export function useSosTrigger(): SosTrigger {
-  const { user, activeIncident, setActiveIncident, sessionRun } = useAuth();
+  const user = useSession((state) => state.user);
+  const activeIncident = useSession((state) => state.activeIncident);
+  const setActiveIncident = useSession((state) => state.setActiveIncident);
+  const sessionSignal = useSessionSignal();
+  const { mutateAsync: trigger } = useMutation({
+    mutationFn: ({ fix, key }: { fix: Position; key: string }) =>
+      SosAPI.trigger(fix.lat, fix.lng, DEFAULT_SOS_RADIUS_METERS, key),
+  });
   const [locating, setLocating] = useState(false);
   const navigation = useNavigation<MainTabScreenProps<'Home'>['navigation']>();
   const [category, setCategoryState] = useState<EmergencyCategory>(EMERGENCY_CATEGORIES[0]);
@@ -62,7 +70,7 @@ export function useSosTrigger(): SosTrigger {
   const sendSos = useCallback(async () => {
     // An answer that outlives its session (signed out meanwhile) belongs to a session that has
     // ended: it must not become the next one's open SOS.
-    const run = sessionRun();
+    const session = sessionSignal();
     const sentCategory = chosen.current;
     let fix: Position | null = null;
     try {
@@ -70,21 +78,16 @@ export function useSosTrigger(): SosTrigger {
       try {
         fix = await getSosPosition();
       } finally {
-        if (run === sessionRun()) setLocating(false);
+        if (!session.aborted) setLocating(false);
       }
-      const answer = await SosAPI.trigger(
-        fix.lat,
-        fix.lng,
-        DEFAULT_SOS_RADIUS_METERS,
-        sentCategory.key,
-      );
-      if (run !== sessionRun()) return;
+      const answer = await trigger({ fix, key: sentCategory.key });
+      if (session.aborted) return;
       const incident = answer?.incident;
       if (!incident || !isPresent(incident.id)) throw new Error(NO_INCIDENT_TEXT);
       setActiveIncident(incident);
       openIncident(incident);
     } catch (error) {
-      if (run !== sessionRun()) return;
+      if (session.aborted) return;
       // Where the service could not be reached (or answered 502/503/504), or no position came,
       // the rider's confirmed emergency contact can still be told, by text message.
       const sms = contactSmsFor(user, sentCategory.label, fix);
@@ -97,7 +100,7 @@ export function useSosTrigger(): SosTrigger {
         : undefined;
       showDialog('SOS failed to send', errorMessage(error), buttons);
     }
-  }, [openIncident, setActiveIncident, sessionRun, user]);
+  }, [openIncident, setActiveIncident, sessionSignal, trigger, user]);
 
   const setCategory = useCallback((entry: EmergencyCategory) => {
     chosen.current = entry;

@@ -8,6 +8,7 @@ import { Button, ModalCard, Text } from '@/components/ui';
 import { useTheme } from '@/core/theme';
 import { fontSizes, spacing } from '@/core/themeTokens';
 import { categoryMeta } from '@/safety/categories';
+import { remainingMs, repeatEvery } from '@/services/ticker';
 import { vibrate } from '@/services/vibration';
 
 export const DANGER_COUNTDOWN_SECONDS = 10;
@@ -42,7 +43,7 @@ function DangerDialog({ category, onConfirm, onCancel }: Omit<Props, 'visible'>)
   const { colors } = useTheme();
   const [phase, setPhase] = useState<Phase>('warning');
   const [secondsLeft, setSecondsLeft] = useState(DANGER_COUNTDOWN_SECONDS);
-  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const stopTicks = useRef<(() => void) | undefined>(undefined);
   const left = useRef(DANGER_COUNTDOWN_SECONDS);
   const confirm = useRef(onConfirm);
   useEffect(() => {
@@ -50,27 +51,31 @@ function DangerDialog({ category, onConfirm, onCancel }: Omit<Props, 'visible'>)
   }, [onConfirm]);
 
   const stopCountdown = useCallback(() => {
-    if (timer.current !== undefined) clearInterval(timer.current);
-    timer.current = undefined;
+    stopTicks.current?.();
+    stopTicks.current = undefined;
   }, []);
   useEffect(() => stopCountdown, [stopCountdown]);
 
   const startCountdown = useCallback(() => {
-    if (timer.current !== undefined) return;
+    if (stopTicks.current !== undefined) return;
     setPhase('countdown');
     vibrate(START_BUZZ_MS);
-    timer.current = setInterval(() => {
-      if (left.current > 1) {
+    // Read from the wall clock: timers stalled behind another app catch up at the next tick.
+    const deadline = Date.now() + DANGER_COUNTDOWN_SECONDS * COUNTDOWN_STEP_MS;
+    stopTicks.current = repeatEvery(COUNTDOWN_STEP_MS, () => {
+      const now = Math.ceil(remainingMs(deadline) / COUNTDOWN_STEP_MS);
+      if (now >= left.current) return;
+      if (now > 0) {
         vibrate(TICK_BUZZ_MS);
-        left.current -= 1;
-        setSecondsLeft(left.current);
+        left.current = now;
+        setSecondsLeft(now);
         return;
       }
       stopCountdown();
       confirm.current();
       left.current = DANGER_COUNTDOWN_SECONDS;
       setSecondsLeft(DANGER_COUNTDOWN_SECONDS);
-    }, COUNTDOWN_STEP_MS);
+    });
   }, [stopCountdown]);
 
   const handleCancel = useCallback(() => {
