@@ -70,13 +70,13 @@ export function useProtectionMode(): ProtectionMode {
     () =>
       addHeartbeatListener((outcome) => {
         if (outcome.kind !== 'answered' || outcome.isProtected !== false) return;
-        if (screenRun !== sessionRun() || !isProtected) return;
+        if (screenSession.aborted || !isProtected) return;
         // Not started again by itself: the rider decides, having been told.
         autoStartUsed.current = true;
         setIsProtected(false);
         setSwitchedOff(true);
       }),
-    [isProtected, screenRun, sessionRun, setIsProtected],
+    [isProtected, screenSession, setIsProtected],
   );
 
   // Asked once for the life of the screen; a failed request leaves both flags false.
