@@ -55,6 +55,16 @@ export async function protectedHome(r, app) {
   );
 }
 
+// A fresh install on a new phone: an approved rider signs in and is protected.
+export async function protectedRider(r, device) {
+  const rider = await r.rider();
+  const phone = r.phone(device);
+  const app = await r.launch(phone);
+  await signIn(r, app, rider);
+  await protectedHome(r, app);
+  return { rider, phone, app };
+}
+
 // Android pauses the JS timers in the background (the alert poll stops); the task's location
 // events keep coming, and each still sends its heartbeat.
 export async function inTheBackground(r, app) {
@@ -123,10 +133,7 @@ export async function imSafe(r, app) {
 // A protected rider switches crash detection on in Profile, rides at 40 km/h and crashes: the
 // card shows "Possible crash detected" at 120; the phone then lies still where it fell.
 export async function crashOnTheRoad(r) {
-  const rider = await r.rider();
-  const app = await r.launch(r.phone());
-  await signIn(r, app, rider);
-  await protectedHome(r, app);
+  const { app } = await protectedRider(r);
   await r.step('switched on in Profile', async () => {
     app.tap(app.findRole('tab', /Profile/));
     if (!(await app.pump(5000, () => !!app.findLabel('Automatic Crash Detection')))) return false;
@@ -163,10 +170,7 @@ export const SCENARIOS = [
     name: 'sign-in',
     title: 'Fresh install: Login, sign in, Home shows the rider protected',
     async run(r) {
-      const rider = await r.rider();
-      const app = await r.launch(r.phone());
-      await signIn(r, app, rider);
-      await protectedHome(r, app);
+      const { app } = await protectedRider(r);
       await inTheBackground(r, app);
     },
   },
@@ -174,10 +178,7 @@ export const SCENARIOS = [
     name: 'sos',
     title: 'SOS by three taps, the caller\'s screen, "I\'M SAFE", back on the tabs',
     async run(r) {
-      const rider = await r.rider();
-      const app = await r.launch(r.phone());
-      await signIn(r, app, rider);
-      await protectedHome(r, app);
+      const { app } = await protectedRider(r);
       await raiseSos(r, app);
       await imSafe(r, app);
     },
@@ -186,11 +187,7 @@ export const SCENARIOS = [
     name: 'restore-open-sos',
     title: "A second start with the stores kept lands on the caller's screen of the open SOS",
     async run(r) {
-      const rider = await r.rider();
-      const phone = r.phone();
-      const first = await r.launch(phone);
-      await signIn(r, first, rider);
-      await protectedHome(r, first);
+      const { phone, app: first } = await protectedRider(r);
       await raiseSos(r, first);
       r.stop(first, 'the app is closed; the phone keeps its stores');
       const second = await r.launch(phone);
@@ -210,11 +207,8 @@ export const SCENARIOS = [
     title:
       'An "sos_alert" push: in the foreground the alarm and the pop-up; tapped, "Alert Details"',
     async run(r) {
-      const rider = await r.rider();
+      const { rider, app } = await protectedRider(r);
       const caller = await r.rider({ keepToken: true });
-      const app = await r.launch(r.phone());
-      await signIn(r, app, rider);
-      await protectedHome(r, app);
       // Another rider a few hundred metres away raises an SOS; the service pushes to this phone.
       const { incident } = await r.service.api(
         'POST',
@@ -283,11 +277,7 @@ export const SCENARIOS = [
     name: 'offline-restore',
     title: 'The service unreachable at start: the offline restore with the stored copy',
     async run(r) {
-      const rider = await r.rider();
-      const phone = r.phone();
-      const first = await r.launch(phone);
-      await signIn(r, first, rider);
-      await protectedHome(r, first);
+      const { rider, phone, app: first } = await protectedRider(r);
       r.stop(first, 'the app is closed');
       // A restore with the service there stores the copy of the rider's record.
       const online = await r.launch(phone);
