@@ -113,7 +113,10 @@ export function startApp({ bundle, known, phone, origin }) {
       errors.push({ message: String(message), stack, isFatal: isFatal !== false }),
     uuid: () => randomUUID(),
     commit: (children) => {
-      for (const text of strayTextsIn(children)) if (!strays.includes(text)) strays.push(text);
+      for (const { text, place } of strayTextsIn(children)) {
+        const line = `${JSON.stringify(text)} in ${place}`;
+        if (!strays.includes(line)) strays.push(line);
+      }
     },
     http: http1,
   };
@@ -250,7 +253,7 @@ export function startApp({ bundle, known, phone, origin }) {
     // ---- what fails a run ----
     faults() {
       const out = [];
-      for (const text of strays) out.push(`text outside <Text>: ${JSON.stringify(text)}`);
+      for (const stray of strays) out.push(`text outside <Text>: ${stray}`);
       const seen = new Set();
       for (const e of errors) {
         // The first line: a console.error's component stack names only bundle positions.
@@ -303,12 +306,15 @@ const matches = (value, wanted) =>
 
 // Bare strings outside a Text: the production renderer does not check this (only the
 // development one throws "Text strings must be rendered within a <Text> component").
+// Each as the text and where it is: the nearest view above it with a test id or a label.
 export function strayTextsIn(children) {
   const out = [];
-  const go = (n, inText) => {
-    if (n.viewName === 'RCTRawText' && !inText) out.push(n.props?.text);
-    for (const c of n.children ?? []) go(c, inText || TEXT_VIEWS.has(n.viewName));
+  const go = (n, inText, place) => {
+    if (n.viewName === 'RCTRawText' && !inText) out.push({ text: n.props?.text, place });
+    const here = n.props?.testID ?? n.props?.accessibilityLabel;
+    const next = typeof here === 'string' ? `${n.viewName} "${here}"` : place;
+    for (const c of n.children ?? []) go(c, inText || TEXT_VIEWS.has(n.viewName), next);
   };
-  for (const c of children) go(c, false);
+  for (const c of children) go(c, false, 'the root');
   return out;
 }

@@ -146,12 +146,20 @@ describe('the stand-in phone', () => {
 describe('text outside a Text', () => {
   it('finds raw text with no Text above it, however deep, and nothing inside one', () => {
     const raw = (text) => ({ viewName: 'RCTRawText', props: { text }, children: [] });
-    const view = (...children) => ({ viewName: 'RCTView', props: {}, children });
+    const view = (props, ...children) => ({ viewName: 'RCTView', props, children });
     const text = (...children) => ({ viewName: 'RCTText', props: {}, children });
     const tree = [
-      view(text(raw('inside'), text(raw('nested'))), view(view(raw('stray'))), raw('top')),
+      view(
+        { testID: 'splash' },
+        text(raw('inside'), text(raw('nested'))),
+        view({}, view({}, raw('stray'))),
+      ),
+      raw('top'),
     ];
-    assert.deepEqual(strayTextsIn(tree), ['stray', 'top']);
-    assert.deepEqual(strayTextsIn([view(text(raw('fine')))]), []);
+    assert.deepEqual(strayTextsIn(tree), [
+      { text: 'stray', place: 'RCTView "splash"' },
+      { text: 'top', place: 'the root' },
+    ]);
+    assert.deepEqual(strayTextsIn([view({}, text(raw('fine')))]), []);
   });
 });
