@@ -4,18 +4,21 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AnimatedSplash } from '@/app/AnimatedSplash';
 import { AuthStack } from '@/app/AuthStack';
 import { ErrorBoundary } from '@/app/ErrorBoundary';
-import { MainStack } from '@/app/MainStack';
 import { SafetyWiring } from '@/app/SafetyWiring';
 import { navigationRef } from '@/app/navigation';
 import { hideSystemSplash } from '@/app/systemSplash';
 import { useAuth } from '@/core/auth';
 import { useTheme } from '@/core/theme';
+
+// The signed-in screens come in a part of the bundle of their own, loaded when first drawn: a
+// start signed out neither reads nor runs them (nor builds their styles) before the sign-in screen.
+const MainStack = lazy(() => import('@/app/MainStack').then((m) => ({ default: m.MainStack })));
 
 export function RootNavigator() {
   const { user, booting } = useAuth();
@@ -54,7 +57,9 @@ export function RootNavigator() {
         {ready ? (
           user ? (
             <ErrorBoundary>
-              <MainStack />
+              <Suspense fallback={null}>
+                <MainStack />
+              </Suspense>
             </ErrorBoundary>
           ) : (
             <AuthStack />
