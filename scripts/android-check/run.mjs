@@ -68,6 +68,13 @@ async function main() {
       }
       const faults = road.apps.flatMap((app, i) => app.faults().map((f) => `start ${i + 1}: ${f}`));
       for (const fault of faults) console.log(`  FAULT ${fault}`);
+      // Expo members the stand-in has no answer for: their promises never settle.
+      const unanswered = new Set(
+        road.apps.flatMap((app) =>
+          app.calls.filter((c) => /^unanswered (\w+)\./.exec(c)?.[1] in known.expo),
+        ),
+      );
+      if (unanswered.size) console.log(`  note: ${[...unanswered].join(', ')} (never settle)`);
       if (VERBOSE)
         for (const [i, app] of road.apps.entries())
           console.log(`  start ${i + 1} calls:\n    ${app.calls.join('\n    ')}`);
