@@ -135,6 +135,8 @@ export async function buildServer(
   const service = createService(store, settings, options);
   try {
     await openUploads(settings, service);
+    // Calls stored before the heat map kept its own counts are counted once, here.
+    await service.incidents.fillHeat();
   } catch (error) {
     if (!options.store) await store.close();
     throw error;

@@ -184,6 +184,30 @@ const MIGRATIONS: string[] = [
   ALTER TABLE push_outbox ADD COLUMN delivered_at TEXT;
   CREATE INDEX push_outbox_pending ON push_outbox (incident_id, id) WHERE state = 'pending';
   `,
+  `
+  -- The heat map's counts (see heat.ts), kept as calls are written; filled from the calls
+  -- already stored at the first start after this version.
+  CREATE TABLE heat_marks (
+    caller_id INTEGER NOT NULL, cell_row INTEGER NOT NULL, cell_col INTEGER NOT NULL,
+    hour TEXT NOT NULL, category TEXT NOT NULL,
+    PRIMARY KEY (caller_id, cell_row, cell_col, hour, category)
+  );
+  CREATE TABLE heat_hours (
+    category TEXT NOT NULL, tod TEXT NOT NULL, hour TEXT NOT NULL,
+    cell_row INTEGER NOT NULL, cell_col INTEGER NOT NULL, count INTEGER NOT NULL,
+    PRIMARY KEY (category, tod, hour, cell_row, cell_col)
+  );
+  CREATE TABLE heat_days (
+    category TEXT NOT NULL, tod TEXT NOT NULL, day TEXT NOT NULL,
+    cell_row INTEGER NOT NULL, cell_col INTEGER NOT NULL, count INTEGER NOT NULL,
+    PRIMARY KEY (category, tod, day, cell_row, cell_col)
+  );
+  CREATE TABLE heat_cells (
+    category TEXT NOT NULL, tod TEXT NOT NULL,
+    cell_row INTEGER NOT NULL, cell_col INTEGER NOT NULL, count INTEGER NOT NULL,
+    PRIMARY KEY (category, tod, cell_row, cell_col)
+  );
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -2,6 +2,14 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DB } from './db';
+import {
+  type HeatCall,
+  type HeatCellCount,
+  heatEntries,
+  type HeatEntry,
+  type HeatQuery,
+  rangeOf,
+} from './heat';
 import type { Service } from './service';
 
 export interface IncidentRow {
@@ -40,20 +48,6 @@ export interface NewIncident {
   // YYYY-MM-DD in the service's time zone.
   localDate: string;
   at: string;
-}
-
-// Where heat-map calls were raised; the filters are a closed set, so each shape is prepared once.
-export interface HeatFilter {
-  since: string | null;
-  category: string | null;
-  timeOfDaySql: string | null;
-}
-
-export interface HeatOrigin {
-  lat: number;
-  lng: number;
-  caller_id: number;
-  created_at: string;
 }
 
 export const LIST_LIMIT = 200;
@@ -115,7 +109,59 @@ export function incidentsTable(db: DB) {
     `SELECT created_at FROM incidents WHERE caller_id = ? AND created_at > ? AND created_at <= ?
      ORDER BY created_at DESC LIMIT ?`,
   );
-  const heatShapes = new Map<string, ReturnType<DB['prepare']>>();
+  const insertMark = db.prepare(
+    `INSERT INTO heat_marks (caller_id, cell_row, cell_col, hour, category)
+     VALUES (@callerId, @row, @col, @hour, @category) ON CONFLICT DO NOTHING`,
+  );
+  const addHour = db.prepare(
+    `INSERT INTO heat_hours (category, tod, hour, cell_row, cell_col, count)
+     VALUES (@category, @tod, @hour, @row, @col, 1)
+     ON CONFLICT (category, tod, hour, cell_row, cell_col) DO UPDATE SET count = count + 1`,
+  );
+  const addDay = db.prepare(
+    `INSERT INTO heat_days (category, tod, day, cell_row, cell_col, count)
+     VALUES (@category, @tod, @day, @row, @col, 1)
+     ON CONFLICT (category, tod, day, cell_row, cell_col) DO UPDATE SET count = count + 1`,
+  );
+  const addCell = db.prepare(
+    `INSERT INTO heat_cells (category, tod, cell_row, cell_col, count)
+     VALUES (@category, @tod, @row, @col, 1)
+     ON CONFLICT (category, tod, cell_row, cell_col) DO UPDATE SET count = count + 1`,
+  );
+  const heatAll = db.prepare(
+    `SELECT cell_row AS row, cell_col AS col, count FROM heat_cells
+     WHERE category = @category AND tod = @tod AND count >= @min
+     ORDER BY count DESC, cell_row, cell_col LIMIT @max`,
+  );
+  const heatSince = db.prepare(
+    `SELECT cell_row AS row, cell_col AS col, SUM(count) AS count FROM (
+       SELECT cell_row, cell_col, count FROM heat_hours
+       WHERE category = @category AND tod = @tod AND hour >= @sinceHour AND hour < @firstDayHour
+       UNION ALL
+       SELECT cell_row, cell_col, count FROM heat_days
+       WHERE category = @category AND tod = @tod AND day >= @firstDay)
+     GROUP BY cell_row, cell_col HAVING SUM(count) >= @min
+     ORDER BY count DESC, row, col LIMIT @max`,
+  );
+  const heatAny = db.prepare('SELECT 1 FROM heat_marks LIMIT 1');
+  const heatSources = db.prepare(
+    `SELECT caller_id AS callerId, origin_lat AS lat, origin_lng AS lng, category,
+            local_hour AS localHour, local_weekday AS localWeekday, created_at AS at
+     FROM incidents ORDER BY id`,
+  );
+
+  // A key of a call counts only if its rider has not counted there in that hour yet.
+  function countHeat(entries: HeatEntry[]): void {
+    for (const entry of entries) {
+      if (insertMark.run(entry).changes === 0) continue;
+      for (const tod of entry.tods) {
+        const bucket = { ...entry, tod };
+        addHour.run(bucket);
+        addDay.run(bucket);
+        addCell.run(bucket);
+      }
+    }
+  }
 
   return {
     byId: (id: number) => byId.get(id) as IncidentRow | undefined,
@@ -126,6 +172,7 @@ export function incidentsTable(db: DB) {
         insert.run({ ...incident, number: `pending-${randomUUID()}` }).lastInsertRowid,
       );
       setNumber.run(incidentNumber(id, incident.localDate), id);
+      countHeat(heatEntries(incident));
       return id;
     },
     // When the caller's newest calls within (since, until] were raised, newest first.
@@ -149,22 +196,20 @@ export function incidentsTable(db: DB) {
     byCaller: (callerId: number) => byCaller.all(callerId) as IncidentRow[],
     incomingFor: (userId: number) => incomingFor.all(userId) as IncomingRow[],
     helpedBy: (userId: number) => helpedBy.all(userId),
-    heatOrigins(filter: HeatFilter) {
-      const where: string[] = [];
-      if (filter.since !== null) where.push('created_at >= @since');
-      if (filter.category !== null) where.push('category = @category');
-      if (filter.timeOfDaySql !== null) where.push(filter.timeOfDaySql);
-      const sql = `SELECT origin_lat AS lat, origin_lng AS lng, caller_id, created_at FROM incidents
-         ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`;
-      let statement = heatShapes.get(sql);
-      if (!statement) {
-        statement = db.prepare(sql);
-        heatShapes.set(sql, statement);
+    // The cells of the heat map with at least `min` calls, fullest first.
+    heatCells(query: HeatQuery): HeatCellCount[] {
+      if (query.since === null) return heatAll.all(query) as HeatCellCount[];
+      return heatSince.all({ ...query, ...rangeOf(query.since) }) as HeatCellCount[];
+    },
+    // Counts the calls stored before the heat map kept its own counts (once, at the first start).
+    fillHeat(): number {
+      if (heatAny.get()) return 0;
+      let filled = 0;
+      for (const call of heatSources.all() as HeatCall[]) {
+        countHeat(heatEntries(call));
+        filled += 1;
       }
-      const params: Record<string, string> = {};
-      if (filter.since !== null) params.since = filter.since;
-      if (filter.category !== null) params.category = filter.category;
-      return statement.all(params) as HeatOrigin[];
+      return filled;
     },
   };
 }

@@ -5,8 +5,6 @@ import type { Pool, PoolClient, QueryResultRow } from 'pg';
 import type { CodePurpose } from '../codes';
 import { CODE_TTL_MS } from '../codes';
 import {
-  type HeatFilter,
-  type HeatOrigin,
   incidentNumber,
   type IncidentRow,
   type IncomingRow,
@@ -14,6 +12,7 @@ import {
   type NewIncident,
 } from '../incidents';
 import type { PendingPush } from '../delivery';
+import { type HeatCall, type HeatCellCount, heatEntries, type HeatQuery, rangeOf } from '../heat';
 import type { AlertRow, ResponderRow, ResponseRow } from '../responses';
 import { newToken, sha256 } from '../secrets';
 import { MAX_SESSIONS_PER_RIDER, SESSION_DAYS } from '../sessions';
@@ -322,6 +321,35 @@ export function postgresRepos(db: Queryable): Repos {
       ))!,
   };
 
+  // A key of a call counts only if its rider has not counted there in that hour yet.
+  async function countHeat(call: HeatCall): Promise<void> {
+    for (const entry of heatEntries(call)) {
+      await run(
+        'incidents.countHeat',
+        `WITH mark AS (
+           INSERT INTO heat_marks (caller_id, cell_row, cell_col, hour, category)
+           VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING RETURNING 1
+         ), tods AS (
+           SELECT unnest($6::text[]) AS tod WHERE EXISTS (SELECT 1 FROM mark)
+         ), hours AS (
+           INSERT INTO heat_hours (category, tod, hour, cell_row, cell_col, count)
+           SELECT $5, tod, $4, $2, $3, 1 FROM tods
+           ON CONFLICT (category, tod, hour, cell_row, cell_col)
+           DO UPDATE SET count = heat_hours.count + 1
+         ), days AS (
+           INSERT INTO heat_days (category, tod, day, cell_row, cell_col, count)
+           SELECT $5, tod, $7, $2, $3, 1 FROM tods
+           ON CONFLICT (category, tod, day, cell_row, cell_col)
+           DO UPDATE SET count = heat_days.count + 1
+         )
+         INSERT INTO heat_cells (category, tod, cell_row, cell_col, count)
+         SELECT $5, tod, $2, $3, 1 FROM tods
+         ON CONFLICT (category, tod, cell_row, cell_col) DO UPDATE SET count = heat_cells.count + 1`,
+        [entry.callerId, entry.row, entry.col, entry.hour, entry.category, entry.tods, entry.day],
+      );
+    }
+  }
+
   const incidents: Repos['incidents'] = {
     byId: (id) => one<IncidentRow>('incidents.byId', 'SELECT * FROM incidents WHERE id = $1', [id]),
     activeOf: (callerId) =>
@@ -355,6 +383,7 @@ export function postgresRepos(db: Queryable): Repos {
           incident.at,
         ],
       );
+      await countHeat(incident);
       return id;
     },
     createdBetween: async (callerId, since, until, limit) =>
@@ -428,21 +457,51 @@ export function postgresRepos(db: Queryable): Repos {
          WHERE r.user_id = $1 ORDER BY r.responding_at DESC, i.id DESC LIMIT ${LIST_LIMIT}`,
         [userId],
       ),
-    heatOrigins: (filter: HeatFilter) => {
-      const where: string[] = [];
-      const values: string[] = [];
-      if (filter.since !== null) {
-        values.push(filter.since);
-        where.push(`created_at >= $${values.length}`);
-      }
-      if (filter.category !== null) {
-        values.push(filter.category);
-        where.push(`category = $${values.length}`);
-      }
-      if (filter.timeOfDaySql !== null) where.push(filter.timeOfDaySql);
-      const text = `SELECT origin_lat AS lat, origin_lng AS lng, caller_id, created_at FROM incidents
-         ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`;
-      return all<HeatOrigin>(`incidents.heat.${where.join('|')}`, text, values);
+    heatCells: async (query: HeatQuery) => {
+      const rows =
+        query.since === null
+          ? await all<HeatCellCount>(
+              'incidents.heatAll',
+              `SELECT cell_row AS row, cell_col AS col, count FROM heat_cells
+               WHERE category = $1 AND tod = $2 AND count >= $3
+               ORDER BY count DESC, cell_row, cell_col LIMIT $4`,
+              [query.category, query.tod, query.min, query.max],
+            )
+          : await (async () => {
+              const range = rangeOf(query.since!);
+              return all<HeatCellCount>(
+                'incidents.heatSince',
+                `SELECT cell_row AS row, cell_col AS col, SUM(count)::int AS count FROM (
+                   SELECT cell_row, cell_col, count FROM heat_hours
+                   WHERE category = $1 AND tod = $2 AND hour >= $5 AND hour < $6
+                   UNION ALL
+                   SELECT cell_row, cell_col, count FROM heat_days
+                   WHERE category = $1 AND tod = $2 AND day >= $7) parts
+                 GROUP BY cell_row, cell_col HAVING SUM(count) >= $3
+                 ORDER BY count DESC, row, col LIMIT $4`,
+                [
+                  query.category,
+                  query.tod,
+                  query.min,
+                  query.max,
+                  range.sinceHour,
+                  range.firstDayHour,
+                  range.firstDay,
+                ],
+              );
+            })();
+      return rows;
+    },
+    fillHeat: async () => {
+      if (await one('incidents.heatAny', 'SELECT 1 FROM heat_marks LIMIT 1')) return 0;
+      const calls = await all<HeatCall>(
+        'incidents.heatSources',
+        `SELECT caller_id AS "callerId", origin_lat AS lat, origin_lng AS lng, category,
+                local_hour AS "localHour", local_weekday AS "localWeekday", created_at AS at
+         FROM incidents ORDER BY id`,
+      );
+      for (const call of calls) await countHeat(call);
+      return calls.length;
     },
   };
 

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { makeRider, startService, type Harness, type Rider } from '../testHarness';
@@ -127,5 +130,64 @@ describe('the heat map', () => {
       'very_high',
       'very_high',
     ]);
+  });
+});
+
+describe('who reads the heat map, and calls stored before its counts', () => {
+  it('serves approved riders only', async () => {
+    const h = await startService();
+    try {
+      for (const status of ['unsubmitted', 'rejected'] as const) {
+        const rider = await makeRider(h, { status });
+        const reply = await h.api('GET', '/sos/heatmap.php', { token: rider.token });
+        assert.equal(reply.status, 403, status);
+        assert.equal(typeof reply.body.error, 'string');
+      }
+      const approved = await makeRider(h);
+      assert.equal((await h.api('GET', '/sos/heatmap.php', { token: approved.token })).status, 200);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('counts the calls of an older database at the next start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-heat-'));
+    try {
+      const first = await startService({ dir });
+      const reader = await makeRider(first);
+      for (let i = 0; i < 3; i += 1) {
+        const caller = await makeRider(first);
+        const sos = await first.api('POST', '/sos/trigger.php', {
+          token: caller.token,
+          json: { ...MORNING, radius_meters: 700, category: 'medical' },
+        });
+        assert.equal(sos.status, 200);
+      }
+      // As a database from before the counts: only the calls.
+      for (const table of ['heat_marks', 'heat_hours', 'heat_days', 'heat_cells']) {
+        await first.insertRows(`DELETE FROM ${table} WHERE 1 = ?`, [[1]]);
+      }
+      const empty = await first.api('GET', '/sos/heatmap.php', { token: reader.token });
+      assert.deepEqual(empty.body.cells, []);
+      await first.close();
+
+      const again = await startService({ dir });
+      try {
+        for (const query of ['', 'period=24h&category=medical']) {
+          const reply = await again.api('GET', `/sos/heatmap.php?${query}`, {
+            token: reader.token,
+          });
+          assert.deepEqual(
+            reply.body.cells.map((cell: { count: number }) => cell.count),
+            [3],
+            query,
+          );
+        }
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -34,7 +34,7 @@ const WRITES: Record<keyof Repos, string[]> = {
   sessions: ['start', 'end', 'endAll'],
   codes: ['store', 'countWrong', 'remove'],
   protection: ['open', 'beat', 'closeAll'],
-  incidents: ['create', 'move', 'expireUnmovedSince', 'resolve'],
+  incidents: ['create', 'move', 'expireUnmovedSince', 'resolve', 'fillHeat'],
   responses: ['addAlerts', 'markOpened', 'addResponse', 'confirm', 'addReport'],
   outbox: ['addMail', 'addPushes', 'dropStale', 'settle'],
 };
