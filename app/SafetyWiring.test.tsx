@@ -23,6 +23,14 @@ jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
 jest.mock('@/services/appState', () => require('@/test-utils/fakeAppState'));
 jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
 /* eslint-enable @typescript-eslint/no-require-imports */
+// The watcher's poll every 6 s is its own tests' matter, on a clock they move. Here it would run
+// on the real clock, and a loaded machine that makes a test take 6 s would slip one in between
+// two steps, shifting every later answer of the served sequence: these tests poll only when a
+// push, a return to the front or a sign-in asks.
+jest.mock('@/core/config', () => ({
+  ...jest.requireActual('@/core/config'),
+  SOS_ALERT_POLL_MS: 24 * 60 * 60 * 1000,
+}));
 
 const API = '/backend/api';
 const server = setupApiTestServer();
@@ -260,7 +268,8 @@ describe('SafetyWiring', () => {
     act(() => setFakeAppState('background'));
     act(() => setFakeAppState('active'));
     expect(await screen.findByText('SOS: a rider needs help!')).toBeTruthy();
-    expect(fakeNotifications.presented.map((posted) => posted.identifier)).toEqual([
+    // The alarm of 13 alone (it may have rung more than once meanwhile).
+    expect([...new Set(fakeNotifications.presented.map((posted) => posted.identifier))]).toEqual([
       'sos-alarm-13',
     ]);
   });

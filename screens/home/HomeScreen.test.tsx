@@ -302,6 +302,14 @@ describe('Home: a rider the service already counts as protected', () => {
     server.on('POST', `${API}/protection/start.php`, { status: 503, body: { error: 'Paused' } });
     fakeLocation.permission = permission;
     await showHome(me);
+    // What the screen does follows from the permission answer: applied here, whenever it came.
+    await waitFor(() => expect(loc.requestLocationPermissions).toHaveBeenCalled());
+    await act(async () => {
+      await loc.requestLocationPermissions.mock.results[0].value;
+    });
+    // The refused automatic start ends in its dialog: a settle before its request left would
+    // count none.
+    if (!me.is_protected) await waitFor(() => expect(dialogs()).toEqual([['Error', 'Paused']]));
     await act(() => settleRequests(api));
     expect(loc.startBackgroundProtectionTask).not.toHaveBeenCalled();
     expect(requests('/protection/start.php')).toHaveLength(me.is_protected ? 0 : 1);
