@@ -1,7 +1,7 @@
 // The card that tells the rider a crash may have happened and counts down to the automatic SOS.
 import { StyleSheet } from 'react-native';
 
-import { Button, ModalCard, Text } from '@/components/ui';
+import { Button, DialogTitle, ModalCard, Text } from '@/components/ui';
 import { useTheme } from '@/core/theme';
 import { fontSizes, spacing } from '@/core/themeTokens';
 
@@ -34,15 +34,9 @@ export function CrashDetectedModal({ visible, secondsRemaining, onCancel }: Prop
       style={[styles.card, { borderColor: colors.danger }]}
     >
       <Text style={styles.icon}>{'\u26A0\uFE0F'}</Text>
-      <Text
-        preset="heading"
-        tone="danger"
-        align="center"
-        style={styles.title}
-        accessibilityRole="header"
-      >
+      <DialogTitle tone="danger" style={styles.title}>
         {TITLE}
-      </Text>
+      </DialogTitle>
       <Text tone="textSecondary" align="center" style={styles.body}>
         If you&apos;re okay, cancel below. Otherwise SOS will be sent automatically, alerting nearby
         responders.

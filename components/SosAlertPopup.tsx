@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { Button, ModalCard, Text } from '@/components/ui';
+import { Button, DialogTitle, ModalCard, Text } from '@/components/ui';
 import type { Incident } from '@/core/records';
 import { useTheme } from '@/core/theme';
 import { fontSizes, spacing } from '@/core/themeTokens';
@@ -83,15 +83,9 @@ function AlertContent({ alert }: { alert: Incident }) {
   return (
     <>
       <Text style={styles.emoji}>{meta.emoji}</Text>
-      <Text
-        preset="heading"
-        tone="danger"
-        align="center"
-        style={styles.title}
-        accessibilityRole="header"
-      >
+      <DialogTitle tone="danger" style={styles.title}>
         {alertTitle(alert)}
-      </Text>
+      </DialogTitle>
       <Text tone="textSecondary" align="center" style={styles.body}>
         {`${shown(alert.rider_name)} (${shown(alert.company)}) is `}
         <Text style={styles.distance}>{`${shown(alert.distance_meters)}m`}</Text>

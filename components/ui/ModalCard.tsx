@@ -8,9 +8,11 @@ import {
   StyleSheet,
   View,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
+import { Text, type TextTone } from '@/components/ui/Text';
 import { useTheme } from '@/core/theme';
 import { radii, spacing } from '@/core/themeTokens';
 
@@ -78,6 +80,23 @@ export function ModalCard({
         <View style={layer}>{card}</View>
       )}
     </Modal>
+  );
+}
+
+// A dialog's title as shown: the heading that also names it.
+export function DialogTitle({
+  children,
+  tone = 'textPrimary',
+  style,
+}: {
+  children: string;
+  tone?: TextTone;
+  style?: StyleProp<TextStyle>;
+}) {
+  return (
+    <Text preset="heading" tone={tone} align="center" style={style} accessibilityRole="header">
+      {children}
+    </Text>
   );
 }
 

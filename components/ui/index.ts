@@ -7,7 +7,7 @@ export {
   type IconName,
 } from '@/components/ui/Button';
 export { Card, type CardProps } from '@/components/ui/Card';
-export { ModalCard, type ModalCardProps } from '@/components/ui/ModalCard';
+export { DialogTitle, ModalCard, type ModalCardProps } from '@/components/ui/ModalCard';
 export {
   FixedScreen,
   Screen,

@@ -4,7 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Button, ModalCard, Text } from '@/components/ui';
+import { Button, DialogTitle, ModalCard, Text } from '@/components/ui';
 import { useTheme } from '@/core/theme';
 import { fontSizes, spacing } from '@/core/themeTokens';
 import { categoryMeta } from '@/safety/categories';
@@ -97,9 +97,7 @@ function DangerDialog({ category, onConfirm, onCancel }: Omit<Props, 'visible'>)
       {phase === 'warning' ? (
         <>
           <Ionicons name="warning" size={44} color={colors.warning} />
-          <Text preset="heading" align="center" accessibilityRole="header">
-            {WARNING_TITLE}
-          </Text>
+          <DialogTitle>{WARNING_TITLE}</DialogTitle>
           <Text tone="textSecondary" align="center">
             {`${meta.emoji} ${meta.label}${DANGER_WARNING_TAIL}`}
           </Text>
