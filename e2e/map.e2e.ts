@@ -720,6 +720,14 @@ describe('map page in Chromium', { skip: skipReason() }, () => {
     assert.deepEqual(split.broken, [], `popup ${split.width}px wide`);
     assert.ok(split.width > 100, `the popup is sized to its text (${split.width}px)`);
     await screenshot(map, 'popup');
+
+    // Its × (a link into the page itself) closes it and opens nothing outside; the attribution's
+    // link, tapped after it, is the one address opened.
+    await map.frame.locator('.leaflet-popup-close-button').click();
+    await map.frame.waitForFunction(() => document.querySelectorAll('.leaflet-popup').length === 0);
+    await map.frame.locator('.leaflet-control-attribution a').click();
+    await map.page.waitForFunction(() => (window as any).opened.length > 0);
+    assert.deepEqual(await map.opened(), ['https://leafletjs.com/']);
     await map.page.context().close();
   });
 });

@@ -80,7 +80,9 @@ document.addEventListener(
     if (!node) return;
     event.preventDefault();
     const url = (node as HTMLAnchorElement).href;
-    if (typeof url === 'string' && /^https?:\/\//i.test(url))
+    // A link into this page (a popup's close button, "#close") has nothing to open outside.
+    const here = location.href.split('#')[0];
+    if (typeof url === 'string' && /^https?:\/\//i.test(url) && url.split('#')[0] !== here)
       postToHost({ type: 'open_link', url });
   },
   true,
