@@ -12,6 +12,8 @@ import type { LeafletMapProps } from './types';
 // The web view is a native view: our stand-in records what the host hands it.
 const mockInjected: string[] = [];
 const mockWebViewProps: { current: any } = { current: null };
+// How many web views were created: a new one replaces a view whose page process has gone.
+const mockWebViews: { created: number } = { created: 0 };
 jest.mock('react-native-webview', () => {
   // A mock factory cannot use the file's imports.
   /* eslint-disable @typescript-eslint/no-require-imports */
@@ -23,6 +25,7 @@ jest.mock('react-native-webview', () => {
       React.useImperativeHandle(ref, () => ({
         injectJavaScript: (js: string) => mockInjected.push(js),
       }));
+      React.useState(() => (mockWebViews.created += 1));
       mockWebViewProps.current = props;
       return <View testID="webview" />;
     }),
@@ -49,6 +52,7 @@ const LINK = '{"type":"open_link","url":"https://leafletjs.com/"}';
 beforeEach(() => {
   injected.length = 0;
   webViewProps.current = null;
+  mockWebViews.created = 0;
   // React Native's jest preset has Linking as a mock already, which keeps its calls across tests.
   jest.mocked(Linking.openURL).mockClear().mockResolvedValue(true);
 });
@@ -143,6 +147,25 @@ describe('LeafletMap (Android)', () => {
     expect(callsIn(injected)[3]).toBe(
       'updateHeatCells([{"lat":3,"lng":4,"color":"#ef4444"}], 250)',
     );
+  });
+
+  it('puts a new web view in place of one whose page process Android ended, and draws it', () => {
+    render(<LeafletMap {...START} markers={[{ id: 1, lat: 1, lng: 2 }]} />);
+    pageReady();
+    expect(mockWebViews.created).toBe(1);
+
+    injected.length = 0;
+    act(() => webViewProps.current.onRenderProcessGone({ nativeEvent: { didCrash: false } }));
+    expect(mockWebViews.created).toBe(2);
+    expect(webViewProps.current.source).toEqual({ html: MAP_PAGE_HTML });
+    expect(injected).toEqual([]);
+    pageReady();
+    expect(callsIn(injected).map((call) => call.split('(')[0])).toEqual([
+      'initMap',
+      'updatePosition',
+      'updateMarkers',
+      'updateHeatCells',
+    ]);
   });
 
   it('hands over marker taps and ignores every other message', () => {

@@ -1,7 +1,7 @@
 // The map view on Android: our Leaflet page (Leaflet inline, built by `npm run build:map`) in a
 // web view, drawn once it says it is ready and changed afterwards only through injected calls of
 // its functions.
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 
@@ -25,6 +25,10 @@ function staysOnPage(request: WebViewNavigation): boolean {
 
 export function LeafletMap(props: LeafletMapProps) {
   const webView = useRef<WebView>(null);
+  // Android ends a web view's page process under memory pressure (with another app in front) and
+  // that view stays blank for good: a new one takes its place, drawn once its page says ready.
+  const [viewKey, setViewKey] = useState(0);
+  const onRenderProcessGone = useCallback(() => setViewKey((key) => key + 1), []);
 
   const send = useCallback((call: MapCall) => {
     webView.current?.injectJavaScript(injectedScript(call));
@@ -39,6 +43,7 @@ export function LeafletMap(props: LeafletMapProps) {
   return (
     <View style={[styles.fill, props.style]}>
       <WebView
+        key={viewKey}
         ref={webView}
         source={PAGE_SOURCE}
         originWhitelist={ANY_ORIGIN}
@@ -46,6 +51,7 @@ export function LeafletMap(props: LeafletMapProps) {
         domStorageEnabled
         onMessage={onMessage}
         onShouldStartLoadWithRequest={staysOnPage}
+        onRenderProcessGone={onRenderProcessGone}
         style={styles.page}
       />
     </View>
