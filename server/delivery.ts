@@ -73,6 +73,8 @@ export function startDeliveryWorker(
 ): DeliveryWorker {
   const timeoutMs = options.timeoutMs ?? PUSH_TIMEOUT_MS;
   const inFlight = new Set<number>();
+  // Sent or failed, but not stored yet: still pending in the outbox, so never picked again.
+  const unsettled = new Set<number>();
   let outcomes: PushOutcome[] = [];
   let settleTimer: NodeJS.Timeout | null = null;
   let wakeTimer: NodeJS.Timeout | null = null;
@@ -101,7 +103,12 @@ export function startDeliveryWorker(
     outcomes = [];
     if (batch.length === 0) return settling;
     // Written in order, so a row's settled state never runs ahead of its selection.
-    settling = settling.then(() => queue.settle(batch)).then(() => undefined, report);
+    settling = settling
+      .then(() => queue.settle(batch))
+      .then(() => undefined, report)
+      .finally(() => {
+        for (const outcome of batch) unsettled.delete(outcome.id);
+      });
     return settling;
   }
 
@@ -113,10 +120,14 @@ export function startDeliveryWorker(
       timeoutMs,
     )
       .then(
-        () => outcomes.push({ id: row.id, sentAt: now().toISOString(), retryAt: null }),
+        () => {
+          unsettled.add(row.id);
+          outcomes.push({ id: row.id, sentAt: now().toISOString(), retryAt: null });
+        },
         (error: unknown) => {
           const attempts = row.attempts + 1;
           const retryAt = new Date(now().getTime() + retryDelayMs(attempts)).toISOString();
+          unsettled.add(row.id);
           outcomes.push({ id: row.id, sentAt: null, retryAt });
           console.warn(
             `[push] ${row.type} for incident ${row.incident_id} failed (try ${attempts}), tried again later: ${(error as Error).message}`,
@@ -149,7 +160,7 @@ export function startDeliveryWorker(
         }
         const room = PUSHES_IN_FLIGHT - inFlight.size;
         if (room > 0) {
-          const rows = await queue.due(at.toISOString(), room, [...inFlight], after);
+          const rows = await queue.due(at.toISOString(), room, [...inFlight, ...unsettled], after);
           for (const row of rows) {
             if (stopped) break;
             after = row.incident_id;
@@ -189,7 +200,9 @@ export function startDeliveryWorker(
   }
 
   function checkIdle(): void {
-    if (pumping || inFlight.size > 0 || outcomes.length > 0 || settleTimer) return;
+    if (pumping || inFlight.size > 0 || outcomes.length > 0 || unsettled.size > 0 || settleTimer) {
+      return;
+    }
     const waiters = idleWaiters;
     idleWaiters = [];
     for (const resolve of waiters) resolve();

@@ -221,3 +221,26 @@ describe('pushes across a restart', () => {
     }
   });
 });
+
+describe('a relay that answers after a while', () => {
+  it('gets each push once', async () => {
+    const sent: string[] = [];
+    const h = await startService({
+      pushSender: async (push) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        sent.push(push.token);
+      },
+    });
+    try {
+      const [first, second] = await crowds(h, 40);
+      await raise(h, first.caller, first.place);
+      await raise(h, second.caller, second.place);
+      await until(async () => (await pushStates(h)).sent === 80);
+      await h.app.tavelin.pushWorker?.idle();
+      assert.equal(sent.length, 80);
+      assert.equal(new Set(sent).size, 80);
+    } finally {
+      await h.close();
+    }
+  });
+});
