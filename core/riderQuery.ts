@@ -1,6 +1,7 @@
 // Queries of the signed-in rider: keyed under the rider, and bound to the session, so an answer
 // that lands after its sign-out began is dropped rather than shown.
 import { useQuery, type UseQueryOptions, type UseQueryResult } from '@tanstack/react-query';
+import { useMemo } from 'react';
 
 import { useSession, useSessionSignal } from '@/core/auth';
 import { riderKey } from '@/core/queryClient';
@@ -28,9 +29,14 @@ export type RiderQueryOptions<T> = Omit<
 >;
 
 // The key of a read of the signed-in rider, for a screen that patches its answer.
+// The same array while the rider and the parts stay the same, so effects may depend on it.
 export function useRiderKey(parts: unknown[]): unknown[] {
   const riderId = useSession((state) => state.user?.id);
-  return riderKey(riderId ?? '', ...parts);
+  const named = JSON.stringify(parts);
+  return useMemo(
+    () => riderKey(riderId ?? '', ...(JSON.parse(named) as unknown[])),
+    [riderId, named],
+  );
 }
 
 // `parts` name the read under the rider's key; disabled while nobody is signed in.

@@ -1,8 +1,11 @@
 // The history's workflow: one unforced load when the screen opens (the client serves a copy
 // younger than 20 s at once), and a forced one on every pull. Failures change nothing.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useState } from 'react';
 
 import { SosAPI } from '@/core/api';
+import { useSessionSignal } from '@/core/auth';
+import { forSession, useRiderKey, useRiderQuery } from '@/core/riderQuery';
 import { listOrEmpty, type HistoryResponse, type Incident, type RideStats } from '@/core/records';
 
 export type HistoryTab = 'triggered' | 'helped';
@@ -26,44 +29,55 @@ export function statusLabel(status: unknown): string {
   return typeof status === 'string' ? status : '';
 }
 
+type HistoryLists = { lists: Lists; stats: RideStats | null };
+
+function historyOf(body: HistoryResponse): HistoryLists {
+  if (typeof body !== 'object' || body === null) throw new Error('Unreadable history');
+  return {
+    lists: { triggered: records(body.triggered), helped: records(body.helped) },
+    stats: typeof body.stats === 'object' && body.stats !== null ? body.stats : null,
+  };
+}
+
+const HISTORY_PARTS = ['history'];
+const EMPTY: HistoryLists = { lists: { triggered: [], helped: [] }, stats: null };
+
 export function useHistory() {
   const [tab, setTab] = useState<HistoryTab>('triggered');
-  const [lists, setLists] = useState<Lists>({ triggered: [], helped: [] });
-  const [stats, setStats] = useState<RideStats | null>(null);
-  const [firstLoad, setFirstLoad] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  // Only the latest load's answer counts: the first load and a pull may overlap.
-  const latest = useRef(0);
+  // Each showing reads unforced: the client serves a copy younger than 20 s at once.
+  const query = useRiderQuery(HISTORY_PARTS, async () => historyOf(await SosAPI.history(false)), {
+    refetchOnMount: 'always',
+  });
+  const key = useRiderKey(HISTORY_PARTS);
+  const signal = useSessionSignal();
+  const client = useQueryClient();
 
-  const load = useCallback(async (force: boolean) => {
-    const run = ++latest.current;
-    let body: HistoryResponse;
-    try {
-      body = await SosAPI.history(force);
-    } catch {
-      // Silent by design: the lists and the card keep what they showed.
-      return;
-    }
-    if (run !== latest.current || typeof body !== 'object' || body === null) return;
-    setLists({ triggered: records(body.triggered), helped: records(body.helped) });
-    setStats(typeof body.stats === 'object' && body.stats !== null ? body.stats : null);
-  }, []);
-
-  useEffect(() => {
-    void load(false).finally(() => setFirstLoad(false));
-    return () => {
-      latest.current += 1;
-    };
-  }, [load]);
-
+  // A pull always asks the service; it replaces a load still on its way, so the latest counts.
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await load(true);
+      await client.cancelQueries({ queryKey: key, exact: true });
+      await client.fetchQuery({
+        queryKey: key,
+        queryFn: () => forSession(signal(), async () => historyOf(await SosAPI.history(true))),
+        staleTime: 0,
+      });
+    } catch {
+      // Silent by design: the lists and the card keep what they showed.
     } finally {
       setRefreshing(false);
     }
-  }, [load]);
+  }, [client, key, signal]);
 
-  return { tab, setTab, entries: lists[tab], stats, firstLoad, refreshing, onRefresh };
+  const { lists, stats } = query.data ?? EMPTY;
+  return {
+    tab,
+    setTab,
+    entries: lists[tab],
+    stats,
+    firstLoad: !query.isFetchedAfterMount,
+    refreshing,
+    onRefresh,
+  };
 }

@@ -1,10 +1,12 @@
 // The Map tab's heat-map side: the mode, the three filters, and the cells of the latest request.
 // Every choice in Heat Map mode asks again, and only the answer to the latest request counts,
 // whatever order the answers arrive in.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import type { MapHeatCell } from '@/components/map/LeafletMap';
 import { errorMessage, HeatmapAPI } from '@/core/api';
+import type { HeatmapResponse } from '@/core/records';
+import { useRiderKey, useRiderQuery } from '@/core/riderQuery';
 import {
   cellSizeOf,
   coloredCells,
@@ -21,50 +23,44 @@ export type HeatmapChoice = {
 
 const START: HeatmapChoice = { mode: 'live', period: '30d', category: '', timeOfDay: '' };
 
+const HEATMAP_PARTS = ['heatmap'];
+// Nothing drawn until the first answer; it also lets every choice replace a request on its way.
+const NO_CELLS: HeatmapResponse = { cells: [], cell_size_meters: DEFAULT_CELL_SIZE_METERS };
+
 export function useHeatmap() {
   const [choice, setChoice] = useState<HeatmapChoice>(START);
-  const [cells, setCells] = useState<MapHeatCell[]>([]);
-  const [cellSize, setCellSize] = useState(DEFAULT_CELL_SIZE_METERS);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const latest = useRef(0);
+  // The same choice for the query, which reads it when a request starts.
   const current = useRef(START);
-
-  useEffect(
-    () => () => {
-      latest.current += 1;
-    },
-    [],
+  const client = useQueryClient();
+  const key = useRiderKey(HEATMAP_PARTS);
+  // Asked only by a choice; never forced (the client serves a copy younger than 60 s at once).
+  const heat = useRiderQuery(
+    HEATMAP_PARTS,
+    () =>
+      HeatmapAPI.get({
+        period: current.current.period,
+        category: current.current.category,
+        time_of_day: current.current.timeOfDay,
+      }),
+    { enabled: false, initialData: NO_CELLS },
   );
+  const { refetch } = heat;
 
-  const choose = useCallback((patch: Partial<HeatmapChoice>) => {
-    const next = { ...current.current, ...patch };
-    current.current = next;
-    setChoice(next);
-    // A new request number also drops the answer of a request made before Live mode came back.
-    const run = ++latest.current;
-    if (next.mode !== 'heatmap') return;
-    setLoading(true);
-    setError(null);
-    void HeatmapAPI.get({
-      period: next.period,
-      category: next.category,
-      time_of_day: next.timeOfDay,
-    })
-      .then(
-        (body) => {
-          if (run !== latest.current) return;
-          setCells(coloredCells(body));
-          setCellSize(cellSizeOf(body));
-        },
-        (failure) => {
-          if (run === latest.current) setError(errorMessage(failure));
-        },
-      )
-      .finally(() => {
-        if (run === latest.current) setLoading(false);
-      });
-  }, []);
+  // A later visit starts from nothing again, as the choice does.
+  useEffect(() => () => client.removeQueries({ queryKey: key, exact: true }), [client, key]);
+
+  const choose = useCallback(
+    (patch: Partial<HeatmapChoice>) => {
+      const next = { ...current.current, ...patch };
+      current.current = next;
+      setChoice(next);
+      // A new request replaces the one on its way, whose answer no longer counts; Live mode
+      // drops it too. A failure keeps the cells of the last answer.
+      if (next.mode === 'heatmap') void refetch({ cancelRefetch: true });
+      else void client.cancelQueries({ queryKey: key, exact: true });
+    },
+    [client, key, refetch],
+  );
 
   const setMode = useCallback(
     (mode: MapMode) => {
@@ -82,9 +78,10 @@ export function useHeatmap() {
     setPeriod,
     setCategory,
     setTimeOfDay,
-    cells,
-    cellSize,
-    loading,
-    error,
+    cells: useMemo(() => coloredCells(heat.data), [heat.data]),
+    cellSize: cellSizeOf(heat.data),
+    loading: heat.isFetching,
+    // Shown until the next request starts.
+    error: heat.error && !heat.isFetching ? errorMessage(heat.error) : null,
   };
 }
