@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import { capConnections } from './connections';
 import { Refusal } from './errors';
+import { AJV_OPTIONS, errorTextKeyword } from './schemas';
 import { accountRoutes } from './routes/account';
 import { devRoutes } from './routes/dev';
 import { heatmapRoutes } from './routes/heatmap';
@@ -144,6 +145,7 @@ export async function buildServer(
   const { limits } = settings;
   const app = Fastify({
     logger: false,
+    ajv: { customOptions: AJV_OPTIONS, plugins: [errorTextKeyword] },
     bodyLimit: JSON_BODY_LIMIT,
     http: httpOptions(limits),
     requestTimeout: limits.requestTimeoutSeconds * 1000,
@@ -239,18 +241,21 @@ export async function buildServer(
     limits: { fileSize: MAX_SELFIE_BYTES, files: 1, fields: 10, fieldSize: 2000, parts: 12 },
   });
 
-  await app.register(
-    async (api) => {
-      accountRoutes(api, service);
-      verificationRoutes(api, service);
-      protectionRoutes(api, service);
-      sosRoutes(api, service);
-      heatmapRoutes(api, service);
-    },
-    { prefix: API_PREFIX },
-  );
+  // Each area is an encapsulated plugin: its hooks (authentication, the closing of stale calls)
+  // serve its own routes only.
+  for (const routes of [
+    accountRoutes,
+    verificationRoutes,
+    protectionRoutes,
+    sosRoutes,
+    heatmapRoutes,
+  ]) {
+    await app.register(routes, { prefix: API_PREFIX, service });
+  }
 
-  await app.register(async (dev) => devRoutes(dev, service), { prefix: '/backend/dev' });
+  if (settings.dev && settings.devToken) {
+    await app.register(devRoutes, { prefix: '/backend/dev', service });
+  }
 
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,

@@ -1,6 +1,7 @@
 // What every route shares: the store and its repositories, the settings, the clock and delivery.
 import { type DeliveryWorker, PUSH_TIMEOUT_MS, startDeliveryWorker } from './delivery';
 import type { ReleasePolicy, Settings } from './settings';
+import { expiryCheck } from './sos/expiry';
 import type { Repos, Store } from './store/types';
 
 export interface Mail {
@@ -63,6 +64,9 @@ export interface Service extends Repos {
   deliverPushes: (pushes: Push[]) => void;
   // Null without a relay: the rows then stay pending (and go stale).
   pushWorker: DeliveryWorker | null;
+  // Closes the calls nobody moved for 6 hours, at most once a minute; routes that read calls
+  // run it first.
+  expireStaleCalls: () => Promise<void>;
   release: () => ReleasePolicy | null;
   setReleaseOverride: (release: ReleasePolicy | null) => void;
 }
@@ -142,6 +146,7 @@ export function createService(
     recordPushes,
     deliverPushes,
     pushWorker,
+    expireStaleCalls: expiryCheck(tables.incidents, now),
     release: () => releaseOverride ?? settings.release,
     setReleaseOverride: (release) => {
       releaseOverride = release;

@@ -1,6 +1,6 @@
 // Accounts: registration, sign-in, the rider's record, e-mail codes, push token, version check,
 // emergency contact.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import { checkCooldown, CODE_TTL_MS, issueCode, useCode } from '../codes';
 import { refuse } from '../errors';
@@ -20,7 +20,9 @@ import { ageInYears, localParts, parseCalendarDate } from '../localTime';
 import { hashPassword, verifyPassword } from '../secrets';
 import type { Service } from '../service';
 import { Throttle, waitText } from '../throttle';
-import { authenticate, bearerToken, reputationOf, userRecord } from '../users';
+import { object, readJsonBody, validInput } from '../schemas';
+import { bearerToken, reputationOf, userRecord } from '../users';
+import { authenticated, type RoutesOptions } from './hooks';
 
 export const MIN_AGE_YEARS = 18;
 const MAX_AGE_YEARS = 120;
@@ -43,7 +45,28 @@ function mailEmailCode(
   });
 }
 
-export function accountRoutes(app: FastifyInstance, service: Service): void {
+const OTP = {
+  type: 'string',
+  pattern: '^\\s*\\d{6}\\s*$',
+  errorText: {
+    required: 'Enter the 6-digit code.',
+    empty: 'Enter the 6-digit code.',
+    any: 'The code must be 6 digits.',
+  },
+};
+const OTP_BODY = object({ otp: OTP }, ['otp']);
+
+// Accounts as one encapsulated plugin: sign-up, sign-in and the version check are open; every
+// other route needs a signed-in rider (`signedIn`, the one authentication preHandler).
+export const accountRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { service }) => {
+  app.addHook('preValidation', readJsonBody);
+  const signedIn = { preHandler: [authenticated(service)] };
+  const signedInWithCode = {
+    schema: { body: OTP_BODY },
+    preHandler: [authenticated(service), validInput],
+    attachValidation: true,
+  };
+
   const { users, sessions } = service;
   const { limits } = service.settings;
   const loginWindowMs = limits.loginWindowSeconds * 1000;
@@ -170,25 +193,28 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     return { token: await sessions.start(row.id, service.now()), user: userRecord(row) };
   });
 
-  app.post('/logout.php', async (request) => {
-    await authenticate(service, request);
+  app.post('/logout.php', signedIn, async (request) => {
     await sessions.end(bearerToken(request) ?? '');
     return { ok: true };
   });
 
-  app.get('/me.php', async (request) => {
-    const user = await authenticate(service, request);
-    const active = await service.incidents.activeOf(user.id);
-    return {
-      user: userRecord(user),
-      reputation: await reputationOf(service, user.id),
-      is_protected: user.is_protected === 1,
-      active_incident: active ? await ownIncidentRecord(service, active) : null,
-    };
-  });
+  app.get(
+    '/me.php',
+    { preHandler: [authenticated(service), () => service.expireStaleCalls()] },
+    async (request) => {
+      const user = request.rider;
+      const active = await service.incidents.activeOf(user.id);
+      return {
+        user: userRecord(user),
+        reputation: await reputationOf(service, user.id),
+        is_protected: user.is_protected === 1,
+        active_incident: active ? await ownIncidentRecord(service, active) : null,
+      };
+    },
+  );
 
-  app.post('/verify_otp.php', async (request) => {
-    const user = await authenticate(service, request);
+  app.post('/verify_otp.php', signedInWithCode, async (request) => {
+    const user = request.rider;
     const otp = code(jsonBody(request));
     if (user.email_verified_at) refuse(409, 'Your e-mail address is already confirmed.');
     await useCode(service, user.id, 'email', otp);
@@ -196,8 +222,8 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     return { ok: true };
   });
 
-  app.post('/resend_otp.php', async (request) => {
-    const user = await authenticate(service, request);
+  app.post('/resend_otp.php', signedIn, async (request) => {
+    const user = request.rider;
     if (user.email_verified_at) refuse(409, 'Your e-mail address is already confirmed.');
     await checkCooldown(service, user.id, 'email');
     const value = await service.transaction((tx) => issueCode(tx, user.id, 'email', service.now()));
@@ -205,8 +231,8 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     return { ok: true, sent_to: user.email };
   });
 
-  app.post('/push/register_token.php', async (request) => {
-    const user = await authenticate(service, request);
+  app.post('/push/register_token.php', signedIn, async (request) => {
+    const user = request.rider;
     const token = requiredText(jsonBody(request), 'push_token', {
       label: 'push_token',
       max: 4096,
@@ -223,8 +249,8 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     return platform === 'android' && release ? { release } : {};
   });
 
-  app.post('/emergency_contact/request_otp.php', async (request) => {
-    const user = await authenticate(service, request);
+  app.post('/emergency_contact/request_otp.php', signedIn, async (request) => {
+    const user = request.rider;
     const body = jsonBody(request);
     const name = requiredText(body, 'name', { ...NAME_RULE, label: 'Contact name' });
     const phone = requiredText(body, 'phone', PHONE_RULE);
@@ -248,8 +274,8 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     return { ok: true, sent_to: user.email };
   });
 
-  app.post('/emergency_contact/confirm.php', async (request) => {
-    const user = await authenticate(service, request);
+  app.post('/emergency_contact/confirm.php', signedInWithCode, async (request) => {
+    const user = request.rider;
     const body = jsonBody(request);
     const otp = code(body);
     if (!user.pending_emergency_contact_name || !user.pending_emergency_contact_phone) {
@@ -265,4 +291,4 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     await users.confirmPendingContact(user.id);
     return { ok: true, user: userRecord((await users.byId(user.id))!) };
   });
-}
+};

@@ -1,12 +1,12 @@
 // Dev mode only: the outboxes and the reviewer's and release manager's controls, for tests
 // and demos. Outside dev mode none of these paths exist.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 
 import { refuse } from '../errors';
 import { jsonBody, oneOf, optionalText, queryOf, requiredText } from '../input';
 import { reviewIdentity } from '../review';
-import type { Service } from '../service';
+import { type RoutesOptions } from './hooks';
 import { isDownloadUrl, isVersion } from '../settings';
 
 export const DEV_TOKEN_HEADER = 'x-tavelin-dev-token';
@@ -30,7 +30,8 @@ function requireDevAccess(request: FastifyRequest, token: string): void {
   }
 }
 
-export function devRoutes(app: FastifyInstance, service: Service): void {
+// Dev mode's paths as one encapsulated plugin, each request checked for the dev token first.
+export const devRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { service }) => {
   const token = service.settings.devToken;
   if (!service.settings.dev || !token) return;
 
@@ -83,4 +84,4 @@ export function devRoutes(app: FastifyInstance, service: Service): void {
     service.setReleaseOverride(null);
     return { ok: true, release: service.settings.release };
   });
-}
+};

@@ -1,11 +1,11 @@
 // The anonymised heat map: SOS calls counted on a square grid, thin cells left out.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import { refuse } from '../errors';
 import { ALL_CATEGORIES, ANY_TIME, CELL_SIZE_METERS, cellCentre, TIME_OF_DAY } from '../heat';
 import { CATEGORIES, queryOf } from '../input';
-import type { Service } from '../service';
-import { authenticate, requireSosRider } from '../users';
+import { object, oneOfSchema, validInput } from '../schemas';
+import { authenticated, type RoutesOptions, sosRider } from './hooks';
 
 export { CELL_SIZE_METERS };
 // A cell with fewer calls than this could point at one rider's trips: it is not shown.
@@ -36,10 +36,24 @@ function filter(query: Record<string, unknown>, key: string, allowed: string[]):
   return value;
 }
 
-export function heatmapRoutes(app: FastifyInstance, service: Service): void {
-  app.get('/sos/heatmap.php', async (request) => {
-    // Where calls cluster is for riders who were checked, like the calls themselves.
-    requireSosRider(await authenticate(service, request));
+const HEAT_QUERY = object({
+  period: oneOfSchema('period', Object.keys(PERIOD_MS), true),
+  category: oneOfSchema('category', CATEGORIES, true),
+  time_of_day: oneOfSchema('time_of_day', Object.keys(TIME_OF_DAY), true),
+});
+
+// The heat map as one encapsulated plugin. It counts every call as raised, so it does not wait
+// for the closing of stale ones.
+export const heatmapRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { service }) => {
+  app.addHook('preHandler', authenticated(service));
+
+  // Where calls cluster is for riders who were checked, like the calls themselves.
+  const checked = {
+    schema: { querystring: HEAT_QUERY },
+    preHandler: [sosRider, validInput],
+    attachValidation: true,
+  };
+  app.get('/sos/heatmap.php', checked, async (request) => {
     const query = queryOf(request);
     const period = filter(query, 'period', Object.keys(PERIOD_MS)) || 'all';
     const category = filter(query, 'category', CATEGORIES);
@@ -60,4 +74,4 @@ export function heatmapRoutes(app: FastifyInstance, service: Service): void {
     }));
     return { cells, cell_size_meters: CELL_SIZE_METERS };
   });
-}
+};

@@ -1,16 +1,28 @@
 // Protection Mode: where protected riders are, so that an SOS nearby can reach them.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import { haversineMeters } from '../geo';
 import { jsonBody, position, type Position } from '../input';
-import type { Service } from '../service';
 import { RECENT_POSITION_MS } from '../sos/nearby';
-import { authenticate, requireSosRider, type UserRow } from '../users';
+import { object, POSITION, readJsonBody, validInput } from '../schemas';
+import { requireSosRider, type UserRow } from '../users';
+import { authenticated, type RoutesOptions } from './hooks';
 
 // Jumps faster than this between two reports are bad fixes, not riding.
 export const MAX_PLAUSIBLE_SPEED_KMH = 250;
 
-export function protectionRoutes(app: FastifyInstance, service: Service): void {
+const POSITION_BODY = object(POSITION, ['lat', 'lng']);
+
+// Protection Mode as one encapsulated plugin: every route needs a signed-in rider.
+export const protectionRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { service }) => {
+  app.addHook('preValidation', readJsonBody);
+  app.addHook('preHandler', authenticated(service));
+  const checked = {
+    schema: { body: POSITION_BODY },
+    preHandler: [validInput],
+    attachValidation: true,
+  };
+
   function record(user: UserRow, at: Position, now: string, starting: boolean): Promise<void> {
     return service.transaction(
       async (tx) => {
@@ -33,16 +45,16 @@ export function protectionRoutes(app: FastifyInstance, service: Service): void {
     );
   }
 
-  app.post('/protection/start.php', async (request) => {
-    const user = await authenticate(service, request);
+  app.post('/protection/start.php', checked, async (request) => {
+    const user = request.rider;
     const at = position(jsonBody(request));
     requireSosRider(user);
     await record(user, at, service.nowIso(), true);
     return { ok: true, is_protected: true };
   });
 
-  app.post('/protection/heartbeat.php', async (request) => {
-    const user = await authenticate(service, request);
+  app.post('/protection/heartbeat.php', checked, async (request) => {
+    const user = request.rider;
     const at = position(jsonBody(request));
     requireSosRider(user);
     await record(user, at, service.nowIso(), false);
@@ -51,7 +63,7 @@ export function protectionRoutes(app: FastifyInstance, service: Service): void {
 
   // Switching protection off is never refused, whatever the account's state.
   app.post('/protection/stop.php', async (request) => {
-    const user = await authenticate(service, request);
+    const user = request.rider;
     const now = service.now();
     const recentSince = new Date(now.getTime() - RECENT_POSITION_MS).toISOString();
     await service.transaction(async (tx) => {
@@ -60,4 +72,4 @@ export function protectionRoutes(app: FastifyInstance, service: Service): void {
     });
     return { ok: true, is_protected: false };
   });
-}
+};

@@ -1,13 +1,12 @@
 // Identity review: the selfie and NBI clearance number go to an administrator as "pending".
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 
 import { Refusal, refuse } from '../errors';
 import { NAME_RULE, optionalText, PHONE_RULE, requiredText } from '../input';
 import { randomFileName } from '../secrets';
-import type { Service } from '../service';
 import { removeQuietly, storeFile } from '../uploads';
-import { authenticate } from '../users';
+import { authenticated, type RoutesOptions } from './hooks';
 
 export const MAX_SELFIE_BYTES = 3 * 1024 * 1024;
 
@@ -33,7 +32,10 @@ export function imageKind(bytes: Buffer): 'jpg' | 'png' | 'webp' | null {
   return null;
 }
 
-export function verificationRoutes(app: FastifyInstance, service: Service): void {
+// Identity review as one encapsulated plugin: every route needs a signed-in rider.
+export const verificationRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { service }) => {
+  app.addHook('preHandler', authenticated(service));
+
   const { settings } = service;
   // Riders whose upload is being received: a double tap must not store two selfies.
   const uploading = new Set<number>();
@@ -44,7 +46,7 @@ export function verificationRoutes(app: FastifyInstance, service: Service): void
   }
 
   app.post('/verification/upload.php', async (request) => {
-    const user = await authenticate(service, request);
+    const user = request.rider;
     if (!request.isMultipart()) refuse(400, 'This form must be sent as multipart/form-data.');
     if (!user.email_verified_at) refuse(403, 'Confirm your e-mail address first.');
     requireOpenForReview(user.verification_status);
@@ -133,4 +135,4 @@ export function verificationRoutes(app: FastifyInstance, service: Service): void
     if (replaced) removeQuietly(join(settings.uploadsDir, replaced));
     return { ok: true, verification_status: 'pending', selfie_path: fileName };
   }
-}
+};
