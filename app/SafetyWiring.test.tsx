@@ -170,6 +170,36 @@ function signIn(...incoming: number[][]) {
 
 const polls = () => server.requestsTo('GET', `${API}/sos/incoming.php`).length;
 
+function Login() {
+  return <Text>login</Text>;
+}
+
+// The shell while the session is restored: the container without its navigator, then the
+// signed-in stack, or the sign-in screen where nobody is signed in.
+function BootingShell({ booted, signedOut = false }: { booted: boolean; signedOut?: boolean }) {
+  return (
+    <ThemeProvider>
+      <AuthProvider>
+        <NavigationContainer ref={navigationRef}>
+          {booted && signedOut ? (
+            <Stack.Navigator screenOptions={{ animation: 'none', headerShown: false }}>
+              <Stack.Screen name="Login" component={Login} />
+            </Stack.Navigator>
+          ) : null}
+          {booted && !signedOut ? (
+            <Stack.Navigator screenOptions={{ animation: 'none', headerShown: false }}>
+              <Stack.Screen name="Home" component={Home} />
+              <Stack.Screen name="IncidentDetail" component={IncidentProbe} />
+              <Stack.Screen name="ActiveIncident" component={IncidentProbe} />
+            </Stack.Navigator>
+          ) : null}
+          <SafetyWiring ready />
+        </NavigationContainer>
+      </AuthProvider>
+    </ThemeProvider>
+  );
+}
+
 describe('SafetyWiring', () => {
   it('starts the alarm and polls at once for an SOS push in the foreground, opening nothing', async () => {
     signIn([], [7]);
@@ -315,36 +345,35 @@ describe('SafetyWiring', () => {
       data: { type: 'sos_alert', incident_id: '21' },
     };
     await startSosAlarm(21);
-    // The shell while the session is restored: the container without its navigator.
-    function Shell({ booted }: { booted: boolean }) {
-      return (
-        <ThemeProvider>
-          <AuthProvider>
-            <NavigationContainer ref={navigationRef}>
-              {booted ? (
-                <Stack.Navigator screenOptions={{ animation: 'none', headerShown: false }}>
-                  <Stack.Screen name="Home" component={Home} />
-                  <Stack.Screen name="IncidentDetail" component={IncidentProbe} />
-                  <Stack.Screen name="ActiveIncident" component={IncidentProbe} />
-                </Stack.Navigator>
-              ) : null}
-              <SafetyWiring ready />
-            </NavigationContainer>
-          </AuthProvider>
-        </ThemeProvider>
-      );
-    }
-    const view = render(<Shell booted={false} />);
+    const view = render(<BootingShell booted={false} />);
     await waitFor(() => expect(getLastNotificationResponse).toHaveBeenCalled());
     await act(async () => undefined);
     expect(ringingAlarmId()).toBe(21);
-    view.rerender(<Shell booted />);
+    view.rerender(<BootingShell booted />);
     expect(await screen.findByText('IncidentDetail 21')).toBeTruthy();
     expect(ringingAlarmId()).toBeUndefined();
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([
       'Home',
       'IncidentDetail',
     ]);
+  });
+
+  it('lets the launching tap go where the app starts signed out', async () => {
+    fakeNotifications.launchResponse = {
+      identifier: 'launch-signed-out',
+      title: null,
+      body: null,
+      data: { type: 'sos_alert', incident_id: '31' },
+    };
+    const view = render(<BootingShell booted={false} signedOut />);
+    await waitFor(() => expect(getLastNotificationResponse).toHaveBeenCalled());
+    view.rerender(<BootingShell booted signedOut />);
+    expect(await screen.findByText('login')).toBeTruthy();
+    // A sign-in later opens the tabs, not a call pushed before it.
+    view.rerender(<BootingShell booted />);
+    expect(await screen.findByText('home')).toBeTruthy();
+    await act(async () => undefined);
+    expect(screen.queryByText('IncidentDetail 31')).toBeNull();
   });
 
   it('waits with the launching tap while navigation is not ready, and lets go of its listeners', async () => {

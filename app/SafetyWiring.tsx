@@ -100,8 +100,9 @@ function routeFor(data: NotificationData | null | undefined): IncidentRoute | nu
 }
 
 // The tap that launched the app is read before the signed-in screens exist (the session is still
-// being restored): it waits until its screen can be opened, then is routed once. Yields the
-// remover of the wait.
+// being restored): it waits until its screen can be opened, then is routed once. Navigation that
+// is ready without that screen (nobody signed in) ends the wait: the tap is nobody's to open.
+// Yields the remover of the wait.
 function routeLaunchTap(
   notification: AppNotification,
   navigation: SafetyNavigation,
@@ -116,10 +117,10 @@ function routeLaunchTap(
   }
   let waiting = true;
   const remove = navigation.addChangeListener(() => {
-    if (!waiting || !openable()) return;
+    if (!waiting || !navigation.isReady()) return;
     waiting = false;
     remove();
-    routeTap(notification, navigation, onOpenAlert);
+    if (openable()) routeTap(notification, navigation, onOpenAlert);
   });
   return () => {
     waiting = false;
