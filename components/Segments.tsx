@@ -37,7 +37,8 @@ export function Segments<K extends string>({
 }: Props<K>) {
   const { colors } = useTheme();
   return (
-    <View style={[styles.row, style]}>
+    // A row of tabs is a tablist, a row of choices a radio group: a screen reader says which.
+    <View role={role === 'tab' ? 'tablist' : 'radiogroup'} style={[styles.row, style]}>
       {segments.map((segment) => {
         const selected = segment.key === value;
         const tint = selected ? colors.onAccent : colors.textSecondary;
@@ -47,6 +48,9 @@ export function Segments<K extends string>({
             accessibilityRole={role}
             accessibilityLabel={segment.label}
             accessibilityState={{ selected, checked: role === 'radio' ? selected : undefined }}
+            // The web reads the ARIA states, not accessibilityState.
+            aria-selected={role === 'tab' ? selected : undefined}
+            aria-checked={role === 'radio' ? selected : undefined}
             onPress={() => onChange(segment.key)}
             style={[
               styles.segment,
@@ -56,7 +60,10 @@ export function Segments<K extends string>({
               selected && { backgroundColor: colors.accent, borderColor: colors.accent },
             ]}
           >
-            {segment.icon ? <Ionicons name={segment.icon} size={18} color={tint} /> : null}
+            {/* The label names the segment; the glyph is decoration. */}
+            {segment.icon ? (
+              <Ionicons name={segment.icon} size={18} color={tint} aria-hidden />
+            ) : null}
             <Text style={[styles.label, { color: tint }]}>{segment.label}</Text>
           </Pressable>
         );

@@ -7,6 +7,8 @@ import {
   Modal,
   Pressable,
   StyleSheet,
+  View,
+  type Role,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -35,6 +37,8 @@ export const SELECT_ROW_HEIGHT = 48;
 export const SELECT_SHEET_MAX_HEIGHT = 360;
 export const SELECT_PLACEHOLDER = 'Select';
 const DIM_LAYER = 'rgba(0,0,0,0.5)';
+// React Native's types lack ARIA's listbox, which the web draws and reads out.
+const LISTBOX = 'listbox' as unknown as Role;
 
 export function ThemedSelect<V extends SelectValue>({
   options,
@@ -61,6 +65,8 @@ export function ThemedSelect<V extends SelectValue>({
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel ? `${accessibilityLabel}: ${shown}` : shown}
         accessibilityState={{ expanded: open }}
+        aria-expanded={open}
+        aria-haspopup="listbox"
         onPress={() => setOpen(true)}
         style={[
           styles.control,
@@ -71,24 +77,28 @@ export function ThemedSelect<V extends SelectValue>({
         <Text numberOfLines={1} style={[styles.controlText, { color: colors.textPrimary }]}>
           {shown}
         </Text>
-        <Ionicons name="chevron-down" size={18} color={colors.textSecondary} />
+        <Ionicons name="chevron-down" size={18} color={colors.textSecondary} aria-hidden />
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close list"
-          style={styles.dim}
-          onPress={() => setOpen(false)}
-        >
-          {/* Presses on the sheet between rows must not reach the dimmed layer. */}
+        <View style={styles.dim}>
+          {/* Beside the sheet, not around it: the options are not inside another control. */}
           <Pressable
-            accessible={false}
+            accessibilityRole="button"
+            accessibilityLabel="Close list"
+            style={StyleSheet.absoluteFill}
+            onPress={() => setOpen(false)}
+          />
+          <View
+            // The modal layer already holds the focus; the dim layer beside the sheet stays a control.
+            role="dialog"
+            aria-label={accessibilityLabel ?? SELECT_PLACEHOLDER}
             testID="select-sheet"
-            onPress={() => undefined}
             style={[styles.sheet, { backgroundColor: colors.card }]}
           >
             <FlatList
               data={options}
+              role={LISTBOX}
+              aria-label={accessibilityLabel ?? SELECT_PLACEHOLDER}
               keyExtractor={(option) => String(option.value)}
               getItemLayout={(_, index) => ({
                 length: SELECT_ROW_HEIGHT,
@@ -102,9 +112,10 @@ export function ThemedSelect<V extends SelectValue>({
                 const isCurrent = index === selectedIndex;
                 return (
                   <Pressable
-                    accessibilityRole="menuitem"
+                    role="option"
                     accessibilityLabel={item.label}
                     accessibilityState={{ selected: isCurrent }}
+                    aria-selected={isCurrent}
                     onPress={() => choose(item)}
                     style={[
                       styles.row,
@@ -125,14 +136,14 @@ export function ThemedSelect<V extends SelectValue>({
                       {item.label}
                     </Text>
                     {isCurrent ? (
-                      <Ionicons name="checkmark" size={20} color={colors.accent} />
+                      <Ionicons name="checkmark" size={20} color={colors.accent} aria-hidden />
                     ) : null}
                   </Pressable>
                 );
               }}
             />
-          </Pressable>
-        </Pressable>
+          </View>
+        </View>
       </Modal>
     </>
   );

@@ -162,7 +162,7 @@ async function open(name: string | RegExp) {
 }
 
 function rows() {
-  return screen.getAllByRole('menuitem');
+  return screen.getAllByRole('option');
 }
 
 describe('ThemedSelect', () => {
@@ -204,7 +204,7 @@ describe('ThemedSelect', () => {
     expect(rows().map((row) => row.props.accessibilityState?.selected)).toEqual([true, false]);
     fireEvent.press(screen.getByText('Six'));
     expect(onChange).toHaveBeenCalledWith('6');
-    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
     expect(screen.getByText('Six')).toBeTruthy();
   });
 
@@ -215,7 +215,7 @@ describe('ThemedSelect', () => {
     fireEvent.press(screen.getByTestId('select-sheet'));
     expect(rows()).toHaveLength(2);
     fireEvent.press(screen.getByRole('button', { name: 'Close list' }));
-    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
     expect(onChange).not.toHaveBeenCalled();
   });
 });

@@ -95,7 +95,7 @@ async function chooseIn(page: Page, select: string, wanted: string): Promise<voi
 // The label of the topmost row wholly inside the open select's scrolling list (its accessible
 // label: the current row's checkmark glyph is text too).
 async function firstVisibleRow(page: Page): Promise<string | undefined> {
-  const rows = page.getByRole('menuitem');
+  const rows = page.getByRole('option');
   await rows.first().waitFor();
   return rows.evaluateAll((items) => {
     let list: Element | null = items[0]?.parentElement ?? null;
@@ -200,12 +200,12 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           await chooseIn(page, 'Birth day', '5');
           await chooseIn(page, 'Birth year', '1995');
           // Opened again, the year list starts at the chosen year, far down the list.
-          await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+          await page.getByRole('option').first().waitFor({ state: 'detached' });
           await page.getByText('1995', { exact: true }).filter({ visible: true }).first().click();
           assert.equal(await firstVisibleRow(page), '1995');
           // A press on the dimmed layer beside the sheet closes it without a choice.
           await page.getByLabel('Close list').click({ position: { x: 4, y: 4 } });
-          await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+          await page.getByRole('option').first().waitFor({ state: 'detached' });
           await inputAfterLabel(page, 'Password').fill('ride safe 2024');
           await shot('3-register');
 

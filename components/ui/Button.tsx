@@ -77,6 +77,8 @@ export function Button({
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled: inactive, busy }}
+      aria-busy={busy}
+      aria-disabled={inactive}
       disabled={inactive}
       onPress={onPress}
       hitSlop={hitSlop}
@@ -101,7 +103,9 @@ export function Button({
         <ActivityIndicator color={colors[labelTone]} testID={busyTestID} />
       ) : (
         <View style={styles.content}>
-          {icon ? <Ionicons name={icon} size={fontSizes.h4} color={colors[labelTone]} /> : null}
+          {icon ? (
+            <Ionicons name={icon} size={fontSizes.h4} color={colors[labelTone]} aria-hidden />
+          ) : null}
           <Text
             preset={variant === 'link' ? 'body' : 'subheading'}
             tone={labelTone}

@@ -28,7 +28,7 @@ async function renderPicker(birthday: BirthdayChoice) {
 // Opens one of the three selects by its current label and presses an entry of its list.
 function choose(current: string, wanted: string) {
   fireEvent.press(screen.getByRole('button', { name: new RegExp(`: ${current}$`) }));
-  fireEvent.press(screen.getByRole('menuitem', { name: wanted }));
+  fireEvent.press(screen.getByRole('option', { name: wanted }));
 }
 
 describe('daysInMonth', () => {
@@ -114,15 +114,15 @@ describe('BirthdayPicker', () => {
     expect(screen.getByRole('button', { name: 'Birth month: Select' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Birth year: Select' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Birth month: Select' }));
-    fireEvent.press(screen.getByRole('menuitem', { name: 'February' }));
+    fireEvent.press(screen.getByRole('option', { name: 'February' }));
     expect(onChange).toHaveBeenLastCalledWith({ month: 2, day: 29, year: null });
   });
 
   it('changes neither month nor year when a day is picked, and offers the month’s days', async () => {
     const onChange = await renderPicker({ month: 2, day: 1, year: 2001 });
     fireEvent.press(screen.getByRole('button', { name: 'Birth day: 1' }));
-    expect(screen.getAllByRole('menuitem')).toHaveLength(28);
-    fireEvent.press(screen.getByRole('menuitem', { name: '17' }));
+    expect(screen.getAllByRole('option')).toHaveLength(28);
+    fireEvent.press(screen.getByRole('option', { name: '17' }));
     expect(onChange).toHaveBeenCalledWith({ month: 2, day: 17, year: 2001 });
   });
 });

@@ -28,7 +28,7 @@ function type(label: string, text: string) {
 async function choose(select: string, wanted: string) {
   fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${select}: `) }));
   await act(async () => undefined);
-  fireEvent.press(screen.getByRole('menuitem', { name: wanted }));
+  fireEvent.press(screen.getByRole('option', { name: wanted }));
 }
 
 async function sentRecord() {

@@ -273,7 +273,7 @@ describe('MapScreen, Heat Map mode', () => {
       '?period=30d&category=breakdown',
       [
         () => fireEvent.press(screen.getByRole('button', { name: 'Category: All categories' })),
-        () => fireEvent.press(screen.getByRole('menuitem', { name: '🔧 Vehicle Breakdown' })),
+        () => fireEvent.press(screen.getByRole('option', { name: '🔧 Vehicle Breakdown' })),
       ],
     ],
     [
