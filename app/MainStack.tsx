@@ -20,7 +20,7 @@ export function MainStack() {
     <Stack.Navigator
       initialRouteName="MainTabs"
       screenOptions={{
-        headerTintColor: colors.accent,
+        headerTintColor: colors.accentText,
         headerStyle: { backgroundColor: colors.card },
         headerTitleStyle: { color: colors.textPrimary },
       }}

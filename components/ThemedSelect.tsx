@@ -129,7 +129,7 @@ export function ThemedSelect<V extends SelectValue>({
                       numberOfLines={1}
                       style={[
                         styles.rowText,
-                        { color: isCurrent ? colors.accent : colors.textPrimary },
+                        { color: isCurrent ? colors.accentText : colors.textPrimary },
                         isCurrent && styles.rowTextCurrent,
                       ]}
                     >

@@ -27,6 +27,16 @@ export type Palette = {
   tabBarBg: string;
   tabBarBorder: string;
   tabInactive: string;
+  // Shades of the four signal colours that pass 4.5:1 where they letter small text on the screen's
+  // surfaces, and where they fill a control lettered in white. Where the written colour already
+  // passes, the shade is the written colour.
+  accentText: string;
+  successText: string;
+  warningText: string;
+  dangerText: string;
+  successFill: string;
+  warningFill: string;
+  dangerFill: string;
 };
 
 export const lightColors: Palette = {
@@ -38,7 +48,8 @@ export const lightColors: Palette = {
   border: '#e5e7eb',
   textPrimary: '#1a1d23',
   textSecondary: '#6b7280',
-  textMuted: '#9ca3af',
+  // Written #9ca3af (2.1–2.5:1 on the light surfaces); the nearest shade that passes 4.5:1.
+  textMuted: '#646971',
   accent: BRAND_RED,
   accentPressed: '#b8101f',
   accentSoft: '#fee2e2',
@@ -51,7 +62,15 @@ export const lightColors: Palette = {
   dangerSoft: '#fef2f2',
   tabBarBg: '#ffffff',
   tabBarBorder: '#e5e7eb',
-  tabInactive: '#9ca3af',
+  // Written #9ca3af (2.5:1 on the tab bar).
+  tabInactive: '#646971',
+  accentText: '#ce1b2a',
+  successText: '#107937',
+  warningText: '#9e5704',
+  dangerText: '#ce1b2a',
+  successFill: '#12883d',
+  warningFill: '#b36205',
+  dangerFill: BRAND_RED,
 };
 
 export const darkColors: Palette = {
@@ -63,7 +82,8 @@ export const darkColors: Palette = {
   border: 'rgba(255,255,255,0.08)',
   textPrimary: '#f5f6f8',
   textSecondary: '#9ca3af',
-  textMuted: '#6b7280',
+  // Written #6b7280 (2.7–4.0:1 on the dark surfaces).
+  textMuted: '#9297a1',
   accent: BRAND_RED,
   accentPressed: '#ff6b57',
   accentSoft: 'rgba(225,29,46,0.16)',
@@ -76,5 +96,13 @@ export const darkColors: Palette = {
   dangerSoft: 'rgba(255,107,87,0.14)',
   tabBarBg: '#15171c',
   tabBarBorder: 'rgba(255,255,255,0.08)',
-  tabInactive: '#6b7280',
+  // Written #6b7280 (3.7:1 on the tab bar).
+  tabInactive: '#9297a1',
+  accentText: '#ec707a',
+  successText: '#22c55e',
+  warningText: '#f59e0b',
+  dangerText: '#ff6b57',
+  successFill: '#188841',
+  warningFill: '#a56a07',
+  dangerFill: '#c45243',
 };

@@ -73,7 +73,7 @@ export function ResponderCarousel({ incidentId, responders, confirmingId, onConf
           style={[
             styles.confirm,
             { borderColor: colors.success },
-            confirmed && { backgroundColor: colors.success },
+            confirmed && { backgroundColor: colors.successFill },
           ]}
           labelStyle={styles.confirmText}
         />

@@ -13,7 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Text, type TextTone } from '@/components/ui/Text';
+import { Text, textColour, type TextTone } from '@/components/ui/Text';
 import { useTheme } from '@/core/theme';
 import { MIN_TOUCH, fontSizes, radii, spacing } from '@/core/themeTokens';
 
@@ -92,7 +92,13 @@ export function Button({
           { borderColor: tone ? colors[tone] : colors.border },
         ],
         filled && {
-          backgroundColor: pressed && fillKey === 'accent' ? colors.accentPressed : colors[fillKey],
+          backgroundColor:
+            fillKey === 'accent'
+              ? pressed
+                ? colors.accentPressed
+                : colors.accent
+              : // The shade that white lettering reads on.
+                colors[`${fillKey}Fill`],
         },
         pressed && !(filled && fillKey === 'accent') && styles.pressed,
         disabled && filled && styles.disabled,
@@ -100,11 +106,16 @@ export function Button({
       ]}
     >
       {busy ? (
-        <ActivityIndicator color={colors[labelTone]} testID={busyTestID} />
+        <ActivityIndicator color={textColour(colors, labelTone)} testID={busyTestID} />
       ) : (
         <View style={styles.content}>
           {icon ? (
-            <Ionicons name={icon} size={fontSizes.h4} color={colors[labelTone]} aria-hidden />
+            <Ionicons
+              name={icon}
+              size={fontSizes.h4}
+              color={textColour(colors, labelTone)}
+              aria-hidden
+            />
           ) : null}
           <Text
             preset={variant === 'link' ? 'body' : 'subheading'}

@@ -16,12 +16,29 @@ export type TextProps = CappedTextProps & {
   align?: 'left' | 'center' | 'right';
 };
 
+// The signal colours letter text in their shade that passes on the screen's surfaces.
+const TEXT_SHADES: Partial<Record<TextTone, TextTone>> = {
+  accent: 'accentText',
+  success: 'successText',
+  warning: 'warningText',
+  danger: 'dangerText',
+};
+
+export function textColour(colors: Palette, tone: TextTone): string {
+  return colors[TEXT_SHADES[tone] ?? tone];
+}
+
 export function Text({ preset = 'body', tone = 'textPrimary', align, style, ...rest }: TextProps) {
   const { colors } = useTheme();
   return (
     <CappedText
       {...rest}
-      style={[textPresets[preset], { color: colors[tone] }, align && { textAlign: align }, style]}
+      style={[
+        textPresets[preset],
+        { color: textColour(colors, tone) },
+        align && { textAlign: align },
+        style,
+      ]}
     />
   );
 }

@@ -78,7 +78,7 @@ describe('Text', () => {
       </>,
     );
     const heading = StyleSheet.flatten(screen.getByText('Heading').props.style);
-    expect(heading).toMatchObject({ ...textPresets.heading, color: lightColors.danger });
+    expect(heading).toMatchObject({ ...textPresets.heading, color: lightColors.dangerText });
     expect(StyleSheet.flatten(screen.getByText('Caption').props.style).fontSize).toBe(99);
     expect(screen.getByText('Caption').props.maxFontSizeMultiplier).toBe(1.3);
   });

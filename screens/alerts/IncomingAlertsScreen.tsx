@@ -71,7 +71,7 @@ function AlertCard({ incident, onPress }: { incident: Incident; onPress: () => v
           {isPresent(incident.opened_at) ? (
             <View />
           ) : (
-            <View style={[styles.live, { backgroundColor: colors.danger }]}>
+            <View style={[styles.live, { backgroundColor: colors.dangerFill }]}>
               <Text preset="caption" tone="onAccent" style={styles.liveText}>
                 LIVE
               </Text>

@@ -23,7 +23,7 @@ describe('StatusCard', () => {
     );
     expect(screen.getByText('Not Protected')).toBeTruthy();
     for (const value of ['Not granted', 'Limited', 'Off']) {
-      expect(colorOf(value)).toBe(lightColors.warning);
+      expect(colorOf(value)).toBe(lightColors.warningText);
     }
   });
 
@@ -31,7 +31,7 @@ describe('StatusCard', () => {
     await themed(<StatusCard isProtected locationGranted backgroundGranted />);
     expect(screen.getByText('Protected')).toBeTruthy();
     for (const value of ['Active', 'Enabled', 'On']) {
-      expect(colorOf(value)).toBe(lightColors.success);
+      expect(colorOf(value)).toBe(lightColors.successText);
     }
   });
 });

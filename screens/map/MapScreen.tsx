@@ -115,7 +115,7 @@ export function MapScreen() {
             />
             {heat.loading ? <ActivityIndicator size="small" color={colors.accent} /> : null}
             {heat.error ? (
-              <Text style={[styles.note, { color: colors.danger }]}>{heat.error}</Text>
+              <Text style={[styles.note, { color: colors.dangerText }]}>{heat.error}</Text>
             ) : null}
             {!heat.loading && !heat.error && heat.cells.length === 0 ? (
               <Text style={[styles.note, { color: colors.textSecondary }]}>
