@@ -1,7 +1,7 @@
 // The app's button: a filled primary (or danger) action, an outlined secondary one, or a link. It
 // is never smaller than a finger (48 × 48) and shows a spinner while its action is under way.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ComponentProps, ReactNode, Ref } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -42,6 +42,8 @@ export type ButtonProps = {
   style?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
   children?: ReactNode;
+  // The control itself, for moving the focus to it.
+  ref?: Ref<View>;
 };
 
 export function Button({
@@ -62,6 +64,7 @@ export function Button({
   style,
   labelStyle,
   children,
+  ref,
 }: ButtonProps) {
   const { colors } = useTheme();
   const filled = variant === 'primary' || variant === 'danger';
@@ -73,6 +76,7 @@ export function Button({
 
   return (
     <Pressable
+      ref={ref}
       accessibilityRole={accessibilityRole ?? (variant === 'link' ? 'link' : 'button')}
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityHint={accessibilityHint}

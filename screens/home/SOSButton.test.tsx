@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { moveFocusTo } from '@/components/ui/focus';
 import { ThemeProvider } from '@/core/theme';
-import { SOSButton } from '@/screens/home/SOSButton';
+import { SOS_HINT, SOSButton } from '@/screens/home/SOSButton';
 import { fakeVibration } from '@/test-utils/fakeVibration';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
+jest.mock('@/components/ui/focus', () => ({ moveFocusTo: jest.fn() }));
 
 async function setup() {
   const onConfirm = jest.fn();
@@ -151,5 +153,27 @@ describe('SOSButton countdown', () => {
     expect(second.onConfirm).not.toHaveBeenCalled();
     // Only the first countdown's start and its two steps buzzed.
     expect(fakeVibration.buzzes).toEqual([200, 100, 100]);
+  });
+});
+
+describe('SOSButton for a screen reader', () => {
+  it('says how to send, reads the count out as it falls, and puts the focus on CANCEL', async () => {
+    const focus = jest.mocked(moveFocusTo);
+    focus.mockClear();
+    const { button, tap, wait } = await setup();
+    expect(button().props.accessibilityHint).toBe(SOS_HINT);
+    tap();
+    expect(focus).not.toHaveBeenCalled();
+    wait(100);
+    tap();
+    wait(100);
+    tap();
+    const count = screen.getByText('4');
+    expect(count.props.accessibilityLiveRegion).toBe('assertive');
+    expect(count.props['aria-live']).toBe('assertive');
+    expect(screen.getByRole('button', { name: 'CANCEL' })).toBeTruthy();
+    expect(focus).toHaveBeenCalledTimes(1);
+    // The node of the CANCEL control itself.
+    expect(focus.mock.calls[0][0]).toBeTruthy();
   });
 });

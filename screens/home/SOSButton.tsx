@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { Button, Text } from '@/components/ui';
+import { moveFocusTo } from '@/components/ui/focus';
 import { SOS_COUNTDOWN_SECONDS } from '@/core/config';
 import { useTheme } from '@/core/theme';
 import { fontSizes, radii, spacing } from '@/core/themeTokens';
@@ -23,6 +24,8 @@ import {
 import { remainingMs, repeatEvery } from '@/services/ticker';
 import { vibrate } from '@/services/vibration';
 
+// What the button does, for a screen reader: the label only says "SOS".
+export const SOS_HINT = 'Tap three times or press and hold to send an SOS';
 const RING_COUNT = 3;
 const RING_GROW_MS = 2400;
 const RING_STAGGER_MS = 800;
@@ -116,28 +119,7 @@ export function SOSButton({ onConfirm, size = SOS_BUTTON_SIZE }: Props) {
   }, [clearStep, setCount]);
 
   if (remaining !== undefined) {
-    return (
-      // As tall as the idle look, so that the countdown never pushes CANCEL out of sight.
-      <View style={[styles.counting, { minHeight: size + sosBlockChrome(1) }]}>
-        <Text preset="subheading" style={styles.countLabel}>
-          Sending SOS in
-        </Text>
-        <Text
-          tone="accent"
-          style={[styles.countDigits, { fontSize: Math.round(size * 0.42), lineHeight: undefined }]}
-        >
-          {remaining}
-        </Text>
-        <Button
-          variant="secondary"
-          tone="textPrimary"
-          label="CANCEL"
-          onPress={cancel}
-          style={styles.cancel}
-          labelStyle={styles.cancelText}
-        />
-      </View>
-    );
+    return <Countdown remaining={remaining} size={size} onCancel={cancel} />;
   }
 
   return (
@@ -149,18 +131,23 @@ export function SOSButton({ onConfirm, size = SOS_BUTTON_SIZE }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="SOS"
-          accessibilityHint="Tap 3 times quickly, or press and hold"
+          accessibilityHint={SOS_HINT}
           onPress={onPress}
           onPressIn={onPressIn}
           onPressOut={clearHold}
-          style={({ pressed }) => [
+          style={(state) => [
             styles.button,
             {
               width: size,
               height: size,
               borderRadius: size / 2,
-              backgroundColor: pressed ? colors.accentPressed : colors.accent,
+              backgroundColor: state.pressed ? colors.accentPressed : colors.accent,
             },
+            // The web draws a ring round the button while the keyboard is on it.
+            (state as { focused?: boolean }).focused && [
+              styles.focusRing,
+              { outlineColor: colors.textPrimary },
+            ],
           ]}
         >
           <Text
@@ -174,6 +161,47 @@ export function SOSButton({ onConfirm, size = SOS_BUTTON_SIZE }: Props) {
       <Text preset="caption" tone="textSecondary" style={styles.hint}>
         Tap 3 times quickly, or press and hold
       </Text>
+    </View>
+  );
+}
+
+// The count and CANCEL, which takes the focus as it appears; the count is read out as it falls.
+function Countdown({
+  remaining,
+  size,
+  onCancel,
+}: {
+  remaining: number;
+  size: number;
+  onCancel: () => void;
+}) {
+  const cancelRef = useRef<View>(null);
+  useEffect(() => {
+    moveFocusTo(cancelRef.current);
+  }, []);
+  return (
+    // As tall as the idle look, so that the countdown never pushes CANCEL out of sight.
+    <View style={[styles.counting, { minHeight: size + sosBlockChrome(1) }]}>
+      <Text preset="subheading" style={styles.countLabel}>
+        Sending SOS in
+      </Text>
+      <Text
+        tone="accent"
+        accessibilityLiveRegion="assertive"
+        aria-live="assertive"
+        style={[styles.countDigits, { fontSize: Math.round(size * 0.42), lineHeight: undefined }]}
+      >
+        {remaining}
+      </Text>
+      <Button
+        ref={cancelRef}
+        variant="secondary"
+        tone="textPrimary"
+        label="CANCEL"
+        onPress={onCancel}
+        style={styles.cancel}
+        labelStyle={styles.cancelText}
+      />
     </View>
   );
 }
@@ -230,6 +258,7 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   sosText: { fontWeight: '900', letterSpacing: 4 },
+  focusRing: { outlineWidth: 3, outlineStyle: 'solid', outlineOffset: 4 },
   // Its height is part of the block that the screen makes room for (sosLayout).
   hint: { fontSize: fontSizes.sm, lineHeight: SOS_HINT_LINE, marginTop: SOS_HINT_GAP },
   counting: { alignItems: 'center', justifyContent: 'center' },
