@@ -11,11 +11,13 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
+import { pageInlineHashes, webContentPolicy } from '../server/webPolicy';
 import { launchBrowser, log, skipReason } from './harness';
 
 const E2E_DIR = dirname(fileURLToPath(import.meta.url));
 const REPO = resolve(E2E_DIR, '..');
 const MAX_SELFIE_BYTES = 3145728;
+const APP_ORIGIN = 'http://app.tavelin.test';
 
 let browser: Browser;
 let hostScript: string;
@@ -92,8 +94,22 @@ describe('photo picker on the web', { skip: skipReason() }, () => {
     hostScript = await bundleHost();
     browser = await launchBrowser();
     page = await browser.newPage();
-    await page.setContent('<!DOCTYPE html><html><body></body></html>');
-    await page.addScriptTag({ content: hostScript });
+    // Served as the service serves the web app: under its content policy.
+    const hostPage = '<!DOCTYPE html><html><body><script src="/host.js"></script></body></html>';
+    const policy = webContentPolicy(["'self'"], pageInlineHashes(hostPage));
+    await page.route('**/*', async (route) => {
+      const url = route.request().url();
+      if (url === `${APP_ORIGIN}/`) {
+        const headers = { 'content-security-policy': policy };
+        await route.fulfill({ status: 200, contentType: 'text/html', headers, body: hostPage });
+      } else if (url === `${APP_ORIGIN}/host.js`) {
+        await route.fulfill({ contentType: 'application/javascript', body: hostScript });
+      } else {
+        await route.abort('blockedbyclient');
+      }
+    });
+    await page.goto(`${APP_ORIGIN}/`);
+    await page.getByRole('button', { name: 'Pick' }).waitFor();
   });
   after(async () => {
     await browser?.close();

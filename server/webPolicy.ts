@@ -61,7 +61,8 @@ export function webContentPolicy(apiSources: string[], hashes: InlineHashes): st
     ['style-src', "'self'", EMPTY_TEXT_HASH, ...hashes.styles].join(' '),
     `img-src ${apiSources.join(' ')} data: blob: https://*.basemaps.cartocdn.com`,
     "font-src 'self' data:",
-    `connect-src ${apiSources.join(' ')}`,
+    // blob: the photo picker reads back the scaled photo it made in the page.
+    `connect-src ${apiSources.join(' ')} blob:`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
