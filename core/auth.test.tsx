@@ -613,7 +613,6 @@ describe('logout', () => {
     memorySecureStore.set(TOKEN_KEY, 'tok-out');
     server.on('GET', ME, { body: meBody });
     await waitFor(() => expect(result.current.auth.user).not.toBeNull());
-    const before = result.current.auth.sessionRun();
     const sessionSignal = result.current.signal();
     expect(sessionSignal.aborted).toBe(false);
 
@@ -622,7 +621,6 @@ describe('logout', () => {
       signingOut = result.current.auth.logout();
     });
     await server.waitForRequest('POST', LOGOUT);
-    expect(result.current.auth.sessionRun()).not.toBe(before);
     expect(sessionSignal.aborted).toBe(true);
     expect(result.current.signal().aborted).toBe(true);
 

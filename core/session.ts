@@ -44,9 +44,6 @@ export type SessionState = {
   setIsProtected: (flag: boolean) => void;
   setActiveIncident: (incident: Incident | null | undefined) => void;
   setCrashDetectionEnabled: (flag: boolean) => Promise<void>;
-  // The count of sign-ins and sign-outs so far. Kept for the crash detection files until they
-  // listen to `sessionSignal()`; new code uses the signal.
-  sessionRun: () => number;
 };
 
 export type Session = {
@@ -110,15 +107,6 @@ type Fields = Pick<
   SessionState,
   'user' | 'isProtected' | 'activeIncident' | 'booting' | 'crashDetectionEnabled'
 >;
-
-// The session whose signal `sessionSignal()` gives: the one the mounted provider created.
-let current: Session | null = null;
-
-// The signal of the signed-in session of the app, for work outside React (aborted while nobody
-// is signed in).
-export function sessionSignal(): AbortSignal {
-  return current ? current.signal() : abortedSignal();
-}
 
 export function createSession(): Session {
   let fields: Fields = {
@@ -334,7 +322,6 @@ export function createSession(): Session {
     signal: () => controller?.signal ?? noSession,
     queryClient,
     start: () => {
-      current = session;
       const removeListener = setSessionRejectedListener((token) => void endRejectedSession(token));
       if (!started) {
         started = true;
@@ -345,10 +332,7 @@ export function createSession(): Session {
         );
         void restore();
       }
-      return () => {
-        removeListener();
-        if (current === session) current = null;
-      };
+      return removeListener;
     },
   };
 
@@ -367,7 +351,6 @@ export function createSession(): Session {
       set({ crashDetectionEnabled: flag });
       await storeCrashDetectionEnabled(flag);
     },
-    sessionRun: () => run,
   };
   return session;
 }
