@@ -13,22 +13,26 @@ export function outboxTable(db: DB) {
        CASE WHEN @token IS NULL THEN 'no_device' ELSE 'pending' END, @at)`,
   );
   const dropStale = db.prepare(
-    `UPDATE push_outbox SET state = 'stale' WHERE state = 'pending' AND (sent_at < ? OR EXISTS
+    `UPDATE push_outbox INDEXED BY push_outbox_pending SET state = 'stale'
+     WHERE state = 'pending' AND (sent_at < ? OR EXISTS
        (SELECT 1 FROM incidents i WHERE i.id = push_outbox.incident_id AND i.status != 'active'))`,
   );
+  // The worker's statements read the pending rows only, through their partial index: the outbox
+  // keeps every push ever sent, and SQLite otherwise scans all of it, ever more slowly.
   // Each call's first due row, then each one's second …; within a turn the calls after `after`
   // come first, so that calls beyond the first batch get their turn too.
   const due = db.prepare(
     `SELECT id, token, type, incident_id, attempts FROM (
        SELECT id, push_token AS token, type, incident_id, attempts,
               ROW_NUMBER() OVER (PARTITION BY incident_id ORDER BY id) AS turn
-       FROM push_outbox
+       FROM push_outbox INDEXED BY push_outbox_pending
        WHERE state = 'pending' AND next_attempt_at <= @now
          AND id NOT IN (SELECT value FROM json_each(@skip)))
      ORDER BY turn, incident_id <= @after, incident_id LIMIT @limit`,
   );
   const nextRetry = db.prepare(
-    "SELECT MIN(next_attempt_at) AS at FROM push_outbox WHERE state = 'pending'",
+    `SELECT MIN(next_attempt_at) AS at FROM push_outbox INDEXED BY push_outbox_pending
+     WHERE state = 'pending'`,
   );
   const markSent = db.prepare(
     "UPDATE push_outbox SET state = 'sent', delivered_at = ?, attempts = attempts + 1 WHERE id = ? AND state = 'pending'",
