@@ -397,7 +397,16 @@ async function run(store: StoreKind, riders: number): Promise<void> {
         alerted += (body.incident as { notified_count: number }).notified_count;
         pushes += (body.incident as { notified_count: number }).notified_count;
       }
-      rows.push({ name, samples, note: `${(alerted / SINGLE_TRIGGERS).toFixed(0)} alerted` });
+      // The next case starts once the relay has every push of this one: each case is timed on a
+      // service that is not still delivering the last one's pushes. How long that took is shown.
+      const sent = performance.now();
+      await bench.pushesReach(pushes);
+      const drained = performance.now() - sent;
+      rows.push({
+        name,
+        samples,
+        note: `${(alerted / SINGLE_TRIGGERS).toFixed(0)} alerted; all pushes with the relay ${(drained / 1000).toFixed(1)} s after the last answer`,
+      });
     };
     const jitter = (k: number, salt: number, deg: number) => (unit(k, salt) - 0.5) * deg;
     await triggers(
