@@ -26,7 +26,8 @@ import {
 } from './harness';
 
 const STEP_TIMEOUT_MS = 15000;
-const MAP_POLL_MS = 15000;
+// The Map reads the alert watcher's poll of the nearby calls.
+const MAP_POLL_MS = 6000;
 
 // Manila. The two callers are 150 m east and 250 m south of the rider, inside the 700 m radius;
 // the seeded calls are 700 m north, on the screen at the map's first zoom.
