@@ -1,11 +1,11 @@
 // A responder's profile over the caller's screen, loaded when it opens.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { ModalCard, Text } from '@/components/ui';
 import { errorMessage, SosAPI } from '@/core/api';
 import type { Id, ResponderProfile } from '@/core/records';
+import { useRiderQuery } from '@/core/riderQuery';
 import { useTheme } from '@/core/theme';
 import { fontSizes, radii, spacing } from '@/core/themeTokens';
 import { PhoneActions } from '@/components/responders/PhoneActions';
@@ -57,27 +57,18 @@ export function ResponderProfileModal({ visible, incidentId, helperUserId, onClo
 
 function ProfileContent({ incidentId, helperUserId }: { incidentId: Id; helperUserId: Id }) {
   const { colors } = useTheme();
-  const [profile, setProfile] = useState<ResponderProfile | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-
-  // An answer that lands after the dialog closed or moved to another responder is dropped.
-  useEffect(() => {
-    let current = true;
-    SosAPI.responderProfile(incidentId, helperUserId).then(
-      (answer) => {
-        if (!current) return;
-        const loaded = answer?.profile;
-        if (loaded && typeof loaded === 'object') setProfile(loaded);
-        else setError(UNREADABLE_PROFILE_TEXT);
-      },
-      (failure: unknown) => {
-        if (current) setError(errorMessage(failure));
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [incidentId, helperUserId]);
+  // Loaded afresh each time it opens; an answer for another responder lands under its own key.
+  const query = useRiderQuery(
+    ['responder-profile', String(incidentId), String(helperUserId)],
+    async () => {
+      const loaded = (await SosAPI.responderProfile(incidentId, helperUserId))?.profile;
+      if (!loaded || typeof loaded !== 'object') throw new Error(UNREADABLE_PROFILE_TEXT);
+      return loaded;
+    },
+    { refetchOnMount: 'always' },
+  );
+  const profile: ResponderProfile | undefined = query.data;
+  const error = query.error ? errorMessage(query.error) : undefined;
 
   if (error !== undefined) {
     return (

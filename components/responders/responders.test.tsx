@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking, Modal } from 'react-native';
 
 import { PhoneActions } from '@/components/responders/PhoneActions';
@@ -7,14 +7,17 @@ import { ResponderCarousel } from '@/components/responders/ResponderCarousel';
 import { ResponderProfileModal } from '@/components/responders/ResponderProfileModal';
 import { api } from '@/core/api';
 import type { Responder } from '@/core/records';
-import { ThemeProvider } from '@/core/theme';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { dialogs } from '@/test-utils/fakeDialog';
 import { settleRequests } from '@/test-utils/httpServer';
+import { memorySecureStore } from '@/test-utils/memorySecureStore';
+import { renderWithProviders } from '@/test-utils/renderWithProviders';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
 jest.mock('@/services/dialog', () => require('@/test-utils/fakeDialog'));
+jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
+jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const API = '/backend/api';
@@ -22,8 +25,12 @@ const server = setupApiTestServer();
 
 afterEach(() => jest.restoreAllMocks());
 
+// Inside the app's providers, for a signed-in rider (the profile is read through the session).
 async function renderThemed(node: React.ReactElement) {
-  const view = render(<ThemeProvider>{node}</ThemeProvider>);
+  memorySecureStore.set('tavelin_token', 'tok-1');
+  server.on('GET', `${API}/me.php`, { body: { user: { id: 1 } } });
+  const view = renderWithProviders(node, { signedIn: true });
+  await waitFor(() => expect(view.toJSON()).not.toBeNull());
   await act(async () => {});
   return view;
 }
@@ -260,10 +267,8 @@ describe('ResponderProfileModal', () => {
 
     async function openProfile() {
       const onClose = jest.fn();
-      render(
-        <ThemeProvider>
-          <ResponderProfileModal visible incidentId={99} helperUserId={11} onClose={onClose} />
-        </ThemeProvider>,
+      await renderThemed(
+        <ResponderProfileModal visible incidentId={99} helperUserId={11} onClose={onClose} />,
       );
       await screen.findByText('Ana Reyes');
       return onClose;
