@@ -201,6 +201,8 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
 
         await page.getByText('🚨 Robbery / Hold-up — Active').waitFor();
         log(`SOS → incident screen: ${Math.round(performance.now() - openedAt)} ms`);
+        // Before anybody answers, the caller sees whom the call reached and since when.
+        await page.getByText(/^🔔 1 rider alerted · SOS sent \d+ s ago$/).waitFor();
         await screenshot(page, 'caller-3-incident');
 
         // The second rider was alerted and answers through the service's own API.
