@@ -12,7 +12,8 @@
 // The service runs as its own process (server/main.ts) from the folder given with --service
 // (default: this checkout), so an older checkout can be measured the same way. Data is seeded
 // straight into its SQLite file between a first start (which makes the schema) and a second.
-// Run: npm run bench:abuse -- [case …] [--service DIR]
+// Run: npm run bench:abuse -- [case …] [--service DIR]; BENCH_SERVICE_FILES=1024 runs the service
+// with that limit on open files (ulimit -n).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request as httpRequest, type Server } from 'node:http';
@@ -45,7 +46,13 @@ interface Running {
 }
 
 async function startService(dir: string, env: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVICE_DIR, 'server/main.ts')], {
+  const command = [process.execPath, '--import', 'tsx', join(SERVICE_DIR, 'server/main.ts')];
+  // BENCH_SERVICE_FILES caps the service's open files, as a small ulimit -n does.
+  const files = process.env.BENCH_SERVICE_FILES?.trim();
+  const [program, ...rest] = files
+    ? ['prlimit', `--nofile=${files}:${files}`, ...command]
+    : command;
+  const child = spawn(program, rest, {
     cwd: SERVICE_DIR,
     env: {
       ...process.env,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { resolve } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { settingsFromEnv } from './settings';
+import { limitsFor, openFileLimit, settingsFromEnv } from './settings';
 
 describe('settings from the environment', () => {
   it('has the documented defaults and no release', () => {
@@ -108,6 +108,29 @@ describe('settings from the environment', () => {
       assert.throws(() => settingsFromEnv(env), message);
     });
   }
+
+  it('keeps the cap on all connections under the open-file limit', () => {
+    const limits = (text: string) => limitsFor(openFileLimit(() => text));
+    const table: [string, number, number][] = [
+      ['Max open files            20000                20000                files', 4096, 512],
+      ['Max open files            1024                 4096                 files', 960, 512],
+      ['Max open files            300                  300                  files', 236, 236],
+      ['no such line', 4096, 512],
+    ];
+    for (const [line, total, perAddress] of table) {
+      assert.deepEqual(
+        [limits(line).connectionsTotal, limits(line).connectionsPerAddress],
+        [total, perAddress],
+        line,
+      );
+    }
+    assert.equal(
+      openFileLimit(() => {
+        throw new Error('no /proc');
+      }),
+      null,
+    );
+  });
 
   it('names a refused relay without repeating its address, which may carry a key', () => {
     const url = 'http://relay.example/push?key=s3cret';

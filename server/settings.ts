@@ -1,6 +1,6 @@
 // Service settings, read once from the environment and checked loudly at start.
 import { randomBytes } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
@@ -174,6 +174,33 @@ export function releaseFromEnv(env: Env): ReleasePolicy | null {
   };
 }
 
+// Files the service keeps open besides its connections: the database, uploads, relays, logs.
+const RESERVED_FILES = 64;
+
+// The process's limit on open files (Linux), or null where it cannot be read.
+export function openFileLimit(
+  read: () => string = () => readFileSync('/proc/self/limits', 'utf8'),
+) {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(read());
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+// A cap on all connections above what the process may open would never be reached: connections
+// would fail for want of files first, the riders' with the slow clients'.
+export function limitsFor(fileLimit: number | null): Limits {
+  if (fileLimit === null) return DEFAULT_LIMITS;
+  const total = Math.max(16, Math.min(DEFAULT_LIMITS.connectionsTotal, fileLimit - RESERVED_FILES));
+  return {
+    ...DEFAULT_LIMITS,
+    connectionsTotal: total,
+    connectionsPerAddress: Math.min(DEFAULT_LIMITS.connectionsPerAddress, total),
+  };
+}
+
 export const MIN_DEV_TOKEN_LENGTH = 16;
 
 export function newDevToken(): string {
@@ -241,6 +268,6 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       .split(',')
       .map((part) => part.trim().toLowerCase())
       .includes('requests'),
-    limits: DEFAULT_LIMITS,
+    limits: limitsFor(openFileLimit()),
   };
 }
