@@ -512,6 +512,7 @@ async function slowloris(): Promise<void> {
     await sleep(2000);
     let probes = 0;
     let failed = 0;
+    const reasons = new Map<string, number>();
     const start = performance.now();
     while (performance.now() - start < 20_000) {
       probes += 1;
@@ -519,11 +520,14 @@ async function slowloris(): Promise<void> {
         from: '127.0.0.250',
         timeoutMs: 5000,
       });
-      if (reply.status !== 200) failed += 1;
+      if (reply.status !== 200) {
+        failed += 1;
+        reasons.set(String(reply.status), (reasons.get(String(reply.status)) ?? 0) + 1);
+      }
       await sleep(100);
     }
     console.log(
-      `slowloris  22 addresses × 600 slow clients (${opened} connections opened): ${failed} of ${probes} probes failed over 20 s`,
+      `slowloris  22 addresses × 600 slow clients (${opened} connections opened): ${failed} of ${probes} probes failed over 20 s${reasons.size ? ` (${[...reasons].map(([why, n]) => `${n}× ${why}`).join(', ')})` : ''}`,
     );
   } finally {
     stopping = true;
