@@ -5,7 +5,9 @@ import { Pressable, RefreshControl } from 'react-native';
 import { dayAndMinuteText } from '@/components/dateTime';
 import { Text } from '@/components/Text';
 import { api, claimCacheForAccount } from '@/core/api';
+import { SOS_ALERT_POLL_MS } from '@/core/config';
 import type { Incident } from '@/core/records';
+import { useSosAlertWatcher } from '@/safety/useSosAlertWatcher';
 import { IncomingAlertsScreen, NO_ALERTS_TEXT } from '@/screens/alerts/IncomingAlertsScreen';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { settleRequests, type TestResponse } from '@/test-utils/httpServer';
@@ -16,6 +18,7 @@ import { renderWithProviders } from '@/test-utils/renderWithProviders';
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
 jest.mock('@/services/notifications', () => require('@/test-utils/fakeNotifications'));
 jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
+jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const API = '/backend/api';
@@ -137,4 +140,39 @@ describe('IncomingAlertsScreen', () => {
     );
     expect(screen.queryByText(NO_ALERTS_TEXT)).toBeNull();
   });
+
+  it("follows the alert watcher's poll while in front, with no timer of its own", async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let served = 0;
+    server.on('GET', INCOMING, () => {
+      served += 1;
+      return { body: { incidents: served < 3 ? [] : [CALL] } };
+    });
+    server.on('GET', `${API}/me.php`, {
+      body: { user: { id: 1, verification_status: 'approved' } },
+    });
+    renderWithProviders(
+      <>
+        <IncomingAlertsScreen />
+        <Watcher />
+      </>,
+      { signedIn: true, routes: { IncidentDetail: Detail } },
+    );
+    await server.waitForRequest('GET', INCOMING);
+    // Each poll comes 6 s after the answer before it.
+    await act(() => settleRequests(api));
+    expect(screen.getByText(NO_ALERTS_TEXT)).toBeTruthy();
+    const loaded = server.requestsTo('GET', INCOMING).length;
+    act(() => jest.advanceTimersByTime(SOS_ALERT_POLL_MS));
+    await waitFor(() => expect(server.requestsTo('GET', INCOMING)).toHaveLength(loaded + 1));
+    await act(() => settleRequests(api));
+    act(() => jest.advanceTimersByTime(SOS_ALERT_POLL_MS));
+    expect(await screen.findByText('🚨 Robbery / Hold-up')).toBeTruthy();
+    jest.useRealTimers();
+  });
 });
+
+function Watcher() {
+  useSosAlertWatcher();
+  return null;
+}

@@ -11,6 +11,7 @@ import { SOS_ALERT_POLL_MS } from '@/core/config';
 import { useSosAlertWatcher } from '@/safety/useSosAlertWatcher';
 import * as location from '@/services/location';
 import { setupApiTestServer } from '@/test-utils/apiServer';
+import { settleRequests } from '@/test-utils/httpServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 import { setFakeAppState } from '@/test-utils/fakeAppState';
 import { DEFAULT_FAKE_POSITION } from '@/test-utils/fakeLocation';
@@ -215,9 +216,12 @@ describe('MapScreen, Live mode', () => {
     });
     showWithWatcher();
     expect(await screen.findByText('1 active alert nearby')).toBeTruthy();
+    // Each poll comes 6 s after the answer before it.
+    await act(() => settleRequests(api));
     const before = server.requestsTo('GET', INCOMING).length;
     act(() => jest.advanceTimersByTime(SOS_ALERT_POLL_MS));
     await waitFor(() => expect(server.requestsTo('GET', INCOMING)).toHaveLength(before + 1));
+    await act(() => settleRequests(api));
     act(() => jest.advanceTimersByTime(SOS_ALERT_POLL_MS));
     expect(await screen.findByText('2 active alerts nearby')).toBeTruthy();
   });
