@@ -80,7 +80,9 @@ async function settle(): Promise<void> {
   }
 }
 
+// The next poll comes 6 s after the answer before it: that answer is let in first.
 async function nextPoll(): Promise<void> {
+  await act(() => settleRequests(api));
   const before = polls();
   await act(() => jest.advanceTimersByTimeAsync(POLL_MS));
   await until(() => polls() > before, 'the next poll');
