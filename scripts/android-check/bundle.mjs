@@ -1,18 +1,36 @@
 // The exported Android bundle: built as a release build is (no bytecode here, with its source
 // map), read back, and stacks mapped onto our sources.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { SourceMap } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export function exportBundle(project, env) {
+// A command's output, or its failure with what it printed.
+export function output(command, args, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0
+        ? resolve(stdout)
+        : reject(new Error(`${command} ${args.join(' ')} failed\n${stdout}${stderr}`)),
+    );
+  });
+}
+
+// Resolves to the export's folder.
+export async function exportBundle(project, env) {
   const dir = mkdtempSync(join(tmpdir(), 'tavelin-android-bundle-'));
   // The bundler's cache does not key on EXPO_PUBLIC_* values: a cache of its own, so that the
   // service's address is the one inlined.
   const cache = mkdtempSync(join(tmpdir(), 'tavelin-android-cache-'));
   try {
-    const result = spawnSync(
+    await output(
       'npx',
       [
         'expo',
@@ -24,14 +42,15 @@ export function exportBundle(project, env) {
         '--output-dir',
         dir,
       ],
-      { cwd: project, encoding: 'utf8', env: { ...process.env, ...env, TMPDIR: cache } },
+      { cwd: project, env: { ...process.env, ...env, TMPDIR: cache } },
     );
-    if (result.status !== 0)
-      throw new Error(`expo export failed\n${result.stdout}${result.stderr}`);
+    return dir;
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
   } finally {
     rmSync(cache, { recursive: true, force: true });
   }
-  return dir;
 }
 
 export function readBundle(dir) {

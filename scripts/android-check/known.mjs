@@ -2,7 +2,7 @@
 // build lacks, the third-party React Native modules it answers without reading their Android
 // side, the native constants, and the one allow-list of what the libraries themselves do on a
 // phone too.
-import { spawnSync } from 'node:child_process';
+import { output } from './bundle.mjs';
 
 export const WINDOW = { width: 390, height: 844, scale: 3, fontScale: 1 };
 export const INSETS = { top: 24, right: 0, bottom: 48, left: 0 };
@@ -49,13 +49,10 @@ export const ALLOWED = [
 
 export const allowed = (line) => ALLOWED.some(({ match }) => match.test(line));
 
-export function nativeConstants(project) {
-  const result = spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
-    cwd: project,
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`expo config failed\n${result.stderr}`);
-  const config = JSON.parse(result.stdout);
+export async function nativeConstants(project) {
+  const config = JSON.parse(
+    await output('npx', ['expo', 'config', '--type', 'public', '--json'], { cwd: project }),
+  );
   return {
     PlatformConstants: {
       Version: 34,

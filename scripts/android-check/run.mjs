@@ -31,15 +31,23 @@ async function main() {
       `unknown scenario in --only; known: ${SCENARIOS.map((s) => s.name).join(', ')}`,
     );
   }
-  const service = await startService(PROJECT, await freePort());
-  let dir;
+  // The service, the export against its address and the app's config, side by side.
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const exportStarted = Date.now();
+  const settled = await Promise.allSettled([
+    startService(PROJECT, port),
+    exportBundle(PROJECT, { EXPO_PUBLIC_TAVELIN_HOST: origin }),
+    nativeConstants(PROJECT),
+  ]);
+  const [service, dir, constants] = settled.map((r) => r.value);
   let failed = 0;
   try {
-    const known = { ...readAndroidSurfaces(PROJECT), constants: nativeConstants(PROJECT) };
-    const exportStarted = Date.now();
-    dir = exportBundle(PROJECT, { EXPO_PUBLIC_TAVELIN_HOST: service.origin });
-    const bundle = readBundle(dir);
+    const failure = settled.find((r) => r.status === 'rejected');
+    if (failure) throw failure.reason;
     console.log(`android bundle exported in ${((Date.now() - exportStarted) / 1000).toFixed(1)} s`);
+    const bundle = readBundle(dir);
+    const known = { ...readAndroidSurfaces(PROJECT), constants };
 
     // Unhandled rejections of the bundle's promises reach Node's hook (one isolate): they belong
     // to the start of the app that is running.
@@ -86,7 +94,7 @@ async function main() {
     }
     process.off('unhandledRejection', rejected);
   } finally {
-    service.stop();
+    service.stop?.();
     if (dir) rmSync(dir, { recursive: true, force: true });
   }
   const total = ((Date.now() - started) / 1000).toFixed(1);
