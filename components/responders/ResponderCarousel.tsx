@@ -1,7 +1,7 @@
 // The riders who answered an SOS, one page each, with the caller's confirm button.
 import { useCallback, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import { Button, PageDots, Text } from '@/components/ui';
 import { isPresent, type Id, type Responder } from '@/core/records';
@@ -56,13 +56,14 @@ export function ResponderCarousel({ incidentId, responders, confirmingId, onConf
         {typeof item.helper_phone === 'string' && item.helper_phone !== '' ? (
           <PhoneActions phone={item.helper_phone} />
         ) : null}
-        <Pressable
-          accessibilityRole="link"
+        <Button
+          variant="link"
+          tone="textPrimary"
+          label="View Profile"
           onPress={() => setSelected(item.helper_user_id)}
-          hitSlop={6}
-        >
-          <Text style={styles.link}>View Profile</Text>
-        </Pressable>
+          style={styles.linkBox}
+          labelStyle={styles.link}
+        />
         <Button
           variant="secondary"
           tone={confirmed ? 'onAccent' : 'success'}
@@ -121,6 +122,8 @@ const styles = StyleSheet.create({
   root: { alignSelf: 'stretch' },
   page: { gap: spacing.sm, paddingVertical: spacing.xxs },
   distance: { fontSize: fontSizes.sm },
+  // Drawn at the start of the page, its box still a finger's size.
+  linkBox: { alignSelf: 'flex-start', paddingHorizontal: 0 },
   link: { fontSize: fontSizes.md, textDecorationLine: 'underline' },
   confirm: { borderRadius: radii.md, paddingVertical: spacing.smd },
   confirmText: { fontSize: fontSizes.md },
