@@ -79,7 +79,14 @@ export function ThemedSelect<V extends SelectValue>({
         </Text>
         <Ionicons name="chevron-down" size={18} color={colors.textSecondary} aria-hidden />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      {/* The modal layer is the dialog, named for the field; it holds the focus while open. */}
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        aria-label={accessibilityLabel ?? SELECT_PLACEHOLDER}
+      >
         <View style={styles.dim}>
           {/* Beside the sheet, not around it: the options are not inside another control. */}
           <Pressable
@@ -88,13 +95,7 @@ export function ThemedSelect<V extends SelectValue>({
             style={StyleSheet.absoluteFill}
             onPress={() => setOpen(false)}
           />
-          <View
-            // The modal layer already holds the focus; the dim layer beside the sheet stays a control.
-            role="dialog"
-            aria-label={accessibilityLabel ?? SELECT_PLACEHOLDER}
-            testID="select-sheet"
-            style={[styles.sheet, { backgroundColor: colors.card }]}
-          >
+          <View testID="select-sheet" style={[styles.sheet, { backgroundColor: colors.card }]}>
             <FlatList
               data={options}
               role={LISTBOX}

@@ -50,9 +50,7 @@ export function ModalCard({
     { backgroundColor: `rgba(0,0,0,${dim})` },
   ];
   const cardProps = {
-    role: 'dialog' as const,
-    'aria-modal': true,
-    'aria-label': title,
+    // On Android the card holds TalkBack; on the web the modal layer is the named dialog.
     accessibilityViewIsModal: true,
     style: [
       placement === 'center' ? styles.card : styles.sheet,
@@ -71,7 +69,13 @@ export function ModalCard({
     </Animated.View>
   );
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onRequestClose}
+      aria-label={title}
+    >
       {backdropLabel ? (
         <Pressable style={layer} onPress={onRequestClose} accessibilityLabel={backdropLabel}>
           {card}

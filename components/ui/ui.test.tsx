@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 
 import { Button, ModalCard, Text } from '@/components/ui';
 import { darkColors, lightColors } from '@/core/palettes';
@@ -101,9 +101,8 @@ describe('ModalCard', () => {
         <Text>Body</Text>
       </ModalCard>,
     );
-    const dialog = screen.getByLabelText('Possible crash detected');
-    expect(dialog.props.role).toBe('dialog');
-    expect(dialog.props['aria-modal']).toBe(true);
+    // The modal layer carries the name; the web draws it as the dialog.
+    expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('Possible crash detected');
   });
 
   it('closes from its backdrop where it has one, not from a tap inside', () => {
