@@ -62,7 +62,6 @@ function AlertCard({ incident, onPress }: { incident: Incident; onPress: () => v
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${title}, ${incident.rider_name ?? ''}`}
       onPress={onPress}
       style={({ pressed }) => pressed && styles.pressed}
     >

@@ -2,7 +2,7 @@
 // choice is held by the caller: the strip and the dots only show it, so what is shown is what the
 // next SOS sends, also after the strip was laid out again (hidden under another screen on the web).
 import { useCallback, useRef, useState } from 'react';
-import type { LayoutChangeEvent } from 'react-native';
+import type { AccessibilityActionEvent, LayoutChangeEvent } from 'react-native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { PageDots, Text } from '@/components/ui';
@@ -10,6 +10,13 @@ import { fontSizes, spacing } from '@/core/themeTokens';
 import { EMERGENCY_CATEGORIES, type EmergencyCategory } from '@/safety/categories';
 import { pageIndexFor } from '@/components/paging/pageIndex';
 import { useSwipeEnd } from '@/components/paging/pagedScroll';
+
+const KEY_STEPS: Record<string, 1 | -1> = {
+  ArrowRight: 1,
+  ArrowDown: 1,
+  ArrowLeft: -1,
+  ArrowUp: -1,
+};
 
 type Props = {
   // The category the next SOS carries.
@@ -43,6 +50,44 @@ export function EmergencyCategoryPicker({ value, onChange, compact }: Props) {
   );
   const swipeProps = useSwipeEnd(onSettle);
 
+  // A screen reader's swipe up or down, or an arrow key on the web, moves the choice one page.
+  const step = useCallback(
+    (by: 1 | -1) => {
+      const index = selected + by;
+      if (index < 0 || index >= EMERGENCY_CATEGORIES.length) return;
+      strip.current?.scrollTo({ x: index * width, y: 0, animated: false });
+      onChange(EMERGENCY_CATEGORIES[index]);
+    },
+    [selected, width, onChange],
+  );
+  const valueText = `${value.label}, ${selected + 1} of ${EMERGENCY_CATEGORIES.length}`;
+  const adjustable = {
+    accessible: true,
+    accessibilityRole: 'adjustable' as const,
+    accessibilityLabel: 'Emergency type',
+    accessibilityValue: {
+      min: 1,
+      max: EMERGENCY_CATEGORIES.length,
+      now: selected + 1,
+      text: valueText,
+    },
+    accessibilityActions: [{ name: 'increment' as const }, { name: 'decrement' as const }],
+    onAccessibilityAction: (event: AccessibilityActionEvent) =>
+      step(event.nativeEvent.actionName === 'decrement' ? -1 : 1),
+    // The web: a slider the keyboard reaches and moves.
+    'aria-valuemin': 1,
+    'aria-valuemax': EMERGENCY_CATEGORIES.length,
+    'aria-valuenow': selected + 1,
+    'aria-valuetext': valueText,
+    focusable: true,
+    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+      const by = KEY_STEPS[event.key];
+      if (!by) return;
+      event.preventDefault();
+      step(by);
+    },
+  };
+
   return (
     <View style={styles.root} onLayout={onLayout} testID="category-picker">
       {width > 0 ? (
@@ -50,8 +95,7 @@ export function EmergencyCategoryPicker({ value, onChange, compact }: Props) {
           horizontal
           pagingEnabled
           showsHorizontalScrollIndicator={false}
-          accessibilityLabel="Emergency type"
-          accessibilityValue={{ text: value.label }}
+          {...adjustable}
           testID="category-strip"
           ref={strip}
           // A strip that mounts again starts on the chosen page: Android reads the first offset,

@@ -517,8 +517,8 @@ describe('Home: SOS', () => {
     layOut(300);
     const strip = screen.getByTestId('category-strip');
     expect(strip.props.contentOffset).toEqual({ x: 600, y: 0 });
-    expect(screen.getByLabelText('Emergency type').props.accessibilityValue).toEqual({
-      text: 'Threat / Assault',
+    expect(screen.getByLabelText('Emergency type').props.accessibilityValue).toMatchObject({
+      text: 'Threat / Assault, 3 of 10',
     });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await raiseSos();

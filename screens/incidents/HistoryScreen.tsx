@@ -120,7 +120,6 @@ function HelpedCard({ entry, onOpen }: { entry: Incident; onOpen: () => void }) 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${title}, tap to view map and navigate`}
       onPress={onOpen}
     >
       <Card style={[styles.card, styles.openCard, { borderColor: colors.accent }]}>{body}</Card>
