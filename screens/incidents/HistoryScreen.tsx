@@ -118,10 +118,7 @@ function HelpedCard({ entry, onOpen }: { entry: Incident; onOpen: () => void }) 
   );
   if (!open) return <Card style={styles.card}>{body}</Card>;
   return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onOpen}
-    >
+    <Pressable accessibilityRole="button" onPress={onOpen}>
       <Card style={[styles.card, styles.openCard, { borderColor: colors.accent }]}>{body}</Card>
     </Pressable>
   );
