@@ -118,13 +118,17 @@ describe('accessibility of every screen', { skip: skipReason() }, () => {
           await tab(page, 'Alerts');
           await page.getByText('People nearby who need help').waitFor();
           await check('alerts');
-          await page.getByRole('button', { name: /Ben Torres/ }).click();
+          // The calls of both runs are nearby; either will do.
+          await page
+            .getByRole('button', { name: /Ben Torres/ })
+            .first()
+            .click();
           await page.getByText("I'M HELPING").waitFor();
           await check('incident detail');
           await goBack(page);
 
           await tab(page, 'Map');
-          await page.getByText('1 active alert nearby').waitFor();
+          await page.getByText(/^\d+ active alerts? nearby$/).waitFor();
           await check('map live');
           await page.getByRole('tab', { name: 'Heat Map' }).click();
           await page.getByRole('button', { name: /^Category: / }).waitFor();
