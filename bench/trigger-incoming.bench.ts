@@ -192,6 +192,8 @@ async function seedPostgres(
 ) {
   const client = await store.pool.connect();
   try {
+    // A bulk load of a million rows takes longer than the service's statement timeout.
+    await client.query('SET statement_timeout = 0');
     const copy = async (sql: string, line: (i: number) => string) => {
       function* lines() {
         const chunk: string[] = [];
@@ -218,6 +220,7 @@ async function seedPostgres(
     );
     await client.query(`SELECT setval(pg_get_serial_sequence('users', 'id'), ${riders})`);
     await client.query('ANALYZE');
+    await client.query('RESET statement_timeout');
   } finally {
     client.release();
   }
