@@ -1,8 +1,8 @@
 // The four tabs of a verified rider.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { MainTabParamList } from '@/app/navigation';
 import { Text } from '@/components/Text';
@@ -28,13 +28,25 @@ export function MainTabs() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      // The bar is the app's navigation landmark on the web.
+      tabBar={(props) => (
+        <View role="navigation" aria-label="Tabs">
+          <BottomTabBar {...props} />
+        </View>
+      )}
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarActiveTintColor: colors.accentText,
         tabBarInactiveTintColor: colors.tabInactive,
         tabBarStyle: { backgroundColor: colors.tabBarBg, borderTopColor: colors.tabBarBorder },
         tabBarIcon: ({ focused, color, size }) => (
-          <Ionicons name={ICONS[route.name][focused ? 0 : 1]} color={color} size={size} />
+          // The label names the tab; the glyph is decoration.
+          <Ionicons
+            name={ICONS[route.name][focused ? 0 : 1]}
+            color={color}
+            size={size}
+            aria-hidden
+          />
         ),
         // Our Text, so that the label keeps the text-scale cap; sized as the tab bar's own.
         tabBarLabel: ({ color, children, position }) => (

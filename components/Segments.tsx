@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 
 import { Text } from '@/components/Text';
 import { useTheme } from '@/core/theme';
-import { fontSizes, spacing } from '@/core/themeTokens';
+import { MIN_TOUCH, fontSizes, spacing } from '@/core/themeTokens';
 
 export type Segment<K extends string> = {
   key: K;
@@ -52,6 +52,7 @@ export function Segments<K extends string>({
             aria-selected={role === 'tab' ? selected : undefined}
             aria-checked={role === 'radio' ? selected : undefined}
             onPress={() => onChange(segment.key)}
+            hitSlop={SEGMENT_SLOP}
             style={[
               styles.segment,
               segmentStyle,
@@ -72,12 +73,18 @@ export function Segments<K extends string>({
   );
 }
 
+// A slim segment (the Map's Live / Heat Map pill) is drawn at least this tall, and its hit slop
+// makes up a finger's 48 units.
+export const SEGMENT_SLOP = { top: 8, bottom: 8, left: 0, right: 0 };
+const SEGMENT_MIN_HEIGHT = MIN_TOUCH - SEGMENT_SLOP.top - SEGMENT_SLOP.bottom;
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   segment: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
+    minHeight: SEGMENT_MIN_HEIGHT,
     gap: spacing.xs,
     paddingVertical: spacing.smd,
   },

@@ -31,12 +31,15 @@ export type ScreenProps = FrameProps & {
 function Frame({ safeTop, style, children }: FrameProps) {
   const { colors } = useTheme();
   const frame = [styles.fill, { backgroundColor: colors.bg }, style];
+  // The screen's content is the page's main landmark on the web.
   return safeTop ? (
-    <SafeAreaView edges={['top']} style={frame}>
+    <SafeAreaView edges={['top']} style={frame} role="main">
       {children}
     </SafeAreaView>
   ) : (
-    <View style={frame}>{children}</View>
+    <View style={frame} role="main">
+      {children}
+    </View>
   );
 }
 

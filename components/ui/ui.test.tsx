@@ -3,6 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import type { ReactElement } from 'react';
 import { Modal, StyleSheet } from 'react-native';
 
+import { Segments } from '@/components/Segments';
 import { Button, ModalCard, Text } from '@/components/ui';
 import { darkColors, lightColors } from '@/core/palettes';
 import { THEME_MODE_KEY, ThemeProvider } from '@/core/theme';
@@ -116,5 +117,26 @@ describe('ModalCard', () => {
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.press(screen.getByLabelText('Close profile'));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('touch targets drawn smaller than a finger', () => {
+  it('Segments make up 48 units with their hit slop', () => {
+    themed(
+      <Segments
+        segments={[
+          { key: 'live', label: 'Live' },
+          { key: 'heat', label: 'Heat Map' },
+        ]}
+        value="live"
+        onChange={() => undefined}
+        role="tab"
+      />,
+    );
+    for (const segment of screen.getAllByRole('tab')) {
+      const { minHeight } = restingStyle(segment);
+      const slop = segment.props.hitSlop;
+      expect(Number(minHeight) + slop.top + slop.bottom).toBeGreaterThanOrEqual(MIN_TOUCH);
+    }
   });
 });

@@ -45,6 +45,7 @@ export function FormColumn({ children }: { children: ReactNode }) {
   const { colors } = useTheme();
   return (
     <KeyboardAvoidingView
+      role="main"
       style={[styles.fill, { backgroundColor: colors.bg }]}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >

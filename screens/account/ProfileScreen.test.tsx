@@ -1,11 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Image, Linking, Pressable } from 'react-native';
+import { Image, Linking, Pressable, StyleSheet } from 'react-native';
 
 import { Text } from '@/components/Text';
 import { UPLOADS_BASE_URL } from '@/core/config';
 import type { User } from '@/core/records';
+import { MIN_TOUCH } from '@/core/themeTokens';
 import { alarmIdentifier, ringingAlarmId, startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
 import { ProfileScreen } from '@/screens/account/ProfileScreen';
 import { formatBirthday, supportChoices } from '@/screens/account/useProfile';
@@ -250,6 +251,15 @@ describe('ProfileScreen, the settings', () => {
     await waitFor(async () =>
       expect(await AsyncStorage.getItem('tavelin_crash_detection')).toBe('1'),
     );
+  });
+
+  it("gives each switch a box of a finger's size around its drawn track", async () => {
+    await show();
+    for (const name of ['Powerful SOS Alerts', 'Automatic Crash Detection']) {
+      const style = StyleSheet.flatten(screen.getByRole('switch', { name }).props.style);
+      expect(style.minWidth).toBeGreaterThanOrEqual(MIN_TOUCH);
+      expect(style.minHeight).toBeGreaterThanOrEqual(MIN_TOUCH);
+    }
   });
 
   it('highlights the chosen appearance and stores it', async () => {

@@ -10,7 +10,7 @@ import { Segments, type Segment } from '@/components/Segments';
 import { Button, Card, Screen, Text, type IconName } from '@/components/ui';
 import { UPLOADS_BASE_URL } from '@/core/config';
 import { useTheme, type AppearanceMode } from '@/core/theme';
-import { fontSizes, radii, spacing } from '@/core/themeTokens';
+import { MIN_TOUCH, fontSizes, radii, spacing } from '@/core/themeTokens';
 import { useProfile, type ProfileRow } from '@/screens/account/useProfile';
 import { firstName } from '@/screens/home/greeting';
 
@@ -199,6 +199,8 @@ function SwitchLine({
         accessibilityLabel={title}
         value={value}
         onValueChange={onChange}
+        // The track stays as drawn; its box (and on the web the input over it) is a finger's size.
+        style={styles.switch}
         trackColor={{ true: colors.accent, false: colors.border }}
         thumbColor={colors.onAccent}
         // The web's switch takes the thumb colour of its "on" state separately.
@@ -253,6 +255,7 @@ const styles = StyleSheet.create({
   },
   switchText: { flex: 1, gap: spacing.xxs },
   switchTitle: { fontWeight: '700' },
+  switch: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH },
   switchDescription: { lineHeight: 17 },
   segments: { flexDirection: 'row', padding: spacing.xxs, gap: spacing.xxs },
   segment: { flex: 1, borderRadius: radii.md },

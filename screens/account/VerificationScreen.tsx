@@ -54,6 +54,7 @@ export function VerificationScreen() {
 
   return (
     <KeyboardAvoidingView
+      role="main"
       style={[styles.fill, { backgroundColor: colors.bg }]}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >

@@ -47,6 +47,7 @@ export function HomeScreen() {
 
   return (
     <SafeAreaView
+      role="main"
       style={[styles.safe, { backgroundColor: colors.bg }]}
       edges={['top', 'left', 'right']}
     >
