@@ -19,16 +19,24 @@ export function outboxTable(db: DB) {
   );
   // The worker's statements read the pending rows only, through their partial index: the outbox
   // keeps every push ever sent, and SQLite otherwise scans all of it, ever more slowly.
-  // Each call's first due row, then each one's second …; within a turn the calls after `after`
-  // come first, so that calls beyond the first batch get their turn too.
-  const due = db.prepare(
-    `SELECT id, token, type, incident_id, attempts FROM (
-       SELECT id, push_token AS token, type, incident_id, attempts,
-              ROW_NUMBER() OVER (PARTITION BY incident_id ORDER BY id) AS turn
-       FROM push_outbox INDEXED BY push_outbox_pending
-       WHERE state = 'pending' AND next_attempt_at <= @now
-         AND id NOT IN (SELECT value FROM json_each(@skip)))
-     ORDER BY turn, incident_id <= @after, incident_id LIMIT @limit`,
+  // The calls with pending rows, one index seek each (not a read of every pending row).
+  const pendingCalls = db.prepare(
+    `WITH RECURSIVE calls (id) AS (
+       SELECT (SELECT MIN(incident_id) FROM push_outbox INDEXED BY push_outbox_pending
+               WHERE state = 'pending')
+       UNION ALL
+       SELECT (SELECT MIN(incident_id) FROM push_outbox INDEXED BY push_outbox_pending
+               WHERE state = 'pending' AND incident_id > calls.id)
+       FROM calls WHERE calls.id IS NOT NULL)
+     SELECT id FROM calls WHERE id IS NOT NULL`,
+  );
+  // One call's first due rows in order; a row's place in this list is its turn.
+  const dueOfCall = db.prepare(
+    `SELECT id, push_token AS token, type, incident_id, attempts
+     FROM push_outbox INDEXED BY push_outbox_pending
+     WHERE state = 'pending' AND incident_id = @incident AND next_attempt_at <= @now
+       AND id NOT IN (SELECT value FROM json_each(@skip))
+     ORDER BY id LIMIT @limit`,
   );
   const nextRetry = db.prepare(
     `SELECT MIN(next_attempt_at) AS at FROM push_outbox INDEXED BY push_outbox_pending
@@ -67,8 +75,28 @@ export function outboxTable(db: DB) {
     dropStale(cutoff: string): number {
       return dropStale.run(cutoff).changes;
     },
+    // Each call's first due row, then each one's second …; within a turn the calls after
+    // `after` come first, so that calls beyond the first batch get their turn too. No more than
+    // `limit` rows of any call can be taken, so each call is read that far only: the cost is the
+    // pending calls', not every pending row's.
     due(now: string, limit: number, skip: number[], after: number): PendingPush[] {
-      return due.all({ now, limit, skip: JSON.stringify(skip), after }) as PendingPush[];
+      const skipped = JSON.stringify(skip);
+      const ids = (pendingCalls.all() as { id: number }[]).map((row) => row.id);
+      // The calls after `after` first, then the others, each in id order.
+      const calls = [...ids.filter((id) => id > after), ...ids.filter((id) => id <= after)];
+      const turns: { row: PendingPush; turn: number; place: number }[] = [];
+      let withRows = 0;
+      for (const [place, incident] of calls.entries()) {
+        const rows = dueOfCall.all({ incident, now, skip: skipped, limit }) as PendingPush[];
+        rows.forEach((row, turn) => turns.push({ row, turn, place }));
+        if (rows.length > 0) withRows += 1;
+        // Once `limit` calls have a first row, those rows are the answer.
+        if (withRows >= limit) break;
+      }
+      return turns
+        .sort((a, b) => a.turn - b.turn || a.place - b.place)
+        .slice(0, limit)
+        .map(({ row }) => row);
     },
     nextRetryAt: () => (nextRetry.get() as { at: string | null }).at,
     // Inside a transaction: the outcomes of many deliveries share one write.
