@@ -118,8 +118,9 @@ describe('HistoryScreen', () => {
       },
     });
     const view = show();
+    // The tabs are drawn during the first load too: wait for the list, not the tab.
     fireEvent.press(await screen.findByRole('tab', { name: 'Riders I Helped' }));
-    expect(screen.getAllByText('🚨 Ana Reyes (Angkas)')).toHaveLength(2);
+    expect(await screen.findAllByText('🚨 Ana Reyes (Angkas)')).toHaveLength(2);
     expect(screen.getByText('SOS-8 · 🔴 Active')).toBeTruthy();
     expect(screen.getByText('SOS-9 · ✅ Resolved')).toBeTruthy();
     expect(screen.getAllByText('420m away when you responded')).toHaveLength(2);
