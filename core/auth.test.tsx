@@ -138,7 +138,8 @@ describe('restore at start', () => {
     const { result } = await bootSession();
 
     expect(result.current.user).toBeNull();
-    expect(memorySecureStore.has(TOKEN_KEY)).toBe(false);
+    // A refused token is deleted by the sign-out its refusal starts, which may end after the boot.
+    await waitFor(() => expect(memorySecureStore.has(TOKEN_KEY)).toBe(false));
     expect(registerPush).not.toHaveBeenCalled();
   });
 
