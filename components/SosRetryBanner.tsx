@@ -65,7 +65,7 @@ function Banner({
         {canTextContact ? (
           <Button
             variant="secondary"
-            tone="accent"
+            tone="accentText"
             label="Text my emergency contact"
             onPress={onTextContact}
             style={styles.button}

@@ -4,9 +4,17 @@ import type { ComponentProps } from 'react';
 import { TextInput as NativeTextInput } from 'react-native';
 
 import { MAX_FONT_SIZE_MULTIPLIER } from '@/components/Text';
+import { scaledTextStyle } from '@/components/textScale';
 
 export type TextInputProps = ComponentProps<typeof NativeTextInput>;
 
-export function TextInput(props: TextInputProps) {
-  return <NativeTextInput maxFontSizeMultiplier={MAX_FONT_SIZE_MULTIPLIER} {...props} />;
+export function TextInput({ style, ...props }: TextInputProps) {
+  const cap = props.maxFontSizeMultiplier ?? MAX_FONT_SIZE_MULTIPLIER;
+  return (
+    <NativeTextInput
+      maxFontSizeMultiplier={MAX_FONT_SIZE_MULTIPLIER}
+      {...props}
+      style={scaledTextStyle(style, cap)}
+    />
+  );
 }

@@ -1,7 +1,7 @@
 // The colour theme: light, dark or the system's, remembered on the device, read through useTheme.
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useColorScheme } from 'react-native';
+import { Platform, useColorScheme } from 'react-native';
 
 import { darkColors, lightColors, type Palette } from '@/core/palettes';
 import { keyValueStore } from '@/services/keyValueStore';
@@ -55,6 +55,13 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
     const isDark = mode === 'system' ? scheme === 'dark' : mode === 'dark';
     return { colors: isDark ? darkColors : lightColors, isDark, mode, setMode, loaded };
   }, [mode, scheme, setMode, loaded]);
+
+  // The browser draws its own parts (scroll bars, the focus ring) in the page's scheme.
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.documentElement.style.colorScheme = value.isDark ? 'dark' : 'light';
+    }
+  }, [value.isDark]);
 
   return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
 }

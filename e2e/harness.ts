@@ -394,6 +394,8 @@ export interface RiderPageOptions {
   /** Signs the page in before the app loads (the web build keeps the token in localStorage). */
   token?: string;
   viewport?: { width: number; height: number };
+  /** Draws our Text at this font scale (up to its 1.3 cap), as a phone's large-text setting. */
+  fontScale?: number;
   /**
    * Requests to any other origin than the service's: abort them (the default) or handle them
    * here. Tests may also add their own `context.route(...)`; later routes take precedence.
@@ -455,6 +457,12 @@ export async function newRiderPage(
       window.sessionStorage.setItem('tavelin_e2e_token_planted', '1');
       window.localStorage.setItem('tavelin_token', token);
     }, options.token);
+  }
+  if (options.fontScale) {
+    await context.addInitScript((scale: string) => {
+      if (window !== window.top) return;
+      window.localStorage.setItem('tavelin_web_font_scale', scale);
+    }, String(options.fontScale));
   }
   const page = await context.newPage();
   page.on('console', (message) => {
@@ -569,4 +577,96 @@ export function requestKind(request: Request, origin: string): string | undefine
   const url = new URL(request.url());
   if (url.origin !== origin || !url.pathname.startsWith('/backend/api/')) return undefined;
   return `${request.method()} ${url.pathname.slice('/backend/api'.length)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Large text: nothing cut off, every control within reach
+
+// Plain script text: a compiled function would carry the test runner's name helpers.
+const LAYOUT_SCRIPT = `(() => {
+    const problems = [];
+    const shown = (el) =>
+      !el.closest('[inert]') &&
+      el.getClientRects().length > 0 &&
+      el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+    const label = (el) =>
+      (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 40);
+    const dialogs = [...document.querySelectorAll('[aria-modal="true"]')].filter(shown);
+    const layer = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document;
+
+    for (const el of layer.querySelectorAll('[dir="auto"]')) {
+      if (!shown(el) || !(el.textContent || '').trim()) continue;
+      // A text inside a text is measured with its parent.
+      if ((el.parentElement && el.parentElement.closest('[dir="auto"]'))) continue;
+      // Only a text that clips its own overflow (one limited to some lines) can be cut off.
+      const own = getComputedStyle(el);
+      const clips = /hidden|clip/.test(own.overflowX + own.overflowY);
+      if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
+        problems.push(\`text cut off: "\${label(el)}"\`);
+        continue;
+      }
+      const box = el.getBoundingClientRect();
+      let scrolls = false;
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        // What a scroll brings into view is not lost.
+        if (/(auto|scroll)/.test(style.overflowX + style.overflowY)) {
+          scrolls = true;
+          break;
+        }
+        if (!/hidden|clip/.test(style.overflowX + style.overflowY)) continue;
+        const clip = up.getBoundingClientRect();
+        if (
+          box.left < clip.left - 1 ||
+          box.right > clip.right + 1 ||
+          box.top < clip.top - 1 ||
+          box.bottom > clip.bottom + 1
+        ) {
+          problems.push(\`text overflows its box: "\${label(el)}"\`);
+          break;
+        }
+      }
+      if (!scrolls && box.right > innerWidth + 1) problems.push(\`text beyond the screen: "\${label(el)}"\`);
+    }
+
+    const controls = layer.querySelectorAll(
+      'a[href], button, input, textarea, [role="button"], [role="link"], [role="tab"], ' +
+        '[role="radio"], [role="switch"], [role="slider"], [role="option"], [role="checkbox"]',
+    );
+    for (const el of controls) {
+      if (!shown(el)) continue;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (x < 0 || x > innerWidth || y < 0 || y > innerHeight) {
+        problems.push(\`control out of reach: "\${label(el)}"\`);
+        continue;
+      }
+      // Reachable where a finger can press it: its middle or one of its corners.
+      const points = [
+        [x, y],
+        [box.left + 2, box.top + 2],
+        [box.right - 2, box.top + 2],
+        [box.left + 2, box.bottom - 2],
+        [box.right - 2, box.bottom - 2],
+      ];
+      const hits = points.map(([px, py]) => document.elementFromPoint(px, py));
+      if (!hits.some((hit) => hit && (el === hit || el.contains(hit)))) {
+        const hit = hits[0];
+        problems.push(\`control covered: "\${label(el)}" under "\${hit ? label(hit) : 'nothing'}"\`);
+      }
+    }
+    window.scrollTo(0, 0);
+    return problems;
+})()`;
+
+/**
+ * What does not fit on the page as it is drawn now: texts cut off or overflowing a box that
+ * clips them, and controls that cannot be brought into view or that something else covers. Only
+ * the topmost layer counts (the open dialog, if any). Scrolls the page while it looks.
+ */
+export async function layoutProblems(page: Page): Promise<string[]> {
+  return page.evaluate(LAYOUT_SCRIPT) as Promise<string[]>;
 }

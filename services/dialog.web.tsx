@@ -1,7 +1,7 @@
 // react-native-web's Alert.alert does nothing: the web build draws the same dialog as a layer
 // over the app, one at a time, in the order they were asked for.
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '@/components/Text';
 import type { DialogApi, DialogButton } from '@/services/dialog.shared';
@@ -44,34 +44,44 @@ function close(dialog: Dialog, button: DialogButton) {
 export function DialogHost() {
   const dialog = useSyncExternalStore(subscribe, current, current);
   if (!dialog) return null;
+  // A modal of react-native-web: a dialog named by its title that holds the keyboard's focus
+  // while it is open and gives it back on close. Mounted only while shown, so that it opens
+  // above every other modal.
   return (
-    <View style={styles.backdrop} accessibilityViewIsModal>
-      <View style={styles.sheet} accessibilityRole="alert" accessibilityLabel={dialog.title}>
-        <Text style={styles.title}>{dialog.title}</Text>
-        {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
-        <View style={styles.buttons}>
-          {dialog.buttons.map((button, index) => (
-            <Pressable
-              key={`${index}-${button.text}`}
-              accessibilityRole="button"
-              accessibilityLabel={button.text}
-              onPress={() => close(dialog, button)}
-              style={styles.button}
-            >
-              <Text
-                style={[
-                  styles.buttonText,
-                  button.style === 'cancel' && styles.cancelText,
-                  button.style === 'destructive' && styles.destructiveText,
-                ]}
+    <Modal
+      visible
+      transparent
+      onRequestClose={() => undefined}
+      {...({ 'aria-label': dialog.title } as object)}
+    >
+      <View style={styles.backdrop}>
+        <View style={styles.sheet}>
+          <Text style={styles.title}>{dialog.title}</Text>
+          {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
+          <View style={styles.buttons}>
+            {dialog.buttons.map((button, index) => (
+              <Pressable
+                key={`${index}-${button.text}`}
+                accessibilityRole="button"
+                accessibilityLabel={button.text}
+                onPress={() => close(dialog, button)}
+                style={styles.button}
               >
-                {button.text}
-              </Text>
-            </Pressable>
-          ))}
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'cancel' && styles.cancelText,
+                    button.style === 'destructive' && styles.destructiveText,
+                  ]}
+                >
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 
@@ -99,7 +109,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700', color: '#1a1d23', marginBottom: 8 },
   message: { fontSize: 15, color: '#4b5563', marginBottom: 8, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
-  button: { paddingVertical: 10, paddingHorizontal: 12, marginLeft: 4 },
+  button: {
+    minHeight: 48,
+    minWidth: 48,
+    justifyContent: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    marginLeft: 4,
+  },
   buttonText: { fontSize: 14, fontWeight: '700', color: '#0f766e' },
   cancelText: { color: '#4b5563' },
   destructiveText: { color: '#b91c1c' },

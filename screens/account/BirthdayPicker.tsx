@@ -2,11 +2,15 @@
 // reports all three, with the day clamped to the length of the chosen month.
 import { StyleSheet, View } from 'react-native';
 
+import { MAX_FONT_SIZE_MULTIPLIER } from '@/components/Text';
+import { useFontScale } from '@/components/textScale';
 import { ThemedSelect, type SelectOption } from '@/components/ThemedSelect';
 import { spacing } from '@/core/themeTokens';
 
 export const MIN_AGE_YEARS = 18;
 export const BIRTH_YEAR_COUNT = 83;
+// Room for "Select" and the chevron at the text's own size.
+const SELECT_MIN_WIDTH = 96;
 
 // Read once when the app starts.
 export const CURRENT_YEAR = new Date().getFullYear();
@@ -83,39 +87,41 @@ export function isoDate({ year, month, day }: Birthday): string {
 export type BirthdayPickerProps = BirthdayChoice & { onChange: (birthday: BirthdayChoice) => void };
 
 export function BirthdayPicker({ month, day, year, onChange }: BirthdayPickerProps) {
+  const scale = useFontScale(MAX_FONT_SIZE_MULTIPLIER);
   const setMonth = (m: number) => onChange({ month: m, day: clampDay(day, m, year), year });
   const setDay = (d: number) => onChange({ month, day: d, year });
   const setYear = (y: number) => onChange({ month, day: clampDay(day, month, y), year: y });
 
   return (
+    // Each select keeps room for its "Select"; with large text the row wraps instead of cutting it.
     <View style={styles.row}>
       <ThemedSelect
         accessibilityLabel="Birth month"
         options={MONTH_OPTIONS}
         value={month}
         onChange={setMonth}
-        style={styles.month}
+        style={[styles.month, { minWidth: SELECT_MIN_WIDTH * scale }]}
       />
       <ThemedSelect
         accessibilityLabel="Birth day"
         options={dayOptions(month ?? 1, year ?? ANY_LEAP_YEAR)}
         value={day}
         onChange={setDay}
-        style={styles.day}
+        style={[styles.day, { minWidth: SELECT_MIN_WIDTH * scale }]}
       />
       <ThemedSelect
         accessibilityLabel="Birth year"
         options={YEAR_OPTIONS}
         value={year}
         onChange={setYear}
-        style={styles.year}
+        style={[styles.year, { minWidth: SELECT_MIN_WIDTH * scale }]}
       />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: spacing.sm },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   month: { flex: 1.6 },
   day: { flex: 1 },
   year: { flex: 1.2 },

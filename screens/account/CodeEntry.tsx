@@ -53,7 +53,7 @@ export function ResendButton({
     <Button
       variant="link"
       accessibilityRole="button"
-      tone={coolingDown ? 'textMuted' : 'accent'}
+      tone={coolingDown ? 'textMuted' : 'accentText'}
       label={label}
       busy={sending}
       disabled={coolingDown}

@@ -70,7 +70,7 @@ export function HomeScreen() {
 
           <Button
             variant="secondary"
-            tone="accent"
+            tone="accentText"
             label="Nearby Alerts"
             onPress={() => navigation.navigate('Alerts')}
             style={[styles.outlineButton, compact && styles.outlineButtonCompact]}

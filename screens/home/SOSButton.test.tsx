@@ -176,4 +176,17 @@ describe('SOSButton for a screen reader', () => {
     // The node of the CANCEL control itself.
     expect(focus.mock.calls[0][0]).toBeTruthy();
   });
+
+  it('gives the focus back to the SOS button after a cancel', async () => {
+    const focus = jest.mocked(moveFocusTo);
+    const { tap } = await setup();
+    tap();
+    tap();
+    tap();
+    focus.mockClear();
+    fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
+    expect(screen.getByRole('button', { name: 'SOS' })).toBeTruthy();
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(focus.mock.calls[0][0]).toBeTruthy();
+  });
 });

@@ -44,6 +44,9 @@ export function SOSButton({ onConfirm, size = SOS_BUTTON_SIZE }: Props) {
   const holdTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const stopStep = useRef<(() => void) | undefined>(undefined);
   const confirmRef = useRef(onConfirm);
+  const sosRef = useRef<View>(null);
+  // A cancel gives the focus back to the SOS button that CANCEL took it from.
+  const refocus = useRef(false);
   useEffect(() => {
     confirmRef.current = onConfirm;
   }, [onConfirm]);
@@ -115,8 +118,16 @@ export function SOSButton({ onConfirm, size = SOS_BUTTON_SIZE }: Props) {
 
   const cancel = useCallback(() => {
     clearStep();
+    refocus.current = true;
     setCount(undefined);
   }, [clearStep, setCount]);
+
+  const idle = remaining === undefined;
+  useEffect(() => {
+    if (!idle || !refocus.current) return;
+    refocus.current = false;
+    moveFocusTo(sosRef.current);
+  }, [idle]);
 
   if (remaining !== undefined) {
     return <Countdown remaining={remaining} size={size} onCancel={cancel} />;
@@ -129,6 +140,7 @@ export function SOSButton({ onConfirm, size = SOS_BUTTON_SIZE }: Props) {
           <PulseRing key={index} index={index} color={colors.accent} size={size} />
         ))}
         <Pressable
+          ref={sosRef}
           accessibilityRole="button"
           accessibilityLabel="SOS"
           accessibilityHint={SOS_HINT}

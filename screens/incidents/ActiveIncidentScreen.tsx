@@ -127,7 +127,7 @@ export function ActiveIncidentScreen() {
 const styles = StyleSheet.create({
   banner: { paddingHorizontal: spacing.xl, paddingBottom: spacing.mdl },
   bannerCompact: { paddingBottom: spacing.sm },
-  bannerNumber: { fontSize: fontSizes.sm, opacity: 0.85, marginTop: spacing.xxxs },
+  bannerNumber: { fontSize: fontSizes.sm, marginTop: spacing.xxxs },
   mapSlot: { flex: 1 },
   noMap: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   respondersBox: { borderRadius: radii.xl, padding: spacing.md, gap: spacing.xs },

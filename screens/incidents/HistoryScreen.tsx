@@ -110,7 +110,7 @@ function HelpedCard({ entry, onOpen }: { entry: Incident; onOpen: () => void }) 
         {confirmed ? '✅ Confirmed by rider' : '⏳ Not yet confirmed by rider'}
       </Text>
       {open ? (
-        <Text tone="accent" style={styles.open}>
+        <Text tone="accentText" style={styles.open}>
           Tap to view map & navigate →
         </Text>
       ) : null}
