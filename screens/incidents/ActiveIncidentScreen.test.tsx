@@ -403,6 +403,35 @@ describe('ActiveIncidentScreen: confirming helpers', () => {
     expect(screen.queryByTestId('confirm-busy')).toBeNull();
     expect(loads()).toHaveLength(1);
   });
+
+  it("shows a confirmation's refusal that answers after another rider's confirmation was sent", async () => {
+    const ben = { helper_user_id: 12, full_name: 'Ben Cruz', company: 'Lalamove' };
+    serveIncident(incident({ responders: [ana, ben] }));
+    let refuseAna: (() => void) | undefined;
+    server.on('POST', `${API}/sos/confirm_helper.php`, (request) => {
+      if ((request.body as { helper_user_id: number }).helper_user_id === 12) {
+        return { body: { ok: true } };
+      }
+      return new Promise((answer) => {
+        refuseAna = () => answer({ status: 400, body: { error: 'Ana has not answered.' } });
+      });
+    });
+    await openScreen();
+    fireEvent(await screen.findByTestId('responder-carousel'), 'layout', {
+      nativeEvent: { layout: { width: 320, height: 200, x: 0, y: 0 } },
+    });
+    const [confirmAna, confirmBen] = screen.getAllByRole('button', {
+      name: 'Confirm this rider helped you',
+    });
+    fireEvent.press(confirmAna);
+    await server.waitForRequest('POST', `${API}/sos/confirm_helper.php`);
+    fireEvent.press(confirmBen);
+    await until(() => expect(loads()).toHaveLength(2));
+    // Ana's answer comes last: its refusal is still the rider's to read.
+    refuseAna?.();
+    await waitFor(() => expect(dialogs()).toEqual([['Error', 'Ana has not answered.']]));
+    expect(loads()).toHaveLength(2);
+  });
 });
 
 describe("ActiveIncidentScreen: I'M SAFE", () => {

@@ -1,7 +1,7 @@
 // The caller's open SOS while its screen is shown: the incident kept fresh, the caller's position
 // streamed, helpers confirmed, and the call closed with "I'M SAFE".
 import { useNavigation } from '@react-navigation/native';
-import { useMutation } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { MainStackScreenProps } from '@/app/navigation';
@@ -9,9 +9,10 @@ import { errorMessage, SosAPI } from '@/core/api';
 import { useSession } from '@/core/auth';
 import { ACTIVE_INCIDENT_UPDATE_MS } from '@/core/config';
 import { listOrEmpty, toCoordinate, type Id, type Incident, type Responder } from '@/core/records';
-import { SessionEndedError } from '@/core/riderQuery';
+import { SessionEndedError, useRiderKey } from '@/core/riderQuery';
 import {
   INCIDENT_POLL_MS,
+  incidentParts,
   UNREADABLE_INCIDENT_TEXT,
   useIncidentQuery,
 } from '@/screens/incidents/incidentQuery';
@@ -42,6 +43,8 @@ export type ActiveIncident = {
 export function respondersTitle(count: number): string {
   return `🏍️ ${count} ${count === 1 ? 'rider is' : 'riders are'} on the way`;
 }
+
+function noop() {}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -120,9 +123,21 @@ export function useActiveIncident(incidentId: Id | undefined): ActiveIncident {
     };
   }, [incidentId]);
 
-  const { refetch } = query;
+  const client = useQueryClient();
+  const incidentKey = useRiderKey(incidentParts(incidentId));
+  // Whether a screen still shows the call: the follow-ups of a confirmation are for it.
+  const shown = useCallback(
+    () => client.getQueryCache().find({ queryKey: incidentKey, exact: true })?.isActive() === true,
+    [client, incidentKey],
+  );
+  // The follow-ups belong to each confirmation, also to one overtaken by a confirmation of
+  // another rider: per-call callbacks would follow only the latest.
   const confirm = useMutation({
     mutationFn: ({ id, helperId }: { id: Id; helperId: Id }) => SosAPI.confirmHelper(id, helperId),
+    onSuccess: () => client.refetchQueries({ queryKey: incidentKey, exact: true, type: 'active' }),
+    onError: (failure) => {
+      if (shown()) showDialog('Error', errorMessage(failure));
+    },
   });
   const resolve = useMutation({
     mutationFn: (id: Id) => SosAPI.resolve(id),
@@ -131,22 +146,13 @@ export function useActiveIncident(incidentId: Id | undefined): ActiveIncident {
   });
 
   const confirmHelper = useCallback(
-    (responder: Responder): Promise<void> =>
-      new Promise<void>((done) => {
-        if (incidentId === undefined || incidentId === null) return done();
-        // The follow-ups are this screen's: dropped once it is gone.
-        confirm.mutate(
-          { id: incidentId, helperId: responder.helper_user_id },
-          {
-            onSuccess: () => void refetch().then(() => done()),
-            onError: (failure) => {
-              showDialog('Error', errorMessage(failure));
-              done();
-            },
-          },
-        );
-      }),
-    [confirm, incidentId, refetch],
+    (responder: Responder): Promise<void> => {
+      if (incidentId === undefined || incidentId === null) return Promise.resolve();
+      return confirm
+        .mutateAsync({ id: incidentId, helperId: responder.helper_user_id })
+        .then(noop, noop);
+    },
+    [confirm, incidentId],
   );
 
   const confirmImSafe = useCallback(() => {
