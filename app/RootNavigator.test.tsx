@@ -9,6 +9,7 @@ import { AuthProvider } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { fakeLocation } from '@/test-utils/fakeLocation';
+import { endAnimationsAtOnce } from '@/test-utils/instantAnimations';
 import { settleRequests } from '@/test-utils/httpServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 
@@ -43,6 +44,9 @@ jest.mock('@/app/MainStack', () => {
 
 const API = '/backend/api';
 const server = setupApiTestServer();
+// The splash's spring and fades would run frame by frame on the real clock, slower the busier the
+// machine; what is tested here is what the shell does once each has ended.
+endAnimationsAtOnce();
 
 beforeEach(async () => {
   jest.clearAllMocks();
@@ -72,10 +76,14 @@ describe('RootNavigator', () => {
 
     expect(await screen.findByText('signed-in stack: log out')).toBeTruthy();
     expect(hideSystemSplash).toHaveBeenCalled();
-    // The animated splash leaves for good after its hold (animations end at once under jest).
-    await waitFor(() => expect(screen.queryByTestId('animated-splash')).toBeNull(), {
-      timeout: SPLASH_HOLD_MS + 5000,
-    });
+    // The animated splash leaves for good after its hold. Checked without a matcher: a failed
+    // one prints the whole splash instance, seconds of work on each try that starve its timer.
+    await waitFor(
+      () => {
+        if (screen.queryByTestId('animated-splash')) throw new Error('The splash is still up');
+      },
+      { timeout: SPLASH_HOLD_MS + 5000 },
+    );
   });
 
   it('replaces the signed-in stack with the sign-in stack at once on sign-out', async () => {
