@@ -10,6 +10,7 @@ import { installedVersion } from '@/services/appVersion';
 import { openUrl } from '@/services/links';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { settleRequests, type TestResponse } from '@/test-utils/httpServer';
+import { endAnimationsAtOnce } from '@/test-utils/instantAnimations';
 
 jest.mock('@/services/appVersion', () => ({ installedVersion: jest.fn(() => '1.0.0') }));
 jest.mock('@/services/links', () => ({ openUrl: jest.fn() }));
@@ -219,6 +220,8 @@ describe('UpdateGate', () => {
 });
 
 describe('UpdateGate banner and the start-up splash', () => {
+  // What counts is that the splash is up, not its intro's frames on the real clock.
+  endAnimationsAtOnce();
   beforeEach(() => {
     jest.mocked(installedVersion).mockReturnValue('1.0.0');
     answer(release('1.0', '1.5'));
