@@ -805,6 +805,30 @@ describe('a refresh that lands after the session changed', () => {
     expect(session.current.activeIncident).toEqual(anaMe.active_incident);
   });
 
+  it('does not sign the rider back in from the stored record when a reload starts after the sign-out', async () => {
+    const session = await signedInAsAna();
+    // A copy of Ana's record is stored, as on every device that once loaded it.
+    await act(() => session.current.refreshMe());
+    await act(() => session.current.logout());
+    expect(session.current.user).toBeNull();
+    // Without a token the service refuses; the client then falls back on the stored copy.
+    server.on('GET', ME, (request) =>
+      request.headers.authorization
+        ? { body: anaMe }
+        : { status: 401, body: { error: 'Not signed in' } },
+    );
+
+    // A screen's follow-up (the e-mail code's reload once its code was taken) after the sign-out.
+    await act(async () => {
+      await session.current.refreshMe().catch(() => undefined);
+    });
+
+    expect(server.requestsTo('GET', ME).at(-1)?.headers.authorization).toBeUndefined();
+    expect(session.current.user).toBeNull();
+    expect(session.current.isProtected).toBe(false);
+    expect(session.current.activeIncident).toBeNull();
+  });
+
   it('still applies a refresh that lands within the same session', async () => {
     const session = await signedInAsAna();
     const release = holdMe({ body: { ...anaMe, is_protected: false, active_incident: null } });

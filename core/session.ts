@@ -158,7 +158,9 @@ export function createSession(): Session {
     const startedIn = run;
     const protectionAtStart = protectionChanges;
     const body = await AuthAPI.me();
-    if (startedIn !== run) return body;
+    // Also nobody signed in: a reload begun after the sign-out (a screen's late follow-up) would
+    // sign the rider back in from the stored copy, with no token.
+    if (startedIn !== run || controller === null) return body;
     if (typeof body !== 'object' || body === null || typeof body.user !== 'object' || !body.user) {
       throw new ApiError(UNEXPECTED_RESPONSE_TEXT);
     }
