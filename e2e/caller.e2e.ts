@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
+import { audit } from './a11y';
 import {
   createApprovedRider,
   launchBrowser,
@@ -224,6 +225,12 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
         log(`answer → shown to the caller: ${Math.round(performance.now() - answeredAt)} ms`);
         await page.getByText('Jun Dela Cruz (Angkas)').waitFor();
         await screenshot(page, 'caller-4-responder');
+        await audit(page, 'active incident');
+        await page.getByText('View Profile', { exact: true }).click();
+        await page.getByText('Rescues completed').waitFor();
+        await audit(page, 'responder profile');
+        await page.getByRole('button', { name: 'Close', exact: true }).click();
+        await page.getByText('Rescues completed').waitFor({ state: 'detached' });
 
         // Stay on the screen for the rest of the window, then read the counts.
         const left = WATCH_WINDOW_MS - (performance.now() - openedAt);
@@ -252,6 +259,7 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
         await page.getByRole('button', { name: "I'M SAFE" }).click();
         await page.getByText("Confirm you're safe").waitFor();
         await screenshot(page, 'caller-5-safe-dialog');
+        await audit(page, "I'M SAFE dialog");
         await page.getByRole('button', { name: "I'm Safe", exact: true }).click();
 
         // Back on the tabs, with the call closed at the service.

@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Request } from 'playwright-core';
 
 import { rideAndCrash, RIDING, START } from './crashRide';
+import { audit } from './a11y';
 import {
   createApprovedRider,
   launchBrowser,
@@ -112,6 +113,8 @@ describe('crash detection in the browser', { skip: skipReason() }, () => {
         await page.clock.runFor(5000);
         await page.getByText('115', { exact: true }).waitFor();
         await screenshot(page, 'crash-3-modal-dark');
+        // Here, not in the other test: its countdown's own figures are read there.
+        await audit(page, 'crash modal (dark)');
 
         await page.getByRole('button', { name: "I'M OK — CANCEL" }).click();
         await page.getByText('Possible crash detected').waitFor({ state: 'detached' });

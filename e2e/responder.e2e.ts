@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { audit } from './a11y';
 import {
   createApprovedRider,
   launchBrowser,
@@ -363,6 +364,7 @@ describe("responder's road in the browser", { skip: skipReason() }, () => {
         await page.getByRole('button', { name: "I'M HELPING" }).click();
         await page.getByText('Potentially dangerous situation').waitFor();
         await lightAndDark(page, 'responder-3-danger-warning');
+        await audit(page, 'danger dialog');
         await page.getByRole('button', { name: 'Proceed Anyway' }).click();
         const proceededAt = Date.now();
         await page.getByText('Confirming in', { exact: true }).waitFor();
