@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 
+import { audit } from './a11y';
 import {
   backgroundAt,
   createApprovedRider,
@@ -230,6 +231,7 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           await page.getByPlaceholder('000000').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
           assert.equal(await page.getByPlaceholder('000000').inputValue(), code);
           await shot('4-verify-email');
+          await audit(page, `verify email (${scheme})`);
           await page.getByText('Verify', { exact: true }).click();
 
           // The next step, not a failure: the locked title is for a refused identity.
@@ -237,6 +239,7 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           assert.equal(await page.getByText('Account not verified').count(), 0);
           assert.equal(await backgroundAt(page, 3, 200), BG[scheme]);
           await shot('5-not-verified');
+          await audit(page, `e-mail confirmed (${scheme})`);
           await page.getByText('Go to Verification').click();
 
           await page.getByRole('heading', { name: 'Verify your identity' }).waitFor();
@@ -248,6 +251,7 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           await page.getByText('Tap to take/select a photo').waitFor({ state: 'detached' });
           await page.getByPlaceholder('e.g. NBI-AB1234567C').fill('  NBI-XY7654321Z ');
           await shot('6-verification');
+          await audit(page, `verification (${scheme})`);
 
           const uploaded = page.waitForRequest((r) =>
             r.url().endsWith('/backend/api/verification/upload.php'),
@@ -266,12 +270,14 @@ describe('account road in the browser', { skip: skipReason() }, () => {
           await page.getByText('Verification pending').waitFor();
           const submitted = page.getByText('Your details were submitted for review.');
           if (await shownWithin(submitted, 3000)) {
+            await audit(page, `submitted dialog (${scheme})`);
             await page.getByText('OK', { exact: true }).click();
             await submitted.waitFor({ state: 'detached' });
           } else {
             problems.push('no "Submitted" dialog after "Submit for Review"');
           }
           await shot('7-pending');
+          await audit(page, `verification pending (${scheme})`);
           const token = await tokenOf(page);
           const pending = await service.api('GET', '/me.php', { token });
           assert.equal(pending.user.verification_status, 'pending');
@@ -392,6 +398,7 @@ describe('account road in the browser', { skip: skipReason() }, () => {
             assert.equal(await splashShowing(page), false, 'the splash covers the blocking screen');
             assert.equal(await page.getByText('Log In', { exact: true }).count(), 0);
             await screenshot(page, `account-update-required-${scheme}`);
+            await audit(page, `update required (${scheme})`);
           },
         );
       }

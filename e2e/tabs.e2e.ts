@@ -9,6 +9,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 
 import { MAP_PAGE_PATH } from '../components/map/protocol';
 
+import { audit } from './a11y';
 import {
   backgroundAt,
   createApprovedRider,
@@ -311,6 +312,7 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
         await page.getByText('Rosa Ramos, +63 917 777 8888').filter({ visible: true }).waitFor();
         await nextCode(service, rider.email, codesBefore);
         await screenshot(page, 'tabs-emergency-contact-code-light');
+        await audit(page, 'emergency contact code (light)');
         // Left unconfirmed for now: the change waits on the service.
         await goBack(page);
         await page.getByRole('button', { name: 'Add Emergency Contact' }).waitFor();
@@ -370,6 +372,7 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
         // ---- Sign-out, behind its dialog.
         await page.getByRole('button', { name: 'Log Out', exact: true }).click();
         await page.getByText('Are you sure you want to log out?').waitFor();
+        await audit(page, 'log out dialog (dark)');
         const loggedOut = page.waitForResponse((r) => r.url().endsWith('/logout.php'));
         await page.getByRole('button', { name: 'Log out', exact: true }).click();
         assert.equal((await loggedOut).status(), 200);
