@@ -30,17 +30,20 @@ export function outboxTable(db: DB) {
        FROM calls WHERE calls.id IS NOT NULL)
      SELECT id FROM calls WHERE id IS NOT NULL`,
   );
-  // One call's first due rows in order; a row's place in this list is its turn.
+  // One call's first due rows in order; a row's place in this list is its turn. A call closed
+  // since the last sweep of stale rows gets nothing more (nor a wake-up for its rows).
   const dueOfCall = db.prepare(
     `SELECT id, push_token AS token, type, incident_id, attempts
      FROM push_outbox INDEXED BY push_outbox_pending
      WHERE state = 'pending' AND incident_id = @incident AND next_attempt_at <= @now
        AND id NOT IN (SELECT value FROM json_each(@skip))
+       AND EXISTS (SELECT 1 FROM incidents i WHERE i.id = @incident AND i.status = 'active')
      ORDER BY id LIMIT @limit`,
   );
   const nextRetry = db.prepare(
     `SELECT MIN(next_attempt_at) AS at FROM push_outbox INDEXED BY push_outbox_pending
-     WHERE state = 'pending'`,
+     WHERE state = 'pending' AND EXISTS (SELECT 1 FROM incidents i
+       WHERE i.id = push_outbox.incident_id AND i.status = 'active')`,
   );
   const markSent = db.prepare(
     "UPDATE push_outbox SET state = 'sent', delivered_at = ?, attempts = attempts + 1 WHERE id = ? AND state = 'pending'",

@@ -156,6 +156,38 @@ describe('a push relay that stops answering', () => {
   });
 });
 
+describe('a call closed while its pushes wait for the relay', () => {
+  it('sends none of them once it has closed', async () => {
+    const held: (() => void)[] = [];
+    const sent: string[] = [];
+    const h = await startService({
+      pushTimeoutMs: 300,
+      pushSender: (push) =>
+        new Promise<void>((resolve) => {
+          sent.push(push.token);
+          held.push(resolve);
+        }),
+    });
+    try {
+      const [crowd] = await crowds(h, 20, 1);
+      const call = await raise(h, crowd.caller, crowd.place);
+      // The relay holds the first 16 without an answer; 4 wait in the outbox.
+      await until(() => sent.length >= 16);
+      const resolved = await h.api('POST', '/sos/resolve.php', {
+        token: crowd.caller.token,
+        json: { incident_id: call.id },
+      });
+      assert.equal(resolved.status, 200, JSON.stringify(resolved.body));
+      held.splice(0).forEach((resolve) => resolve());
+      await h.app.tavelin.pushWorker?.idle();
+      assert.equal(sent.length, 16, sent.slice(16).join(' '));
+      assert.equal((await pushStates(h)).sent, 16);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('a push relay that fails', () => {
   it('is tried again with a wait until every push is sent', async () => {
     const tries = new Map<string, number>();

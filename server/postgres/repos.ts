@@ -650,7 +650,9 @@ export function postgresRepos(db: Queryable): Repos {
            SELECT id, push_token AS token, type, incident_id, attempts,
                   ROW_NUMBER() OVER (PARTITION BY incident_id ORDER BY id) AS turn
            FROM push_outbox
-           WHERE state = 'pending' AND next_attempt_at <= $1 AND NOT (id = ANY ($3::int[]))) due
+           WHERE state = 'pending' AND next_attempt_at <= $1 AND NOT (id = ANY ($3::int[]))
+             AND EXISTS (SELECT 1 FROM incidents i
+               WHERE i.id = push_outbox.incident_id AND i.status = 'active')) due
          ORDER BY turn, incident_id <= $4, incident_id LIMIT $2`,
         [now, limit, skip, after],
       ),
@@ -658,7 +660,8 @@ export function postgresRepos(db: Queryable): Repos {
       (
         await one<{ at: string | null }>(
           'outbox.nextRetryAt',
-          "SELECT MIN(next_attempt_at) AS at FROM push_outbox WHERE state = 'pending'",
+          `SELECT MIN(next_attempt_at) AS at FROM push_outbox WHERE state = 'pending' AND EXISTS
+             (SELECT 1 FROM incidents i WHERE i.id = push_outbox.incident_id AND i.status = 'active')`,
         )
       )?.at ?? null,
     settle: async (outcomes) => {
