@@ -44,6 +44,11 @@ jest.mock('@/app/MainStack', () => {
 
 const API = '/backend/api';
 const server = setupApiTestServer();
+// The shell loads the signed-in stack when first drawn, and its mock above loads the real one:
+// all the signed-in screens, which on a cold cache take seconds to compile. Loaded here, that
+// is not counted against the first test's waits.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+beforeAll(() => require('@/app/MainStack'));
 // The splash's spring and fades would run frame by frame on the real clock, slower the busier the
 // machine; what is tested here is what the shell does once each has ended.
 endAnimationsAtOnce();
