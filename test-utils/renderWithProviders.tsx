@@ -98,3 +98,21 @@ export function renderWithProviders(
     currentRoute: () => (ref.isReady() ? ref.getCurrentRoute()?.name : undefined),
   };
 }
+
+// The first drawing of a navigator loads its code, and on a cold cache compiles it: seconds on a
+// busy machine, which a file's first test would count against its first wait. A file whose first
+// test waits on what the screen does at once calls this at its top to draw one beforehand.
+export function loadNavigationBeforeAll(): void {
+  beforeAll(() => {
+    const Blank = () => null;
+    render(
+      <ThemeProvider>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ animation: 'none' }}>
+            <Stack.Screen name={TESTED_ROUTE} component={Blank} options={{ headerShown: false }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ThemeProvider>,
+    ).unmount();
+  });
+}

@@ -15,7 +15,7 @@ import { settleRequests } from '@/test-utils/httpServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
 import { setFakeAppState } from '@/test-utils/fakeAppState';
 import { DEFAULT_FAKE_POSITION } from '@/test-utils/fakeLocation';
-import { renderWithProviders } from '@/test-utils/renderWithProviders';
+import { loadNavigationBeforeAll, renderWithProviders } from '@/test-utils/renderWithProviders';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
@@ -53,6 +53,7 @@ const INCOMING = `${API}/sos/incoming.php`;
 const HEATMAP = `${API}/sos/heatmap.php`;
 const HERE = DEFAULT_FAKE_POSITION;
 const server = setupApiTestServer();
+loadNavigationBeforeAll();
 const getCurrentPosition = jest.mocked(location.getCurrentPosition);
 
 function call(id: number, overrides: Partial<Incident> = {}): Incident {
