@@ -12,7 +12,7 @@ import { IncomingAlertsScreen, NO_ALERTS_TEXT } from '@/screens/alerts/IncomingA
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { settleRequests, type TestResponse } from '@/test-utils/httpServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
-import { renderWithProviders } from '@/test-utils/renderWithProviders';
+import { loadNavigationBeforeAll, renderWithProviders } from '@/test-utils/renderWithProviders';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
@@ -24,6 +24,7 @@ jest.mock('@/services/vibration', () => require('@/test-utils/fakeVibration'));
 const API = '/backend/api';
 const INCOMING = `${API}/sos/incoming.php`;
 const server = setupApiTestServer();
+loadNavigationBeforeAll();
 let warn: jest.SpyInstance;
 
 const CALL: Incident = {
