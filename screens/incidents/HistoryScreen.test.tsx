@@ -8,7 +8,7 @@ import type { HistoryResponse, Incident } from '@/core/records';
 import { HistoryScreen, NOTHING_YET_TEXT } from '@/screens/incidents/HistoryScreen';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
-import { renderWithProviders } from '@/test-utils/renderWithProviders';
+import { loadNavigationBeforeAll, renderWithProviders } from '@/test-utils/renderWithProviders';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
@@ -19,6 +19,7 @@ jest.mock('@/services/location', () => require('@/test-utils/fakeLocation'));
 const API = '/backend/api';
 const HISTORY = `${API}/sos/history.php`;
 const server = setupApiTestServer();
+loadNavigationBeforeAll();
 
 const MINE: Incident = {
   id: 5,
