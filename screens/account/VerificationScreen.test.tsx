@@ -8,7 +8,7 @@ import { setupApiTestServer } from '@/test-utils/apiServer';
 import { dialogs } from '@/test-utils/fakeDialog';
 import type { MultipartBody } from '@/test-utils/httpServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
-import { renderWithProviders } from '@/test-utils/renderWithProviders';
+import { loadNavigationBeforeAll, renderWithProviders } from '@/test-utils/renderWithProviders';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/services/secureStore', () => require('@/test-utils/memorySecureStore'));
@@ -27,6 +27,7 @@ const API = '/backend/api';
 const UPLOAD = `${API}/verification/upload.php`;
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7, 7]);
 const server = setupApiTestServer();
+loadNavigationBeforeAll();
 const permission = jest.mocked(requestPhotoLibraryPermission);
 const picker = jest.mocked(pickImage);
 
