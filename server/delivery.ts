@@ -174,7 +174,9 @@ export function startDeliveryWorker(
       report(error);
     } finally {
       pumping = false;
-      checkIdle();
+      // A kick that came while the last reads were on their way may have found nothing yet.
+      if (again && !stopped && inFlight.size < PUSHES_IN_FLIGHT) kick();
+      else checkIdle();
     }
   }
 
