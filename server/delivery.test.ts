@@ -71,4 +71,26 @@ describe('the delivery worker', () => {
       await worker.stop();
     }
   });
+
+  it('reads the outbox again after a failed read, with no new row to wake it', async () => {
+    const { queue, hooks, add } = memoryQueue();
+    const sent: Push[] = [];
+    hooks.failDue = 1;
+    add(1);
+    const worker = startDeliveryWorker(
+      queue,
+      async (push) => void sent.push(push),
+      () => new Date(),
+    );
+    try {
+      worker.kick();
+      await until(() => sent.length > 0, 5000);
+      assert.deepEqual(
+        sent.map((push) => push.token),
+        ['t-1'],
+      );
+    } finally {
+      await worker.stop();
+    }
+  });
 });

@@ -172,6 +172,13 @@ export function startDeliveryWorker(
       await wakeForRetry();
     } catch (error) {
       report(error);
+      // Looked at again later: with nothing in flight, no answer would wake the worker.
+      if (!stopped && !wakeTimer) {
+        wakeTimer = setTimeout(() => {
+          wakeTimer = null;
+          kick();
+        }, FIRST_RETRY_MS);
+      }
     } finally {
       pumping = false;
       // A kick that came while the last reads were on their way may have found nothing yet.
