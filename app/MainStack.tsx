@@ -2,6 +2,7 @@
 // a verified rider.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { headerBackOptions } from '@/app/headerBack';
 import { mainTabsTitle } from '@/app/mainTabsTitle';
 import type { MainStackParamList } from '@/app/navigation';
 import { useTheme } from '@/core/theme';
@@ -23,6 +24,7 @@ export function MainStack() {
         headerTintColor: colors.accentText,
         headerStyle: { backgroundColor: colors.card },
         headerTitleStyle: { color: colors.textPrimary },
+        ...headerBackOptions,
       }}
     >
       <Stack.Screen

@@ -288,6 +288,11 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
         await page.getByText('Nothing here yet.').waitFor();
         // The back control names the screen it returns to, in the rider's words.
         await backControl(page, 'Profile, back').waitFor();
+        const backBox = await backControl(page, 'Profile, back').boundingBox();
+        assert.ok(
+          backBox && backBox.width >= 48 && backBox.height >= 48,
+          `back control ${JSON.stringify(backBox)}`,
+        );
         await page.getByRole('tab', { name: 'Riders I Helped' }).click();
         await page.getByText('🚨 Ben Torres (Grab)').waitFor();
         await page.getByText('Tap to view map & navigate →').waitFor();
