@@ -97,6 +97,15 @@ export function textSchema(label: string): Schema {
   return { type: ['string', 'null'], errorText: { type: `${label} must be text.` } };
 }
 
+// The same for a field that must be given: null counts as not given. An empty text passes here,
+// since the reader trims before it measures and says "required" for a blank one itself.
+export function requiredTextSchema(label: string): Schema {
+  return {
+    type: 'string',
+    errorText: { required: `${label} is required.`, type: `${label} must be text.` },
+  };
+}
+
 interface AjvError {
   keyword: string;
   instancePath: string;

@@ -1,6 +1,6 @@
 // Accounts: registration, sign-in, the rider's record, e-mail codes, push token, version check,
 // emergency contact.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { checkCooldown, CODE_TTL_MS, issueCode, useCode } from '../codes';
 import { refuse } from '../errors';
@@ -20,7 +20,14 @@ import { ageInYears, localParts, parseCalendarDate } from '../localTime';
 import { hashPassword, verifyPassword } from '../secrets';
 import type { Service } from '../service';
 import { Throttle, waitText } from '../throttle';
-import { object, readJsonBody, validInput } from '../schemas';
+import {
+  object,
+  oneOfSchema,
+  readJsonBody,
+  requiredTextSchema,
+  textSchema,
+  validInput,
+} from '../schemas';
 import { bearerToken, reputationOf, userRecord } from '../users';
 import { authenticated, type RoutesOptions } from './hooks';
 
@@ -55,17 +62,57 @@ const OTP = {
   },
 };
 const OTP_BODY = object({ otp: OTP }, ['otp']);
+// The shapes only: lengths, the name, e-mail, phone and date rules and the age are the readers'.
+export const REGISTER_BODY = object(
+  {
+    full_name: requiredTextSchema(NAME_RULE.label),
+    email: requiredTextSchema('E-mail'),
+    phone: requiredTextSchema(PHONE_RULE.label),
+    company: oneOfSchema('Company', COMPANIES),
+    date_of_birth: requiredTextSchema('Date of birth'),
+    password: {
+      type: 'string',
+      errorText: { required: 'Password is required.', type: 'Password must be text.' },
+    },
+  },
+  ['full_name', 'email', 'phone', 'company', 'date_of_birth', 'password'],
+);
+// Sign-in says only "required" of a password that is not a text: it was never a password.
+export const LOGIN_BODY = object(
+  {
+    email: requiredTextSchema('E-mail'),
+    password: { type: 'string', errorText: { any: 'Password is required.' } },
+  },
+  ['email', 'password'],
+);
+export const CONFIRM_CONTACT_BODY = object({ otp: OTP, phone: textSchema(PHONE_RULE.label) }, [
+  'otp',
+]);
+export const CONTACT_BODY = object(
+  { name: requiredTextSchema('Contact name'), phone: requiredTextSchema(PHONE_RULE.label) },
+  ['name', 'phone'],
+);
+export const PUSH_TOKEN_BODY = object({ push_token: requiredTextSchema('push_token') }, [
+  'push_token',
+]);
+export const VERSION_QUERY = object({ platform: requiredTextSchema('platform') }, ['platform']);
 
 // Accounts as one encapsulated plugin: sign-up, sign-in and the version check are open; every
-// other route needs a signed-in rider (`signedIn`, the one authentication preHandler).
+// other route needs a signed-in rider (`authenticated`, the one authentication preHandler).
 export const accountRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { service }) => {
   app.addHook('preValidation', readJsonBody);
   const signedIn = { preHandler: [authenticated(service)] };
-  const signedInWithCode = {
-    schema: { body: OTP_BODY },
+  // The form is checked once the rider is known.
+  const signedInWith = (schema: Record<string, unknown>) => ({
+    schema,
     preHandler: [authenticated(service), validInput],
     attachValidation: true,
-  };
+  });
+  const open = (schema: Record<string, unknown>) => ({
+    schema,
+    preHandler: [validInput],
+    attachValidation: true,
+  });
 
   const { users, sessions } = service;
   const { limits } = service.settings;
@@ -92,12 +139,21 @@ export const accountRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { se
     limits.registrationWindowSeconds * 1000,
   );
 
-  app.post('/register.php', async (request) => {
-    const startedAt = service.now().getTime();
-    const wait = registrationsByAddress.waitMs(request.ip, startedAt);
+  // A network over its sign-ups is told so before anything about its form.
+  async function registrationAllowed(request: FastifyRequest): Promise<void> {
+    const wait = registrationsByAddress.waitMs(request.ip, service.now().getTime());
     if (wait > 0) {
       refuse(429, `Too many sign-ups from this network. Please wait ${waitText(wait)}.`);
     }
+  }
+  const registration = {
+    schema: { body: REGISTER_BODY },
+    preHandler: [registrationAllowed, validInput],
+    attachValidation: true,
+  };
+
+  app.post('/register.php', registration, async (request) => {
+    const startedAt = service.now().getTime();
     const body = jsonBody(request);
     const fullName = requiredText(body, 'full_name', NAME_RULE);
     const email = requiredText(body, 'email', { label: 'E-mail', max: 254 }).toLowerCase();
@@ -152,7 +208,7 @@ export const accountRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { se
     return { token: created.token, user: userRecord(user) };
   });
 
-  app.post('/login.php', async (request) => {
+  app.post('/login.php', open({ body: LOGIN_BODY }), async (request) => {
     const body = jsonBody(request);
     const email = requiredText(body, 'email', { label: 'E-mail', max: 254 }).toLowerCase();
     const password = body.password;
@@ -213,7 +269,7 @@ export const accountRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { se
     },
   );
 
-  app.post('/verify_otp.php', signedInWithCode, async (request) => {
+  app.post('/verify_otp.php', signedInWith({ body: OTP_BODY }), async (request) => {
     const user = request.rider;
     const otp = code(jsonBody(request));
     if (user.email_verified_at) refuse(409, 'Your e-mail address is already confirmed.');
@@ -231,7 +287,7 @@ export const accountRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { se
     return { ok: true, sent_to: user.email };
   });
 
-  app.post('/push/register_token.php', signedIn, async (request) => {
+  app.post('/push/register_token.php', signedInWith({ body: PUSH_TOKEN_BODY }), async (request) => {
     const user = request.rider;
     const token = requiredText(jsonBody(request), 'push_token', {
       label: 'push_token',
@@ -243,52 +299,60 @@ export const accountRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { se
     return { ok: true };
   });
 
-  app.get('/app_version.php', async (request) => {
+  app.get('/app_version.php', open({ querystring: VERSION_QUERY }), async (request) => {
     const platform = requiredText(queryOf(request), 'platform', { label: 'platform', max: 20 });
     const release = service.release();
     return platform === 'android' && release ? { release } : {};
   });
 
-  app.post('/emergency_contact/request_otp.php', signedIn, async (request) => {
-    const user = request.rider;
-    const body = jsonBody(request);
-    const name = requiredText(body, 'name', { ...NAME_RULE, label: 'Contact name' });
-    const phone = requiredText(body, 'phone', PHONE_RULE);
-    if (!user.email_verified_at) refuse(403, 'Confirm your e-mail address first.');
-    // The resend limit is for the same contact: a corrected one gets its own code at once, and
-    // the code of the contact it replaces stops counting.
-    const samePending =
-      user.pending_emergency_contact_name === name &&
-      user.pending_emergency_contact_phone === phone;
-    if (samePending) await checkCooldown(service, user.id, 'contact');
-    const value = await service.transaction(async (tx) => {
-      await tx.users.setPendingContact(user.id, name, phone);
-      return issueCode(tx, user.id, 'contact', service.now());
-    });
-    await service.sendMail({
-      to: user.email,
-      subject: 'Confirm your Tavelin emergency contact',
-      text: `Hi ${user.full_name},\n\nSomeone asked to set your Tavelin emergency contact to ${name} (${phone}). If that was you, enter the code ${value} in the app. It expires in ${CODE_MINUTES} minutes. If it was not you, ignore this mail: nothing changes without the code.`,
-      code: value,
-    });
-    return { ok: true, sent_to: user.email };
-  });
+  app.post(
+    '/emergency_contact/request_otp.php',
+    signedInWith({ body: CONTACT_BODY }),
+    async (request) => {
+      const user = request.rider;
+      const body = jsonBody(request);
+      const name = requiredText(body, 'name', { ...NAME_RULE, label: 'Contact name' });
+      const phone = requiredText(body, 'phone', PHONE_RULE);
+      if (!user.email_verified_at) refuse(403, 'Confirm your e-mail address first.');
+      // The resend limit is for the same contact: a corrected one gets its own code at once, and
+      // the code of the contact it replaces stops counting.
+      const samePending =
+        user.pending_emergency_contact_name === name &&
+        user.pending_emergency_contact_phone === phone;
+      if (samePending) await checkCooldown(service, user.id, 'contact');
+      const value = await service.transaction(async (tx) => {
+        await tx.users.setPendingContact(user.id, name, phone);
+        return issueCode(tx, user.id, 'contact', service.now());
+      });
+      await service.sendMail({
+        to: user.email,
+        subject: 'Confirm your Tavelin emergency contact',
+        text: `Hi ${user.full_name},\n\nSomeone asked to set your Tavelin emergency contact to ${name} (${phone}). If that was you, enter the code ${value} in the app. It expires in ${CODE_MINUTES} minutes. If it was not you, ignore this mail: nothing changes without the code.`,
+        code: value,
+      });
+      return { ok: true, sent_to: user.email };
+    },
+  );
 
-  app.post('/emergency_contact/confirm.php', signedInWithCode, async (request) => {
-    const user = request.rider;
-    const body = jsonBody(request);
-    const otp = code(body);
-    if (!user.pending_emergency_contact_name || !user.pending_emergency_contact_phone) {
-      refuse(400, 'There is no emergency contact change waiting for a code.');
-    }
-    // A code confirms only the contact it was mailed for: a phone that asks for another one
-    // (changed meanwhile elsewhere) is told so, and nothing is saved.
-    const meant = optionalText(body, 'phone', PHONE_RULE);
-    if (meant !== null && meant !== user.pending_emergency_contact_phone) {
-      refuse(409, 'This code was sent for another contact. Ask for a new code.');
-    }
-    await useCode(service, user.id, 'contact', otp);
-    await users.confirmPendingContact(user.id);
-    return { ok: true, user: userRecord((await users.byId(user.id))!) };
-  });
+  app.post(
+    '/emergency_contact/confirm.php',
+    signedInWith({ body: CONFIRM_CONTACT_BODY }),
+    async (request) => {
+      const user = request.rider;
+      const body = jsonBody(request);
+      const otp = code(body);
+      if (!user.pending_emergency_contact_name || !user.pending_emergency_contact_phone) {
+        refuse(400, 'There is no emergency contact change waiting for a code.');
+      }
+      // A code confirms only the contact it was mailed for: a phone that asks for another one
+      // (changed meanwhile elsewhere) is told so, and nothing is saved.
+      const meant = optionalText(body, 'phone', PHONE_RULE);
+      if (meant !== null && meant !== user.pending_emergency_contact_phone) {
+        refuse(409, 'This code was sent for another contact. Ask for a new code.');
+      }
+      await useCode(service, user.id, 'contact', otp);
+      await users.confirmPendingContact(user.id);
+      return { ok: true, user: userRecord((await users.byId(user.id))!) };
+    },
+  );
 };

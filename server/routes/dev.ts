@@ -7,6 +7,14 @@ import { refuse } from '../errors';
 import { jsonBody, oneOf, optionalText, queryOf, requiredText } from '../input';
 import { reviewIdentity } from '../review';
 import { type RoutesOptions } from './hooks';
+import {
+  object,
+  oneOfSchema,
+  readJsonBody,
+  requiredTextSchema,
+  textSchema,
+  validInput,
+} from '../schemas';
 import { isDownloadUrl, isVersion } from '../settings';
 
 export const DEV_TOKEN_HEADER = 'x-tavelin-dev-token';
@@ -30,24 +38,50 @@ function requireDevAccess(request: FastifyRequest, token: string): void {
   }
 }
 
+export const MAIL_QUERY = object({ to: requiredTextSchema('to') }, ['to']);
+const PUSH_QUERY = object({ email: requiredTextSchema('email') }, ['email']);
+export const REVIEW_BODY = object(
+  {
+    email: requiredTextSchema('email'),
+    status: oneOfSchema('status', ['approved', 'rejected']),
+    notes: textSchema('notes'),
+  },
+  ['email', 'status'],
+);
+export const RELEASE_BODY = object(
+  {
+    minimum_version: requiredTextSchema('minimum_version'),
+    latest_version: requiredTextSchema('latest_version'),
+    download_url: requiredTextSchema('download_url'),
+    release_notes: textSchema('release_notes'),
+  },
+  ['minimum_version', 'latest_version', 'download_url'],
+);
+
 // Dev mode's paths as one encapsulated plugin, each request checked for the dev token first.
 export const devRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { service }) => {
   const token = service.settings.devToken;
   if (!service.settings.dev || !token) return;
 
   app.addHook('onRequest', async (request) => requireDevAccess(request, token));
+  app.addHook('preValidation', readJsonBody);
+  const checked = (schema: Record<string, unknown>) => ({
+    schema,
+    preHandler: [validInput],
+    attachValidation: true,
+  });
 
-  app.get('/mail', async (request) => {
+  app.get('/mail', checked({ querystring: MAIL_QUERY }), async (request) => {
     const to = requiredText(queryOf(request), 'to', { label: 'to', max: 254 });
     return { mail: await service.outbox.mailTo(to) };
   });
 
-  app.get('/push', async (request) => {
+  app.get('/push', checked({ querystring: PUSH_QUERY }), async (request) => {
     const email = requiredText(queryOf(request), 'email', { label: 'email', max: 254 });
     return { push: await service.outbox.pushesTo(email) };
   });
 
-  app.post('/review', async (request) => {
+  app.post('/review', checked({ body: REVIEW_BODY }), async (request) => {
     const body = jsonBody(request);
     const email = requiredText(body, 'email', { label: 'email', max: 254 });
     const status = oneOf(body, 'status', ['approved', 'rejected'], 'status') as
@@ -59,7 +93,7 @@ export const devRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { servic
     };
   });
 
-  app.post('/release', async (request) => {
+  app.post('/release', checked({ body: RELEASE_BODY }), async (request) => {
     const body = jsonBody(request);
     const minimum = requiredText(body, 'minimum_version', { label: 'minimum_version', max: 40 });
     const latest = requiredText(body, 'latest_version', { label: 'latest_version', max: 40 });
