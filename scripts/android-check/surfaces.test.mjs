@@ -106,7 +106,7 @@ internal class AppStateModule(c: ReactApplicationContext) : NativeAppStateSpec(c
       ['addListener', 'getCurrentAppState'],
     ],
     [
-      'Kotlin, named by a constant that names the spec',
+      'Kotlin, named by a constant of its generated base class',
       kt(
         'WebSocketModule.kt',
         `@ReactModule(name = WebSocketModule.NAME)
