@@ -422,6 +422,7 @@ describe('account road in the browser', { skip: skipReason() }, () => {
         assert.equal(await splashShowing(page), false, 'the banner lies over the start-up splash');
         await page.getByText('Log In', { exact: true }).waitFor();
         await screenshot(page, 'account-update-banner-light');
+        await audit(page, 'login with the update banner');
         await page.getByText('Later', { exact: true }).click();
         await page
           .getByText('A new version of Tavelin is available.')

@@ -310,6 +310,7 @@ describe("responder's road in the browser", { skip: skipReason() }, () => {
             await page
               .getByText('⏳ Waiting for Maria Santos to confirm you helped them')
               .waitFor();
+            await audit(page, 'alert details, answered');
 
             // 5. The caller's screen lists the responder within one reload, and confirms.
             await callerPage
