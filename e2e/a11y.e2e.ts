@@ -2,73 +2,44 @@
 // the company list, Home with an SOS pop-up and the SOS countdown, Alerts and a call's detail, the
 // Map in both modes, Profile, History and the emergency contact. Fails on any critical or serious
 // finding not listed in a11y-exceptions.ts.
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
 
 import { audit } from './a11y';
+import { mapFixtureRoute, signIn, skipReason, withRiderPage } from './harness';
 import {
-  createApprovedRider,
-  launchBrowser,
-  mapFixtureRoute,
-  signIn,
-  skipReason,
-  startService,
-  withRiderPage,
-  type Rider,
-  type Service,
-} from './harness';
+  browserSuite,
+  goBack,
+  openTab,
+  startProtectionAt,
+  STEP_TIMEOUT_MS,
+  tapSos,
+  triggerSosAt,
+} from './suite';
 
-const STEP_TIMEOUT_MS = 15000;
 const RIDER_AT = { latitude: 14.5995, longitude: 120.9842 };
-const CALLER_AT = { lat: 14.5995, lng: 120.98559 };
-
-async function tab(page: Page, name: string): Promise<void> {
-  await page.getByText(name, { exact: true }).filter({ visible: true }).last().click();
-}
-
-async function goBack(page: Page): Promise<void> {
-  await page
-    .getByRole('link', { name: /back$/i })
-    .or(page.getByRole('button', { name: /back$/i }))
-    .filter({ visible: true })
-    .first()
-    .click();
-}
+const CALLER_AT = { latitude: 14.5995, longitude: 120.98559 };
+const MODES = ['light', 'dark'] as const;
 
 describe('accessibility of every screen', { skip: skipReason() }, () => {
-  let service: Service;
-  let browser: Browser;
-  const riders = {} as Record<'light' | 'dark', Rider>;
-  const callers = {} as Record<'light' | 'dark', Rider>;
+  // A rider in each scheme, protected here, and a caller for each to raise a call nearby.
+  const suite = browserSuite({
+    riders: {
+      light: { email: 'a11y.light@example.org', full_name: 'Lea Ramos' },
+      dark: { email: 'a11y.dark@example.org', full_name: 'Lea Ramos' },
+      lightCaller: { email: 'a11y.caller.light@example.org', full_name: 'Ben Torres' },
+      darkCaller: { email: 'a11y.caller.dark@example.org', full_name: 'Ben Torres' },
+    },
+  });
 
   before(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    for (const mode of ['light', 'dark'] as const) {
-      riders[mode] = await createApprovedRider(service, {
-        email: `a11y.${mode}@example.org`,
-        full_name: 'Lea Ramos',
-      });
-      await service.api('POST', '/protection/start.php', {
-        body: { lat: RIDER_AT.latitude, lng: RIDER_AT.longitude },
-        token: riders[mode].token,
-      });
-    }
-    for (const mode of ['light', 'dark'] as const) {
-      callers[mode] = await createApprovedRider(service, {
-        email: `a11y.caller.${mode}@example.org`,
-        full_name: 'Ben Torres',
-      });
+    for (const mode of MODES) {
+      await startProtectionAt(suite.service, suite.riders[mode], RIDER_AT);
     }
   });
 
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
-
-  for (const mode of ['light', 'dark'] as const) {
+  for (const mode of MODES) {
     it(`has no critical or serious finding (${mode})`, async () => {
+      const { service, browser } = suite;
       const served: string[] = [];
       const refused: string[] = [];
       await withRiderPage(
@@ -96,26 +67,22 @@ describe('accessibility of every screen', { skip: skipReason() }, () => {
           await page.getByLabel('Close list').click({ position: { x: 4, y: 4 } });
           await page.getByRole('option').first().waitFor({ state: 'detached' });
 
-          await signIn(page, service, riders[mode]);
+          await signIn(page, service, suite.riders[mode]);
           await page.getByText('Hi, Lea 👋').waitFor();
           // A call nearby, raised now, comes up as the pop-up over Home.
-          await service.api('POST', '/sos/trigger.php', {
-            body: { ...CALLER_AT, radius_meters: 700, category: 'robbery' },
-            token: callers[mode].token,
-          });
+          await triggerSosAt(service, suite.riders[`${mode}Caller`], CALLER_AT, 'robbery');
           await page.getByText('View & Navigate').waitFor();
           await check('sos pop-up');
           await page.getByRole('button', { name: 'Dismiss' }).click();
           await page.getByText('View & Navigate').waitFor({ state: 'detached' });
           await check('home');
-          const sos = page.getByRole('button', { name: 'SOS' });
-          for (let i = 0; i < 3; i++) await sos.click();
+          await tapSos(page);
           await page.getByText('Sending SOS in').waitFor();
           await check('home countdown');
           await page.getByRole('button', { name: 'CANCEL' }).click();
           await page.getByText('Sending SOS in').waitFor({ state: 'detached' });
 
-          await tab(page, 'Alerts');
+          await openTab(page, 'Alerts');
           await page.getByText('People nearby who need help').waitFor();
           await check('alerts');
           // The calls of both runs are nearby; either will do.
@@ -127,14 +94,14 @@ describe('accessibility of every screen', { skip: skipReason() }, () => {
           await check('incident detail');
           await goBack(page);
 
-          await tab(page, 'Map');
+          await openTab(page, 'Map');
           await page.getByText(/^\d+ active alerts? nearby$/).waitFor();
           await check('map live');
           await page.getByRole('tab', { name: 'Heat Map' }).click();
           await page.getByRole('button', { name: /^Category: / }).waitFor();
           await check('map heat');
 
-          await tab(page, 'Profile');
+          await openTab(page, 'Profile');
           await page.getByText('RESPONDER REPUTATION').waitFor();
           await check('profile');
           await page.getByRole('button', { name: 'History' }).click();

@@ -1,29 +1,26 @@
 // The account road in a real browser against the local service: a newcomer from the splash to the
 // tabs, a refused login, the update gate and the dark palette.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Locator, Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 
 import { audit } from './a11y';
 import {
   backgroundAt,
   createApprovedRider,
   inputAfterLabel,
-  launchBrowser,
   log,
   screenshot,
   SELFIE_FIXTURE,
   skipReason,
-  startService,
   signIn,
   withRiderPage,
-  type Service,
 } from './harness';
+import { browserSuite, STEP_TIMEOUT_MS } from './suite';
 
 const BG = { light: 'rgb(246, 247, 249)', dark: 'rgb(12, 13, 16)' } as const;
 const SPLASH_RED = 'rgb(225, 29, 46)';
-const STEP_TIMEOUT_MS = 15000;
 
 interface Part {
   name: string;
@@ -133,20 +130,11 @@ async function expectTabs(page: Page): Promise<void> {
 }
 
 describe('account road in the browser', { skip: skipReason() }, () => {
-  let service: Service;
-  let browser: Browser;
-
-  before(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = browserSuite();
 
   for (const scheme of ['light', 'dark'] as const) {
     it(`takes a newcomer from the splash to the tabs (${scheme})`, async () => {
+      const { service, browser } = suite;
       const email = `newcomer.${scheme}@example.org`;
       await withRiderPage(
         browser,
@@ -317,6 +305,7 @@ describe('account road in the browser', { skip: skipReason() }, () => {
   }
 
   it("shows the service's error text for a wrong login, then signs in", async () => {
+    const { service, browser } = suite;
     const rider = await createApprovedRider(service, { email: 'returning@example.org' });
     const refused = await service.request('POST', '/backend/api/login.php', {
       body: { email: rider.email, password: 'not-the-password' },
@@ -343,6 +332,7 @@ describe('account road in the browser', { skip: skipReason() }, () => {
   });
 
   it('signs the rider out, and says so once, when the service ends the session', async () => {
+    const { service, browser } = suite;
     const rider = await createApprovedRider(service, { email: 'revoked@example.org' });
     await withRiderPage(
       browser,
@@ -377,6 +367,7 @@ describe('account road in the browser', { skip: skipReason() }, () => {
   });
 
   it('blocks the app behind "Update required" when the version is below the minimum', async () => {
+    const { service, browser } = suite;
     await service.setRelease({
       minimum_version: '99.0.0',
       latest_version: '99.1.0',
@@ -408,6 +399,7 @@ describe('account road in the browser', { skip: skipReason() }, () => {
   });
 
   it('offers a newer version in a banner that "Later" hides', async () => {
+    const { service, browser } = suite;
     await service.setRelease({
       minimum_version: '0.0.1',
       latest_version: '99.0.0',

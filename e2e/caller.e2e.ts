@@ -2,28 +2,31 @@
 // itself, an SOS of the swiped category is sent, a second rider answers through the service's own
 // API, the caller confirms the helper and closes the call with "I'M SAFE".
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { audit } from './a11y';
 import {
-  createApprovedRider,
-  launchBrowser,
   log,
   mapFixtureRoute,
   requestKind,
   screenshot,
   signIn,
   skipReason,
-  startService,
   withRiderPage,
-  type Rider,
-  type Service,
 } from './harness';
+import {
+  browserSuite,
+  INCIDENT_POLL_MS,
+  resolveSos,
+  respondToSos,
+  startProtectionAt,
+  STEP_TIMEOUT_MS,
+  tapSos,
+  triggerSosAt,
+} from './suite';
 
-const STEP_TIMEOUT_MS = 15000;
-const INCIDENT_POLL_MS = 8000;
 const WATCH_WINDOW_MS = 20000;
 // One heartbeat every 15 s, and room for the reload itself.
 const HEARTBEAT_WAIT_MS = 20000;
@@ -43,7 +46,7 @@ type Box = { x: number; y: number; width: number; height: number };
 
 // Manila, and a helper about 150 m north of the caller: inside the 700 m radius.
 const CALLER_AT = { latitude: 14.5995, longitude: 120.9842 };
-const HELPER_AT = { lat: 14.60085, lng: 120.9842 };
+const HELPER_AT = { latitude: 14.60085, longitude: 120.9842 };
 
 // The top of the tab bar: the full-width row that holds the tab labels.
 async function tabBarTop(page: Page): Promise<number> {
@@ -82,54 +85,37 @@ async function ringsOverPoint(page: Page, x: number, y: number): Promise<boolean
 }
 
 describe("caller's road in the browser", { skip: skipReason() }, () => {
-  let service: Service;
-  let browser: Browser;
-  let caller: Rider;
-  let helper: Rider;
-  let small: Rider;
-  let reloaded: Rider;
-  let returning: Rider;
-
-  before(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    [caller, helper, small, reloaded, returning] = await Promise.all([
-      createApprovedRider(service, {
+  const suite = browserSuite({
+    riders: {
+      caller: {
         email: 'maria.caller@example.org',
         full_name: 'Maria Santos',
         phone: '09170000001',
-      }),
-      createApprovedRider(service, {
+      },
+      helper: {
         email: 'jun.helper@example.org',
         full_name: 'Jun Dela Cruz',
         phone: '09170000002',
         company: 'Angkas',
-      }),
-      createApprovedRider(service, {
-        email: 'rosa.small@example.org',
-        full_name: 'Rosa Lim',
-        phone: '09170000003',
-      }),
-      createApprovedRider(service, {
-        email: 'lito.reload@example.org',
-        full_name: 'Lito Reyes',
-        phone: '09170000004',
-      }),
-      createApprovedRider(service, {
+      },
+      small: { email: 'rosa.small@example.org', full_name: 'Rosa Lim', phone: '09170000003' },
+      reloaded: { email: 'lito.reload@example.org', full_name: 'Lito Reyes', phone: '09170000004' },
+      returning: {
         email: 'nena.return@example.org',
         full_name: 'Nena Ramos',
         phone: '09170000005',
-      }),
-    ]);
-    // The second rider is protected nearby, so the SOS alerts them.
-    await service.api('POST', '/protection/start.php', { body: HELPER_AT, token: helper.token });
+      },
+    },
   });
 
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
+  before(async () => {
+    // The second rider is protected nearby, so the SOS alerts them.
+    await startProtectionAt(suite.service, suite.riders.helper, HELPER_AT);
   });
 
   it('raises a robbery SOS, sees the helper, confirms them and closes the call', async () => {
+    const { service, browser } = suite;
+    const { caller, helper } = suite.riders;
     const served: string[] = [];
     const refused: string[] = [];
     await withRiderPage(
@@ -179,7 +165,6 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
         await page.waitForTimeout(400);
         await screenshot(page, 'caller-2-robbery');
 
-        const sos = page.getByRole('button', { name: 'SOS', exact: true });
         let openedAt = 0;
         // Counting starts as the answer arrives, before the incident screen asks for anything.
         const triggered = page.waitForResponse((r) => {
@@ -188,7 +173,7 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
           openedAt = performance.now();
           return true;
         });
-        for (let tap = 0; tap < 3; tap += 1) await sos.click({ delay: 20 });
+        await tapSos(page);
         await page.getByText('Sending SOS in', { exact: true }).waitFor();
         const triggerResponse = await triggered;
         assert.deepEqual(triggerResponse.request().postDataJSON(), {
@@ -212,10 +197,7 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
           incoming.incidents.some((i: { id: unknown }) => i.id === incidentId),
           'the helper was not alerted',
         );
-        await service.api('POST', '/sos/respond.php', {
-          body: { incident_id: incidentId },
-          token: helper.token,
-        });
+        await respondToSos(service, helper, incidentId);
         const answeredAt = performance.now();
 
         // Within one reload the caller sees the rider coming.
@@ -292,15 +274,9 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
   // A reload ends the page's watch, which is Protection Mode's task here; the service still counts
   // the rider as protected, so Home must start the task again without a new start.
   it("takes a rider who signs in during their own open SOS to the caller's screen", async () => {
-    const sos = await service.api('POST', '/sos/trigger.php', {
-      body: {
-        lat: CALLER_AT.latitude,
-        lng: CALLER_AT.longitude,
-        radius_meters: 700,
-        category: 'medical',
-      },
-      token: returning.token,
-    });
+    const { service, browser } = suite;
+    const { returning } = suite.riders;
+    const sos = await triggerSosAt(service, returning, CALLER_AT, 'medical');
     await withRiderPage(
       browser,
       'caller-sign-in-open-sos',
@@ -312,7 +288,7 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
         await page.getByRole('button', { name: "I'M SAFE" }).click();
         await page.getByRole('button', { name: "I'm Safe", exact: true }).click();
         await page.getByText('Hi, Nena 👋').waitFor();
-        const closed = await service.api('GET', `/sos/incident.php?id=${sos.incident.id}`, {
+        const closed = await service.api('GET', `/sos/incident.php?id=${sos.id}`, {
           token: returning.token,
         });
         assert.equal(closed.incident.status, 'resolved');
@@ -322,6 +298,8 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
   });
 
   it('keeps sending heartbeats after a reload with Protection Mode on', async () => {
+    const { service, browser } = suite;
+    const { reloaded } = suite.riders;
     await withRiderPage(
       browser,
       'caller-reload-protected',
@@ -361,6 +339,8 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
   });
 
   it("fits small phones, and a reload during an open SOS lands on the caller's screen", async () => {
+    const { service, browser } = suite;
+    const { small, helper } = suite.riders;
     for (const phone of PHONES) {
       for (const scheme of SCHEMES) {
         const name = `${phone.width}x${phone.height}-${scheme}`;
@@ -420,15 +400,7 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
 
             // An SOS raised elsewhere (another tab, a crash SOS) while this page is open; a
             // reload then restores it from the service and opens the caller's screen.
-            const { incident } = await service.api('POST', '/sos/trigger.php', {
-              body: {
-                lat: CALLER_AT.latitude,
-                lng: CALLER_AT.longitude,
-                radius_meters: 700,
-                category: 'medical',
-              },
-              token: small.token,
-            });
+            const incident = await triggerSosAt(service, small, CALLER_AT, 'medical');
             await page.reload();
             await page.getByText('❤️ Medical Emergency — Active').waitFor();
             const frame = page.frameLocator('iframe');
@@ -453,20 +425,14 @@ describe("caller's road in the browser", { skip: skipReason() }, () => {
             await screenshot(page, `caller-fit-incident-${name}`);
 
             // With a rider on the way the footer grows and the map is at its shortest.
-            await service.api('POST', '/sos/respond.php', {
-              body: { incident_id: incident.id },
-              token: helper.token,
-            });
+            await respondToSos(service, helper, incident.id);
             await page
               .getByText('🏍️ 1 rider is on the way')
               .waitFor({ timeout: INCIDENT_POLL_MS + 3000 });
             await checkIncident('with a responder');
             await screenshot(page, `caller-fit-responder-${name}`);
 
-            await service.api('POST', '/sos/resolve.php', {
-              body: { incident_id: incident.id },
-              token: small.token,
-            });
+            await resolveSos(service, small, incident.id);
             assert.deepEqual(refused, [], 'the page tried to reach the network');
             assert.deepEqual(errors, [], 'the page reported errors');
           },

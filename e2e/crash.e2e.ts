@@ -4,23 +4,14 @@
 // page's clock run on 120 s the automatic SOS reaches the service and the caller's screen opens.
 // A second rider cancels and nothing is sent.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 
 import { rideAndCrash, RIDING, START } from './crashRide';
 import { audit } from './a11y';
-import {
-  createApprovedRider,
-  launchBrowser,
-  log,
-  screenshot,
-  skipReason,
-  startService,
-  withRiderPage,
-  type Rider,
-  type Service,
-} from './harness';
+import { log, screenshot, skipReason, withRiderPage } from './harness';
+import { browserSuite } from './suite';
 
 function isTrigger(request: Request): boolean {
   return request.method() === 'POST' && request.url().endsWith('/sos/trigger.php');
@@ -29,33 +20,20 @@ function isTrigger(request: Request): boolean {
 const COUNTDOWN_MS = 120000;
 
 describe('crash detection in the browser', { skip: skipReason() }, () => {
-  let service: Service;
-  let browser: Browser;
-  let caller: Rider;
-  let canceller: Rider;
-
-  before(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    [caller, canceller] = await Promise.all([
-      createApprovedRider(service, {
+  const suite = browserSuite({
+    riders: {
+      caller: {
         email: 'rosa.crash@example.org',
         full_name: 'Rosa Villanueva',
         phone: '09170000011',
-      }),
-      createApprovedRider(service, {
-        email: 'ben.cancel@example.org',
-        full_name: 'Ben Aquino',
-        phone: '09170000012',
-      }),
-    ]);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
+      },
+      canceller: { email: 'ben.cancel@example.org', full_name: 'Ben Aquino', phone: '09170000012' },
+    },
   });
 
   it('counts down 120 s, then sends an accident SOS at 1500 m and opens the call', async () => {
+    const { service, browser } = suite;
+    const { caller } = suite.riders;
     await withRiderPage(
       browser,
       'crash-auto-sos',
@@ -100,6 +78,8 @@ describe('crash detection in the browser', { skip: skipReason() }, () => {
   });
 
   it("sends nothing once the rider taps I'M OK — CANCEL", async () => {
+    const { service, browser } = suite;
+    const { canceller } = suite.riders;
     await withRiderPage(
       browser,
       'crash-cancel',

@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { signIn, type Rider, type Service } from './harness';
+import { STEP_TIMEOUT_MS } from './suite';
 
-const STEP_TIMEOUT_MS = 15000;
 // The crash watch takes a fix only 3000 ms and 10 m after the one before.
 const WATCH_INTERVAL_MS = 3000;
 export const START = { latitude: 14.5995, longitude: 120.9842 };

@@ -4,45 +4,27 @@
 // Also the SOS button's keyboard road: the countdown takes the focus onto CANCEL, and gives it
 // back to SOS after a cancel.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { audit } from './a11y';
+import { layoutProblems, mapFixtureRoute, signIn, skipReason, withRiderPage } from './harness';
 import {
-  createApprovedRider,
-  launchBrowser,
-  layoutProblems,
-  mapFixtureRoute,
-  screenshot,
-  signIn,
-  skipReason,
-  startService,
-  withRiderPage,
-  type Rider,
-  type Service,
-} from './harness';
+  browserSuite,
+  goBack,
+  openTab,
+  screenshotBothSchemes,
+  showScheme,
+  startProtectionAt,
+  STEP_TIMEOUT_MS,
+  triggerSosAt,
+} from './suite';
 
-const STEP_TIMEOUT_MS = 15000;
 const SMALL_PHONE = { width: 360, height: 640 };
 const FONT_SCALE = 1.3;
 const RIDER_AT = { latitude: 14.5995, longitude: 120.9842 };
-const CALLER_AT = { lat: 14.6005, lng: 120.9842 };
-
-// The tab bar's own label (the bar is drawn after the screens).
-async function tab(page: Page, name: string): Promise<void> {
-  await page.getByText(name, { exact: true }).filter({ visible: true }).last().click();
-}
-
-// The header's back control (a link on the web).
-async function goBack(page: Page): Promise<void> {
-  await page
-    .getByRole('link', { name: /back$/i })
-    .or(page.getByRole('button', { name: /back$/i }))
-    .filter({ visible: true })
-    .first()
-    .click();
-}
+const CALLER_AT = { latitude: 14.6005, longitude: 120.9842 };
 
 // The text of the control that has the keyboard's focus.
 async function focusedText(page: Page): Promise<string> {
@@ -55,61 +37,38 @@ async function focusedText(page: Page): Promise<string> {
 }
 
 describe('large text at 360 × 640 in the browser', { skip: skipReason() }, () => {
-  let service: Service;
-  let browser: Browser;
-  let rider: Rider;
-  let caller: Rider;
-
-  before(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    [rider, caller] = await Promise.all([
-      createApprovedRider(service, {
+  const suite = browserSuite({
+    riders: {
+      rider: {
         email: 'lea.large@example.org',
         full_name: 'Lea Ramos',
         phone: '09171112222',
         company: 'Lalamove',
-      }),
-      createApprovedRider(service, {
-        email: 'ben.large@example.org',
-        full_name: 'Ben Torres',
-        phone: '09173334444',
-      }),
-    ]);
-    // The rider is protected, then the caller's robbery call alerts them.
-    await service.api('POST', '/protection/start.php', {
-      body: { lat: RIDER_AT.latitude, lng: RIDER_AT.longitude },
-      token: rider.token,
-    });
-    await service.api('POST', '/sos/trigger.php', {
-      body: { ...CALLER_AT, radius_meters: 700, category: 'robbery' },
-      token: caller.token,
-    });
+      },
+      caller: { email: 'ben.large@example.org', full_name: 'Ben Torres', phone: '09173334444' },
+    },
   });
 
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
+  before(async () => {
+    // The rider is protected, then the caller's robbery call alerts them.
+    const { service, riders } = suite;
+    await startProtectionAt(service, riders.rider, RIDER_AT);
+    await triggerSosAt(service, riders.caller, CALLER_AT, 'robbery');
   });
 
   it('keeps every screen readable and every control in reach, light and dark', async () => {
+    const { service, browser } = suite;
+    const { rider, caller } = suite.riders;
     const problems: Record<string, string[]> = {};
     // Screenshots in both schemes, then the layout (the same in both) and axe.
     const look = async (page: Page, name: string) => {
-      await page.emulateMedia({ colorScheme: 'light' });
-      await screenshot(page, `large-text-${name}-light`);
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await page.waitForFunction(() => document.documentElement.style.colorScheme === 'dark');
-      await screenshot(page, `large-text-${name}-dark`);
-      await page.emulateMedia({ colorScheme: 'light' });
-      await page.waitForFunction(() => document.documentElement.style.colorScheme === 'light');
+      await screenshotBothSchemes(page, `large-text-${name}`);
       const found = await layoutProblems(page);
       if (found.length > 0) problems[name] = found;
       await audit(page, `${name} (large text, light)`);
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await page.waitForFunction(() => document.documentElement.style.colorScheme === 'dark');
+      await showScheme(page, 'dark');
       await audit(page, `${name} (large text, dark)`);
-      await page.emulateMedia({ colorScheme: 'light' });
-      await page.waitForFunction(() => document.documentElement.style.colorScheme === 'light');
+      await showScheme(page, 'light');
     };
     const served: string[] = [];
     const refused: string[] = [];
@@ -152,7 +111,7 @@ describe('large text at 360 × 640 in the browser', { skip: skipReason() }, () =
       await sos.waitFor();
       assert.equal(await focusedText(page), 'SOS');
 
-      await tab(page, 'Alerts');
+      await openTab(page, 'Alerts');
       await page.getByText('🚨 Robbery / Hold-up').waitFor();
       await look(page, 'alerts');
       await page.getByText('🚨 Robbery / Hold-up').click();
@@ -161,11 +120,11 @@ describe('large text at 360 × 640 in the browser', { skip: skipReason() }, () =
       await look(page, 'alert-details');
       await goBack(page);
 
-      await tab(page, 'Map');
+      await openTab(page, 'Map');
       await page.waitForSelector('iframe[title="Map"]');
       await look(page, 'map');
 
-      await tab(page, 'Profile');
+      await openTab(page, 'Profile');
       await page.getByText('Hi, Lea! 👋').waitFor();
       await look(page, 'profile');
       await page.getByRole('button', { name: 'History' }).click();

@@ -3,21 +3,12 @@
 // more polls than the watcher's own (the Map reads the same answers); and nothing at all about
 // the calls while the page is hidden.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  createApprovedRider,
-  launchBrowser,
-  log,
-  mapFixtureRoute,
-  skipReason,
-  startService,
-  withRiderPage,
-  type Rider,
-  type Service,
-} from './harness';
+import { log, mapFixtureRoute, skipReason, withRiderPage, type Service } from './harness';
+import { browserSuite, openTab } from './suite';
 
 const MINUTE_MS = 60000;
 const HIDDEN_MS = 30000;
@@ -56,27 +47,14 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
 }
 
 describe('requests per minute in the browser', { skip: skipReason() }, () => {
-  let service: Service;
-  let browser: Browser;
-  let rider: Rider;
-
-  before(async () => {
-    [service, browser] = await Promise.all([
-      startService({ env: { TAVELIN_LOG: 'requests' } }),
-      launchBrowser(),
-    ]);
-    rider = await createApprovedRider(service, {
-      email: 'rate.rider@example.org',
-      full_name: 'Rita Cruz',
-    });
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
+  const suite = browserSuite({
+    env: { TAVELIN_LOG: 'requests' },
+    riders: { rider: { email: 'rate.rider@example.org', full_name: 'Rita Cruz' } },
   });
 
   it('Home: a poll every 6 s and a heartbeat every 15 s; Map live: no more polls; hidden: none', async () => {
+    const { service, browser } = suite;
+    const { rider } = suite.riders;
     await withRiderPage(
       browser,
       'request-rate',
@@ -110,7 +88,7 @@ describe('requests per minute in the browser', { skip: skipReason() }, () => {
         assert.ok(home.incoming >= 9 && home.incoming <= 10, `incoming ${home.incoming}`);
         assert.ok(home.heartbeat >= 3 && home.heartbeat <= 4, `heartbeat ${home.heartbeat}`);
 
-        await page.getByText('Map', { exact: true }).filter({ visible: true }).last().click();
+        await openTab(page, 'Map');
         await page
           .getByText(/active alerts? nearby/)
           .first()

@@ -5,29 +5,31 @@
 // warning and the 10 s countdown. It prints how soon each SOS reaches the responder's pop-up, and
 // counts the polls and rings of one alert over 30 s.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { audit } from './a11y';
 import {
   createApprovedRider,
-  launchBrowser,
   log,
   mapFixtureRoute,
   requestKind,
-  screenshot,
   signIn,
   skipReason,
-  startService,
   withRiderPage,
   type Rider,
-  type Service,
 } from './harness';
+import {
+  browserSuite,
+  INCIDENT_POLL_MS,
+  screenshotBothSchemes,
+  SOS_ALERT_POLL_MS,
+  STEP_TIMEOUT_MS,
+  tapSos,
+  triggerSosAt,
+} from './suite';
 
-const STEP_TIMEOUT_MS = 15000;
-const SOS_ALERT_POLL_MS = 6000;
-const INCIDENT_POLL_MS = 8000;
 // A round trip and a render on top of a period.
 const SLACK_MS = 3000;
 const DANGER_COUNTDOWN_MS = 10000;
@@ -104,36 +106,28 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function lightAndDark(page: Page, name: string): Promise<void> {
   // Let the sheet and dialogs finish coming in.
   await page.waitForTimeout(800);
-  await screenshot(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(300);
-  await screenshot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(300);
+  await screenshotBothSchemes(page, name);
 }
 
 describe("responder's road in the browser", { skip: skipReason() }, () => {
-  let service: Service;
-  let browser: Browser;
-  let caller: Rider;
-  let responder: Rider;
-  const extraCallers: Rider[] = [];
-
-  before(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    [caller, responder] = await Promise.all([
-      createApprovedRider(service, {
+  const suite = browserSuite({
+    riders: {
+      caller: {
         email: 'maria.caller@example.org',
         full_name: 'Maria Santos',
         phone: '09170000001',
-      }),
-      createApprovedRider(service, {
+      },
+      responder: {
         email: 'jun.responder@example.org',
         full_name: 'Jun Dela Cruz',
         phone: '09170000002',
         company: 'Angkas',
-      }),
-    ]);
+      },
+    },
+  });
+  const extraCallers: Rider[] = [];
+
+  before(async () => {
     const names = [
       'Ana Reyes',
       'Ben Torres',
@@ -147,7 +141,7 @@ describe("responder's road in the browser", { skip: skipReason() }, () => {
     ];
     for (const [i, name] of names.slice(0, EXTRA_CALLERS).entries()) {
       extraCallers.push(
-        await createApprovedRider(service, {
+        await createApprovedRider(suite.service, {
           email: `caller${i + 1}@example.org`,
           full_name: name,
           phone: `0917000010${i}`,
@@ -160,23 +154,13 @@ describe("responder's road in the browser", { skip: skipReason() }, () => {
   // The n-th other caller raises an SOS through the service's own API, near the responder.
   async function raiseSos(n: number, category: string) {
     const [dLat, dLng] = EXTRA_CALLER_OFFSETS[n];
-    return service.api('POST', '/sos/trigger.php', {
-      body: {
-        lat: CALLER_AT.latitude + dLat,
-        lng: CALLER_AT.longitude + dLng,
-        radius_meters: 700,
-        category,
-      },
-      token: extraCallers[n].token,
-    });
+    const at = { latitude: CALLER_AT.latitude + dLat, longitude: CALLER_AT.longitude + dLng };
+    return triggerSosAt(suite.service, extraCallers[n], at, category);
   }
 
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
-
   it('alerts the responder, who answers; the caller confirms; a robbery waits 10 s', async () => {
+    const { service, browser } = suite;
+    const { caller, responder } = suite.riders;
     const served: string[] = [];
     const refused: string[] = [];
     const reach: { name: string; ms: number }[] = [];
@@ -250,8 +234,7 @@ describe("responder's road in the browser", { skip: skipReason() }, () => {
             const triggered = callerPage.waitForResponse((r) =>
               r.url().endsWith('/sos/trigger.php'),
             );
-            const sos = callerPage.getByRole('button', { name: 'SOS', exact: true });
-            for (let tap = 0; tap < 3; tap += 1) await sos.click({ delay: 20 });
+            await tapSos(callerPage);
             const answer = await triggered;
             const answeredAt = Date.now();
             assert.equal(answer.status(), 200);
@@ -370,18 +353,14 @@ describe("responder's road in the browser", { skip: skipReason() }, () => {
         const proceededAt = Date.now();
         await page.getByText('Confirming in', { exact: true }).waitFor();
         await page.waitForTimeout(300);
-        await screenshot(page, 'responder-4-danger-countdown-light');
-        await page.emulateMedia({ colorScheme: 'dark' });
-        await page.waitForTimeout(300);
-        await screenshot(page, 'responder-4-danger-countdown-dark');
-        await page.emulateMedia({ colorScheme: 'light' });
+        await screenshotBothSchemes(page, 'responder-4-danger-countdown');
         await page
           .getByText(`✅ You're on the way — ${robber.user.full_name} has been notified.`)
           .waitFor({ timeout: DANGER_COUNTDOWN_MS + SLACK_MS });
         await sleep(3000);
         const robberyAnswers = responds.slice(answersBefore);
         assert.equal(robberyAnswers.length, 1, `${robberyAnswers.length} answers to the robbery`);
-        assert.deepEqual(robberyAnswers[0].body, { incident_id: robbery.incident.id });
+        assert.deepEqual(robberyAnswers[0].body, { incident_id: robbery.id });
         const waited = robberyAnswers[0].at - proceededAt;
         log(`"Proceed Anyway" → answer sent: ${waited} ms`);
         assert.ok(waited >= DANGER_COUNTDOWN_MS - 500, `the answer went after ${waited} ms`);

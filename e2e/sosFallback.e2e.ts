@@ -9,12 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { rideAndCrash } from './crashRide';
 import {
   createApprovedRider,
-  launchBrowser,
   screenshot,
   signIn,
   skipReason,
@@ -23,8 +22,8 @@ import {
   type Rider,
   type Service,
 } from './harness';
+import { browserSuite, STEP_TIMEOUT_MS, tapSos } from './suite';
 
-const STEP_TIMEOUT_MS = 15000;
 const HERE = { latitude: 14.5995, longitude: 120.9842 };
 const CONTACT = { name: 'Mila Reyes', phone: '0917 555 0199' };
 const COUNTDOWN_MS = 120000;
@@ -63,8 +62,7 @@ async function openedAddresses(page: Page): Promise<string[]> {
 }
 
 async function raiseSos(page: Page): Promise<void> {
-  const sos = page.getByRole('button', { name: 'SOS', exact: true });
-  for (let tap = 0; tap < 3; tap += 1) await sos.click({ delay: 20 });
+  await tapSos(page);
   await page.getByText('Sending SOS in', { exact: true }).waitFor();
 }
 
@@ -75,24 +73,21 @@ describe('an SOS without the service in the browser', { skip: skipReason() }, ()
     TAVELIN_DB: join(dataDir, 'tavelin.sqlite'),
     TAVELIN_UPLOADS_DIR: join(dataDir, 'uploads'),
   };
-  let service: Service;
-  let browser: Browser;
+  const suite = browserSuite({ env });
   let rider: Rider;
   let crasher: Rider;
 
   before(async () => {
-    [service, browser] = await Promise.all([startService({ env }), launchBrowser()]);
-    rider = await riderWithContact(service, 'carla.fallback@example.org', 'Carla Reyes');
-    crasher = await riderWithContact(service, 'dan.crash@example.org', 'Dan Ocampo');
+    rider = await riderWithContact(suite.service, 'carla.fallback@example.org', 'Carla Reyes');
+    crasher = await riderWithContact(suite.service, 'dan.crash@example.org', 'Dan Ocampo');
   });
 
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  // After the suite's own, which stops the service.
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('offers the text to the contact while the service is down, and sends the next SOS once it is back', async () => {
+    let { service } = suite;
+    const { browser } = suite;
     await withRiderPage(
       browser,
       'sos-fallback',
@@ -123,7 +118,8 @@ describe('an SOS without the service in the browser', { skip: skipReason() }, ()
         );
         await page.getByText('SOS failed to send', { exact: true }).waitFor({ state: 'detached' });
 
-        service = await startService({ env });
+        // The suite stops the new one.
+        service = suite.service = await startService({ env });
         const sent = page.waitForResponse((r) => r.url().endsWith('/sos/trigger.php'));
         await raiseSos(page);
         assert.equal((await sent).status(), 200);
@@ -142,6 +138,8 @@ describe('an SOS without the service in the browser', { skip: skipReason() }, ()
   });
 
   it("keeps trying a crash's automatic SOS while the service is down, and sends it once it is back", async () => {
+    let { service } = suite;
+    const { browser } = suite;
     await withRiderPage(
       browser,
       'sos-fallback-crash',
@@ -170,7 +168,8 @@ describe('an SOS without the service in the browser', { skip: skipReason() }, ()
           /SOS from Dan Ocampo: Vehicle Accident, I need help\. Location: https:\/\/www\.openstreetmap\.org\//,
         );
 
-        service = await startService({ env });
+        // The suite stops the new one.
+        service = suite.service = await startService({ env });
         const sent = page.waitForResponse((r) => r.url().endsWith('/sos/trigger.php'));
         // The next try is at most 30 s away.
         await page.clock.runFor(30000);

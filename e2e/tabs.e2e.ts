@@ -3,9 +3,9 @@
 // through the service's API; an emergency contact confirmed with the mailed code; the history;
 // the dark theme on every tab; and sign-out back to the login screen.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import { MAP_PAGE_PATH } from '../components/map/protocol';
 
@@ -14,28 +14,32 @@ import {
   backgroundAt,
   createApprovedRider,
   inputAfterLabel,
-  launchBrowser,
   log,
   mapFixtureRoute,
   screenshot,
   signIn,
   skipReason,
-  startService,
   withRiderPage,
-  type Rider,
   type Service,
 } from './harness';
-
-const STEP_TIMEOUT_MS = 15000;
-// The Map reads the alert watcher's poll of the nearby calls.
-const MAP_POLL_MS = 6000;
+import {
+  browserSuite,
+  goBack,
+  openTab,
+  resolveSos,
+  respondToSos,
+  SOS_ALERT_POLL_MS,
+  startProtectionAt,
+  STEP_TIMEOUT_MS,
+  triggerSosAt,
+} from './suite';
 
 // Manila. The two callers are 150 m east and 250 m south of the rider, inside the 700 m radius;
 // the seeded calls are 700 m north, on the screen at the map's first zoom.
 const RIDER_AT = { latitude: 14.5995, longitude: 120.9842 };
-const EAST_CALLER = { lat: 14.5995, lng: 120.98559 };
-const SOUTH_CALLER = { lat: 14.59725, lng: 120.9842 };
-const SEED_AT = { lat: 14.6058, lng: 120.9842 };
+const EAST_CALLER = { latitude: 14.5995, longitude: 120.98559 };
+const SOUTH_CALLER = { latitude: 14.59725, longitude: 120.9842 };
+const SEED_AT = { latitude: 14.6058, longitude: 120.9842 };
 // The service shows no cell with fewer calls: one call per seeding rider.
 const SEEDERS = 3;
 
@@ -52,21 +56,6 @@ function manilaHour(): number {
     hourCycle: 'h23',
   }).format(new Date());
   return Number(hour);
-}
-
-// The tab bar's own label (the bar is drawn after the screens).
-async function tab(page: Page, name: string): Promise<void> {
-  await page.getByText(name, { exact: true }).filter({ visible: true }).last().click();
-}
-
-// The header's back control (a link on the web).
-async function goBack(page: Page): Promise<void> {
-  await page
-    .getByRole('link', { name: /back$/i })
-    .or(page.getByRole('button', { name: /back$/i }))
-    .filter({ visible: true })
-    .first()
-    .click();
 }
 
 // The visible back control with this name.
@@ -88,16 +77,34 @@ async function backgroundBehind(page: Page, text: string): Promise<string> {
 }
 
 describe('the tabs in the browser', { skip: skipReason() }, () => {
-  let service: Service;
-  let browser: Browser;
-  let rider: Rider;
-  let east: Rider;
-  let south: Rider;
+  const suite = browserSuite({
+    riders: {
+      rider: {
+        email: 'lea.ramos@example.org',
+        full_name: 'Lea Ramos',
+        phone: '09171112222',
+        company: 'Lalamove',
+      },
+      east: {
+        email: 'ben.east@example.org',
+        full_name: 'Ben Torres',
+        phone: '09173334444',
+        company: 'Grab',
+      },
+      south: {
+        email: 'cora.south@example.org',
+        full_name: 'Cora Lim',
+        phone: '09175556666',
+        company: 'Angkas',
+      },
+    },
+  });
   let eastCall: number;
   let southCall: number;
 
   before(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+    const { service } = suite;
+    const { rider, east, south } = suite.riders;
     const seeders = await Promise.all(
       Array.from({ length: SEEDERS }, (_, i) =>
         createApprovedRider(service, {
@@ -107,71 +114,29 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
         }),
       ),
     );
-    [rider, east, south] = await Promise.all([
-      createApprovedRider(service, {
-        email: 'lea.ramos@example.org',
-        full_name: 'Lea Ramos',
-        phone: '09171112222',
-        company: 'Lalamove',
-      }),
-      createApprovedRider(service, {
-        email: 'ben.east@example.org',
-        full_name: 'Ben Torres',
-        phone: '09173334444',
-        company: 'Grab',
-      }),
-      createApprovedRider(service, {
-        email: 'cora.south@example.org',
-        full_name: 'Cora Lim',
-        phone: '09175556666',
-        company: 'Angkas',
-      }),
-    ]);
 
     // The heat map's calls, raised and closed before the rider is protected, so nobody is alerted.
     for (const seeder of seeders) {
-      const { incident } = await service.api('POST', '/sos/trigger.php', {
-        body: { ...SEED_AT, radius_meters: 700, category: 'breakdown' },
-        token: seeder.token,
-      });
-      await service.api('POST', '/sos/resolve.php', {
-        body: { incident_id: incident.id },
-        token: seeder.token,
-      });
+      const incident = await triggerSosAt(service, seeder, SEED_AT, 'breakdown');
+      await resolveSos(service, seeder, incident.id);
     }
 
     // The rider is protected here; then the two calls nearby alert them.
-    await service.api('POST', '/protection/start.php', {
-      body: { lat: RIDER_AT.latitude, lng: RIDER_AT.longitude },
-      token: rider.token,
-    });
-    const raise = async (caller: Rider, at: { lat: number; lng: number }, category: string) =>
-      (
-        await service.api('POST', '/sos/trigger.php', {
-          body: { ...at, radius_meters: 700, category },
-          token: caller.token,
-        })
-      ).incident.id as number;
-    eastCall = await raise(east, EAST_CALLER, 'robbery');
-    southCall = await raise(south, SOUTH_CALLER, 'medical');
+    await startProtectionAt(service, rider, RIDER_AT);
+    eastCall = (await triggerSosAt(service, east, EAST_CALLER, 'robbery')).id;
+    southCall = (await triggerSosAt(service, south, SOUTH_CALLER, 'medical')).id;
     const incoming = await service.api('GET', '/sos/incoming.php', { token: rider.token });
     assert.deepEqual(
       incoming.incidents.map((i: { id: number }) => i.id).sort(),
       [eastCall, southCall].sort(),
     );
     // The rider answers the east call, so the history has an open call to lead on from.
-    await service.api('POST', '/sos/respond.php', {
-      body: { incident_id: eastCall },
-      token: rider.token,
-    });
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
+    await respondToSos(service, rider, eastCall);
   });
 
   it('map, alerts, heat map, emergency contact, history, dark theme and sign-out', async () => {
+    const { service, browser } = suite;
+    const { rider } = suite.riders;
     const served: string[] = [];
     const refused: string[] = [];
     await withRiderPage(
@@ -190,7 +155,7 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
         await page.getByText('Hi, Lea 👋').waitFor();
 
         // ---- Map tab, Live mode: the page is built once, however many updates follow.
-        await tab(page, 'Map');
+        await openTab(page, 'Map');
         await page.getByText('2 active alerts nearby').waitFor();
         const mapFrame = await frameOf(page);
         let navigations = 0;
@@ -240,8 +205,9 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
         // Back to Live; the nearby calls are asked for again meanwhile.
         await page.getByRole('tab', { name: 'Live' }).click();
         await mapFrame.waitForFunction(() => document.querySelectorAll('.tv-extra').length === 2);
+        // The Map reads the alert watcher's poll of the nearby calls.
         const reload = page.waitForRequest((r) => r.url().endsWith('/sos/incoming.php'), {
-          timeout: MAP_POLL_MS + 5000,
+          timeout: SOS_ALERT_POLL_MS + 5000,
         });
         await reload;
         assert.equal(navigations, 0, 'the map frame navigated');
@@ -259,7 +225,7 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
         assert.equal(navigations, 0, 'the map frame navigated on the way back');
 
         // ---- Alerts tab: both calls; the one opened from the map is no longer live.
-        await tab(page, 'Alerts');
+        await openTab(page, 'Alerts');
         await page.getByText('🚨 Robbery / Hold-up').waitFor();
         await page.getByText('❤️ Medical Emergency').waitFor();
         await page.getByText('Ben Torres · Grab').waitFor();
@@ -277,7 +243,7 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
         await waitForCount(page, 'LIVE', 0);
 
         // ---- Profile, history, emergency contact.
-        await tab(page, 'Profile');
+        await openTab(page, 'Profile');
         await page.getByText('Hi, Lea! 👋').waitFor();
         await page.getByText('lea.ramos@example.org').waitFor();
         await page.getByText('Lalamove', { exact: true }).waitFor();
@@ -338,14 +304,14 @@ describe('the tabs in the browser', { skip: skipReason() }, () => {
           Map: DARK_CARD,
           Profile: DARK_BG,
         });
-        await tab(page, 'Map');
+        await openTab(page, 'Map');
         await page.getByRole('tab', { name: 'Heat Map' }).click();
         await page.getByText('Very High').waitFor();
         await screenshot(page, 'tabs-map-heat-dark');
         await page.getByRole('tab', { name: 'Live' }).click();
         assert.equal(navigations, 0, 'the theme change rebuilt the map page');
 
-        await tab(page, 'Profile');
+        await openTab(page, 'Profile');
         await page.getByRole('button', { name: 'History' }).click();
         await page.getByText('Hours Protected').waitFor();
         await screenshot(page, 'tabs-history-dark');
@@ -418,16 +384,16 @@ async function waitForCount(page: Page, text: string, count: number): Promise<vo
 /** The colour each tab paints: the screen behind its title; on the Map tab, its mode switch. */
 async function tabColours(page: Page, label = 'light'): Promise<Record<string, string>> {
   const colours: Record<string, string> = {};
-  await tab(page, 'Home');
+  await openTab(page, 'Home');
   colours.Home = await backgroundBehind(page, 'Hi, Lea 👋');
   await screenshot(page, `tabs-home-${label}`);
-  await tab(page, 'Alerts');
+  await openTab(page, 'Alerts');
   colours.Alerts = await backgroundBehind(page, 'People nearby who need help');
   if (label === 'dark') await screenshot(page, 'tabs-alerts-dark');
-  await tab(page, 'Map');
+  await openTab(page, 'Map');
   colours.Map = await backgroundBehind(page, 'Heat Map');
   if (label === 'dark') await screenshot(page, 'tabs-map-live-dark');
-  await tab(page, 'Profile');
+  await openTab(page, 'Profile');
   colours.Profile = await backgroundBehind(page, 'Hi, Lea! 👋');
   return colours;
 }
