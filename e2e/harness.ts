@@ -1,6 +1,7 @@
 // Shared pieces of the browser tests: the Chromium launch, the local service on a temporary
 // database, approved riders made through the real API, pages that reach nothing but the service,
-// screenshots and timing prints.
+// screenshots and timing prints. The setup a test file builds from these (its service, browser and
+// riders, the calls placed through the API, the common page steps) is in suite.ts.
 //
 // e2e/run.mjs builds the web export once and passes TAVELIN_E2E_PORT and TAVELIN_E2E_WEB_DIR;
 // run a single file with `node e2e/run.mjs e2e/<name>.e2e.ts`.
