@@ -7,7 +7,8 @@
 //   nat        polls reset among 60 riders behind one address, and the 60th rider's SOS
 //   guessing   the owner's sign-in while 40 addresses guess their e-mail, and on an address
 //              that made 30 wrong guesses at other accounts
-//   slowloris  probes that fail while 22 addresses hold slow connections open (20 s)
+//   slowloris  a rider's requests (poll, heartbeat, SOS, version check) that fail, and how long they
+//              take, while 22 addresses hold slow connections open (20 s)
 //   heatmap    heat-map read time at 300,000 calls, and heartbeats while 4 clients read it
 // The service runs as its own process (server/main.ts) from the folder given with --service
 // (default: this checkout), so an older checkout can be measured the same way. Data is seeded
@@ -481,8 +482,8 @@ async function guessing(): Promise<void> {
 }
 
 async function slowloris(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavelin-abuse-'));
-  const service = await startService(dir);
+  const riders = square(200, 0.01, 3);
+  const { service, dir } = await seeded((d) => seedRiders(d, riders));
   const sockets = new Set<Socket>();
   let stopping = false;
   let opened = 0;
@@ -510,24 +511,46 @@ async function slowloris(): Promise<void> {
       for (let k = 0; k < 600; k += 1) slow(`127.0.2.${10 + a}`);
     }
     await sleep(2000);
+    // A genuine rider's requests from an address of its own, in turn: a poll for calls nearby, a
+    // heartbeat, an SOS (each by another rider) and the version check.
+    const fresh = { from: '127.0.0.250', timeoutMs: 5000 };
+    const kinds = [
+      (i: number) => api(service.base, 'GET', '/sos/incoming.php', { ...fresh, token: tokenOf(i) }),
+      (i: number) =>
+        api(service.base, 'POST', '/protection/heartbeat.php', {
+          ...fresh,
+          token: tokenOf(i),
+          json: riders[i],
+        }),
+      (i: number) =>
+        api(service.base, 'POST', '/sos/trigger.php', {
+          ...fresh,
+          token: tokenOf(i),
+          json: { ...riders[i], radius_meters: 700, category: 'general' },
+        }),
+      () => api(service.base, 'GET', '/app_version.php?platform=android', fresh),
+    ];
     let probes = 0;
     let failed = 0;
     const reasons = new Map<string, number>();
+    const times: number[] = [];
     const start = performance.now();
     while (performance.now() - start < 20_000) {
+      const i = probes % riders.length;
       probes += 1;
-      const reply = await api(service.base, 'GET', '/app_version.php?platform=android', {
-        from: '127.0.0.250',
-        timeoutMs: 5000,
-      });
+      const t = performance.now();
+      const reply = await kinds[i % kinds.length](i);
+      times.push(performance.now() - t);
       if (reply.status !== 200) {
         failed += 1;
         reasons.set(String(reply.status), (reasons.get(String(reply.status)) ?? 0) + 1);
       }
       await sleep(100);
     }
+    const sorted = [...times].sort((a, b) => a - b);
+    const p50 = sorted[Math.floor(sorted.length / 2)];
     console.log(
-      `slowloris  22 addresses × 600 slow clients (${opened} connections opened): ${failed} of ${probes} probes failed over 20 s${reasons.size ? ` (${[...reasons].map(([why, n]) => `${n}× ${why}`).join(', ')})` : ''}`,
+      `slowloris  22 addresses × 600 slow clients (${opened} connections opened): ${failed} of ${probes} probes failed over 20 s${reasons.size ? ` (${[...reasons].map(([why, n]) => `${n}× ${why}`).join(', ')})` : ''}; probe time p50 ${p50.toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms`,
     );
   } finally {
     stopping = true;

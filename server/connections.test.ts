@@ -10,17 +10,18 @@ function portOf(h: Harness): number {
   return Number(new URL(h.base).port);
 }
 
-// A slow client: it opens a connection from `from` and sends half of its headers.
+// A slow client: it opens a connection from `from` and sends half of its headers (or `first`).
 async function slowClient(
   h: Harness,
   from: string,
+  first = 'GET /backend/api/app_version.php HTTP/1.1\r\nHost: x\r\n',
 ): Promise<{ socket: Socket; gone: Promise<void> }> {
   const socket = connect({ port: portOf(h), host: '127.0.0.1', localAddress: from });
   const gone = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   socket.on('error', () => {});
   socket.resume();
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  socket.write('GET /backend/api/app_version.php HTTP/1.1\r\nHost: x\r\n');
+  if (first) socket.write(first);
   return { socket, gone };
 }
 
@@ -111,6 +112,30 @@ describe('all open connections', () => {
       }
     },
   );
+
+  it('at the cap takes the place from the address holding the most, not from an older rider', async () => {
+    const h = await startService({ limits: { connectionsTotal: 4 } });
+    // The rider's request has not been read yet, as in a burst of connections accepted at once.
+    const rider = await slowClient(h, '127.0.0.20', '');
+    const open = [rider];
+    try {
+      for (let i = 0; i < 4; i += 1) open.push(await slowClient(h, '127.0.0.10'));
+      await Promise.race([rider.gone, open[1].gone]);
+      assert.equal(rider.socket.destroyed, false, "the rider's connection was closed");
+      const answer = new Promise<string>((resolve) => {
+        let text = '';
+        rider.socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        rider.socket.once('close', () => resolve(text));
+      });
+      rider.socket.write(
+        'GET /backend/api/app_version.php?platform=android HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      );
+      assert.match(await answer, /^HTTP\/1\.1 200 /);
+    } finally {
+      for (const { socket } of open) socket.destroy();
+      await h.close();
+    }
+  });
 });
 
 describe('the trusted proxy', () => {

@@ -1,7 +1,11 @@
 // Caps on open connections, so that slow or greedy clients cannot take the service offline:
 // - per address, sized for carrier NAT and tunnels (many riders on one address);
 // - over all addresses: from a share of the cap on, headers must arrive sooner, and at the cap a
-//   new connection takes the place of the oldest one that has not sent a whole request yet.
+//   new connection takes the place of the oldest one, of the address holding the most, that has
+//   not sent a whole request yet.
+// The place is taken from the address holding the most because a flood is accepted in bursts,
+// hundreds before any of them is read: the oldest connection overall may be a rider whose request
+// still waits in the kernel's buffer. A slow client's address holds many; a rider's holds few.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -19,6 +23,8 @@ interface Tracked {
   active: number;
   // Whether any request was read on it: a connection that never sent one is the first to go.
   served: boolean;
+  // Opening order, to compare the oldest of different addresses.
+  order: number;
 }
 
 export interface ConnectionCaps {
@@ -31,8 +37,9 @@ export function capConnections(
   // The trusted proxy carries every rider's connection: only the overall cap applies to it.
   trustedProxy: string | null,
 ): ConnectionCaps {
-  const perAddress = new Map<string, number>();
-  // In the order they opened, so the oldest waiting one is found first.
+  let opened = 0;
+  // Each address's connections, in the order they opened.
+  const byAddress = new Map<string, Set<Tracked>>();
   const tracked = new Map<Socket, Tracked>();
   const normalHeaders = limits.headersTimeoutSeconds * 1000;
   const pressureHeaders = Math.min(normalHeaders, limits.pressureHeadersSeconds * 1000);
@@ -43,27 +50,45 @@ export function capConnections(
     server.headersTimeout = tracked.size >= pressureAt ? pressureHeaders : normalHeaders;
   }
 
-  // The oldest connection that holds a place without a request in progress.
+  // The oldest connection without a request in progress, one that never sent a whole request
+  // before one that did: first among the addresses holding the most, else among all.
   function evictIdle(): boolean {
-    let fallback: Tracked | null = null;
-    for (const entry of tracked.values()) {
-      if (entry.active > 0) continue;
-      if (!entry.served) {
-        drop(entry);
-        return true;
+    let most = 0;
+    for (const entries of byAddress.values()) most = Math.max(most, entries.size);
+    let waiting: Tracked | null = null;
+    let idle: Tracked | null = null;
+    for (const entries of byAddress.values()) {
+      if (entries.size !== most) continue;
+      for (const entry of entries) {
+        if (entry.active > 0) continue;
+        if (!entry.served) {
+          if (!waiting || entry.order < waiting.order) waiting = entry;
+          break;
+        }
+        if (!idle || entry.order < idle.order) idle = entry;
       }
-      fallback ??= entry;
     }
-    if (!fallback) return false;
-    drop(fallback);
+    if (!waiting && !idle) {
+      for (const entry of tracked.values()) {
+        if (entry.active > 0) continue;
+        if (!entry.served) {
+          waiting = entry;
+          break;
+        }
+        idle ??= entry;
+      }
+    }
+    const victim = waiting ?? idle;
+    if (!victim) return false;
+    drop(victim);
     return true;
   }
 
   function forget(entry: Tracked): void {
     if (!tracked.delete(entry.socket)) return;
-    const left = (perAddress.get(entry.address) ?? 1) - 1;
-    if (left > 0) perAddress.set(entry.address, left);
-    else perAddress.delete(entry.address);
+    const entries = byAddress.get(entry.address);
+    entries?.delete(entry);
+    if (entries?.size === 0) byAddress.delete(entry.address);
     setPressure();
   }
 
@@ -74,7 +99,7 @@ export function capConnections(
 
   server.on('connection', (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress ?? '');
-    const count = (perAddress.get(address) ?? 0) + 1;
+    const count = (byAddress.get(address)?.size ?? 0) + 1;
     if (
       address !== (trustedProxy && plainAddress(trustedProxy)) &&
       count > limits.connectionsPerAddress
@@ -86,9 +111,11 @@ export function capConnections(
       socket.destroy();
       return;
     }
-    const entry: Tracked = { socket, address, active: 0, served: false };
+    const entry: Tracked = { socket, address, active: 0, served: false, order: opened++ };
     tracked.set(socket, entry);
-    perAddress.set(address, count);
+    const entries = byAddress.get(address) ?? new Set<Tracked>();
+    entries.add(entry);
+    byAddress.set(address, entries);
     setPressure();
     socket.once('close', () => forget(entry));
   });

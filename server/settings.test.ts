@@ -113,8 +113,8 @@ describe('settings from the environment', () => {
     const limits = (text: string) => limitsFor(openFileLimit(() => text));
     const table: [string, number, number][] = [
       ['Max open files            20000                20000                files', 4096, 512],
-      ['Max open files            1024                 4096                 files', 960, 512],
-      ['Max open files            300                  300                  files', 236, 236],
+      ['Max open files            1024                 4096                 files', 896, 512],
+      ['Max open files            300                  300                  files', 172, 172],
       ['no such line', 4096, 512],
     ];
     for (const [line, total, perAddress] of table) {

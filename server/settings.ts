@@ -174,8 +174,11 @@ export function releaseFromEnv(env: Env): ReleasePolicy | null {
   };
 }
 
-// Files the service keeps open besides its connections: the database, uploads, relays, logs.
-const RESERVED_FILES = 64;
+// Files the service keeps open besides its connections: about 40 of its own (the database and its
+// journal, pipes, logs), up to 20 pooled PostgreSQL connections, 16 pushes in flight to the relay,
+// uploads being written. Running out of them fails a rider's request, and a refused accept makes
+// libuv close every connection waiting in the listen queue.
+const RESERVED_FILES = 128;
 
 // The process's limit on open files (Linux), or null where it cannot be read.
 export function openFileLimit(
