@@ -45,7 +45,9 @@ function advance(ms: number) {
   });
 }
 
+// The intro starts in the task after the first draw.
 function endOf(kind: string) {
+  advance(0);
   const entry = started.find((s) => s.kind === kind);
   if (!entry) throw new Error(`${kind} never started`);
   act(() => entry.end());
@@ -67,6 +69,13 @@ describe('AnimatedSplash', () => {
     expect(fadeIn.easing?.(0.5)).toBeCloseTo(1 - 0.5 ** 3);
     // The wordmark grows with the rider's font size only up to the app's cap.
     expect(screen.getByText('Tavelin').props.maxFontSizeMultiplier).toBe(1.3);
+  });
+
+  it('starts the intro in the task after the first draw, so the screen beneath is built first', () => {
+    render(<AnimatedSplash ready={false} onFinish={jest.fn()} />);
+    expect(started.map((s) => s.kind)).not.toContain('intro');
+    advance(0);
+    expect(started.map((s) => s.kind)).toContain('intro');
   });
 
   it('stays until booting ends, however long that takes', () => {

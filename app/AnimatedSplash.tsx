@@ -44,8 +44,13 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
         useNativeDriver,
       }),
     ]);
-    intro.start(() => setIntroDone(true));
-    return () => intro.stop();
+    // Started in a task of its own: icon and wordmark are hidden until it runs, and the first
+    // screen beneath is built meanwhile.
+    const starting = setTimeout(() => intro.start(() => setIntroDone(true)), 0);
+    return () => {
+      clearTimeout(starting);
+      intro.stop();
+    };
   }, [scale, contentOpacity]);
 
   useEffect(() => {

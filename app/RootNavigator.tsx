@@ -27,8 +27,11 @@ export function RootNavigator() {
   const [splashDone, setSplashDone] = useState(false);
 
   useEffect(() => {
-    // Icons appear when their font arrives; nothing waits for it.
-    Font.loadAsync(Ionicons.font).catch(() => undefined);
+    // Icons appear when their font arrives; nothing waits for it, the first screen least of all.
+    const loading = setTimeout(() => {
+      Font.loadAsync(Ionicons.font).catch(() => undefined);
+    }, 0);
+    return () => clearTimeout(loading);
   }, []);
 
   useEffect(() => {

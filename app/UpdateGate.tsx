@@ -62,21 +62,26 @@ export function UpdateGate({ children }: { children: ReactNode }) {
   useEffect(() => {
     let current = true;
     const installed = installedVersion();
-    AppVersionAPI.check(UPDATE_PLATFORM).then(
-      (body) => {
-        if (!current) return;
-        const answer = body?.release;
-        if (!answer) return;
-        setRelease(answer);
-        setStatus(statusFor(installed, answer));
-      },
-      () => {
-        // An unreachable service never blocks the rider.
-        if (current) setStatus('ok');
-      },
-    );
+    // Asked in a task of its own: building the request is work the first screen need not wait
+    // for, and nothing is drawn differently until the answer comes.
+    const asking = setTimeout(() => {
+      AppVersionAPI.check(UPDATE_PLATFORM).then(
+        (body) => {
+          if (!current) return;
+          const answer = body?.release;
+          if (!answer) return;
+          setRelease(answer);
+          setStatus(statusFor(installed, answer));
+        },
+        () => {
+          // An unreachable service never blocks the rider.
+          if (current) setStatus('ok');
+        },
+      );
+    }, 0);
     return () => {
       current = false;
+      clearTimeout(asking);
     };
   }, []);
 
