@@ -4,10 +4,10 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '@/components/Text';
+import { BlockingScreen, blockingStyles } from '@/app/BlockingScreen';
 import { useSplashCovering } from '@/app/splashCover';
 import { hideSystemSplash } from '@/app/systemSplash';
 import { AppVersionAPI } from '@/core/api';
-import { BRAND_RED } from '@/core/palettes';
 import type { AppRelease } from '@/core/records';
 import { installedVersion } from '@/services/appVersion';
 import { openUrl } from '@/services/links';
@@ -97,25 +97,14 @@ export function UpdateGate({ children }: { children: ReactNode }) {
     // The notes are shown only as text: anything else in that key would end the app here.
     const notes = typeof release.release_notes === 'string' ? release.release_notes : '';
     return (
-      <View style={styles.blocked}>
-        <Text style={styles.emoji}>🚧</Text>
-        <Text accessibilityRole="header" style={styles.title}>
-          Update required
-        </Text>
-        <Text style={styles.text}>
-          This version of Tavelin is no longer supported. Update to keep using Protection Mode and
-          SOS.
-        </Text>
-        {notes ? <Text style={styles.notes}>{notes}</Text> : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Update Now"
-          onPress={() => openRelease(release)}
-          style={styles.button}
-        >
-          <Text style={styles.buttonText}>Update Now</Text>
-        </Pressable>
-      </View>
+      <BlockingScreen
+        emoji="🚧"
+        title="Update required"
+        text="This version of Tavelin is no longer supported. Update to keep using Protection Mode and SOS."
+        action={{ label: 'Update Now', onPress: () => openRelease(release) }}
+      >
+        {notes ? <Text style={blockingStyles.aside}>{notes}</Text> : null}
+      </BlockingScreen>
     );
   }
 
@@ -159,32 +148,6 @@ function openRelease(release: AppRelease) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  blocked: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 32,
-    backgroundColor: '#ffffff',
-  },
-  emoji: { fontSize: 64, marginBottom: 16 },
-  title: { fontSize: 24, fontWeight: '800', color: '#1a1d23', marginBottom: 12 },
-  text: { fontSize: 16, lineHeight: 23, color: '#4b5563', textAlign: 'center' },
-  notes: {
-    fontSize: 15,
-    lineHeight: 21,
-    color: '#6b7280',
-    fontStyle: 'italic',
-    textAlign: 'center',
-    marginTop: 14,
-  },
-  button: {
-    marginTop: 28,
-    backgroundColor: BRAND_RED,
-    borderRadius: 12,
-    paddingVertical: 14,
-    paddingHorizontal: 32,
-  },
-  buttonText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
   bannerLayer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', padding: 12 },
   banner: {
     flexDirection: 'row',
