@@ -12,8 +12,11 @@ export const PUSHES_IN_FLIGHT = 16;
 export const PUSH_TIMEOUT_MS = 5000;
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 60 * 1000;
-// Outcomes are stored together, at most this long after the first of them: one disk sync for many.
+// Outcomes are stored together, at most this long after the first of them, or once this many
+// wait: one commit (one disk sync) for many rounds of deliveries, and rows still to be stored are
+// left out of the worker's reads, so their number stays small.
 const SETTLE_AFTER_MS = 50;
+const SETTLE_BATCH = PUSHES_IN_FLIGHT * 8;
 // Closed calls are looked for at most this often.
 const STALE_CHECK_MS = 1000;
 
@@ -150,8 +153,13 @@ export function startDeliveryWorker(
     try {
       do {
         again = false;
-        // Rows whose outcome is not stored yet must not be picked up again.
-        await settleNow();
+        // Requests that came in meanwhile are read first: with a relay that answers at once the
+        // worker would otherwise run round after round without letting the service answer
+        // anyone (reads of an embedded database hold the thread).
+        await new Promise((resolve) => setImmediate(resolve));
+        // Rows whose outcome is not stored yet are left out of the reads (`unsettled`); once
+        // many wait, they are stored before the next read.
+        if (outcomes.length >= SETTLE_BATCH) await settleNow();
         if (stopped) return;
         const at = now();
         if (Math.abs(at.getTime() - lastStaleCheck) >= STALE_CHECK_MS) {

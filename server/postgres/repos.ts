@@ -4,13 +4,7 @@ import type { Pool, PoolClient, QueryResultRow } from 'pg';
 
 import type { CodePurpose } from '../codes';
 import { CODE_TTL_MS } from '../codes';
-import {
-  incidentNumber,
-  type IncidentRow,
-  type IncomingRow,
-  LIST_LIMIT,
-  type NewIncident,
-} from '../incidents';
+import { type IncidentRow, type IncomingRow, LIST_LIMIT, type NewIncident } from '../incidents';
 import type { PendingPush } from '../delivery';
 import { type HeatCall, type HeatCellCount, heatEntries, type HeatQuery, rangeOf } from '../heat';
 import type { AlertRow, ResponderRow, ResponseRow } from '../responses';
@@ -33,6 +27,11 @@ export const NEARBY_SQL = `SELECT id, last_lat, last_lng FROM users
      AND email_verified_at IS NOT NULL
      AND EXISTS (SELECT 1 FROM sessions
                  WHERE sessions.user_id = users.id AND sessions.expires_at > $6)`;
+
+// The same riders, nearest first through the index's distance order (on the sphere, as the
+// service's haversine), `$7` of them.
+const NEAREST_SQL = `${NEARBY_SQL}
+   ORDER BY position <-> ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography LIMIT $7`;
 
 // Slack over the radius: PostGIS's sphere and the service's haversine differ in the last metre.
 const NEARBY_SLACK = 1.01;
@@ -184,6 +183,16 @@ export function postgresRepos(db: Queryable): Repos {
         query.caller,
         query.now,
       ]),
+    reachableNearest: (query: NearbyQuery, count: number) =>
+      all<NearbyRow>('users.reachableNearest', NEAREST_SQL, [
+        query.lat,
+        query.lng,
+        query.radius * NEARBY_SLACK,
+        query.since,
+        query.caller,
+        query.now,
+        count,
+      ]),
     // Two triggers of one rider at once: the second waits here until the first has committed,
     // then finds its open call.
     lockCalls: async (id) => {
@@ -322,32 +331,45 @@ export function postgresRepos(db: Queryable): Repos {
   };
 
   // A key of a call counts only if its rider has not counted there in that hour yet.
-  async function countHeat(call: HeatCall): Promise<void> {
-    for (const entry of heatEntries(call)) {
-      await run(
-        'incidents.countHeat',
-        `WITH mark AS (
+  // A call's marks and counts on the heat map (its category's and all categories'), written by
+  // the CTEs of one statement. Its parameters from `first` on: caller, cell row, cell column,
+  // hour, the categories, the times of day, day.
+  function heatCtes(first: number): string {
+    const [caller, row, col, hour, categories, tods, day] = Array.from(
+      { length: 7 },
+      (_, i) => `$${first + i}`,
+    );
+    return `mark AS (
            INSERT INTO heat_marks (caller_id, cell_row, cell_col, hour, category)
-           VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING RETURNING 1
+           SELECT ${caller}, ${row}, ${col}, ${hour}, category FROM unnest(${categories}::text[]) AS category
+           ON CONFLICT DO NOTHING RETURNING category
          ), tods AS (
-           SELECT unnest($6::text[]) AS tod WHERE EXISTS (SELECT 1 FROM mark)
+           SELECT mark.category, tod FROM mark CROSS JOIN unnest(${tods}::text[]) AS tod
          ), hours AS (
            INSERT INTO heat_hours (category, tod, hour, cell_row, cell_col, count)
-           SELECT $5, tod, $4, $2, $3, 1 FROM tods
+           SELECT category, tod, ${hour}, ${row}, ${col}, 1 FROM tods
            ON CONFLICT (category, tod, hour, cell_row, cell_col)
            DO UPDATE SET count = heat_hours.count + 1
          ), days AS (
            INSERT INTO heat_days (category, tod, day, cell_row, cell_col, count)
-           SELECT $5, tod, $7, $2, $3, 1 FROM tods
+           SELECT category, tod, ${day}, ${row}, ${col}, 1 FROM tods
            ON CONFLICT (category, tod, day, cell_row, cell_col)
            DO UPDATE SET count = heat_days.count + 1
-         )
-         INSERT INTO heat_cells (category, tod, cell_row, cell_col, count)
-         SELECT $5, tod, $2, $3, 1 FROM tods
-         ON CONFLICT (category, tod, cell_row, cell_col) DO UPDATE SET count = heat_cells.count + 1`,
-        [entry.callerId, entry.row, entry.col, entry.hour, entry.category, entry.tods, entry.day],
-      );
-    }
+         ), cells AS (
+           INSERT INTO heat_cells (category, tod, cell_row, cell_col, count)
+           SELECT category, tod, ${row}, ${col}, 1 FROM tods
+           ON CONFLICT (category, tod, cell_row, cell_col) DO UPDATE SET count = heat_cells.count + 1
+         )`;
+  }
+
+  function heatValues(call: HeatCall): unknown[] {
+    const entries = heatEntries(call);
+    const [{ callerId, row, col, hour, tods, day }] = entries;
+    return [callerId, row, col, hour, entries.map((entry) => entry.category), tods, day];
+  }
+
+  async function countHeat(call: HeatCall): Promise<void> {
+    await run('incidents.countHeat', `WITH ${heatCtes(1)} SELECT 1`, heatValues(call));
   }
 
   const incidents: Repos['incidents'] = {
@@ -359,20 +381,23 @@ export function postgresRepos(db: Queryable): Repos {
          ORDER BY id DESC LIMIT 1`,
         [callerId],
       ),
-    // The id is drawn first, so that the number made from it is written with the row.
-    create: async (incident: NewIncident) => {
-      const { id } = (await one<{ id: number }>(
-        'incidents.nextId',
-        "SELECT nextval(pg_get_serial_sequence('incidents', 'id'))::int AS id",
-      ))!;
-      await run(
-        'incidents.insert',
-        `INSERT INTO incidents (id, incident_number, caller_id, category, origin_lat, origin_lng,
-           lat, lng, radius_meters, local_hour, local_weekday, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $5, $6, $7, $8, $9, $10, $10)`,
+    // One statement: the id is drawn first, so that the number made from it (as `incidentNumber`
+    // makes it) is written with the row, and the heat map counts the call.
+    create: async (incident: NewIncident) =>
+      (await one<{ id: number }>(
+        'incidents.create',
+        `WITH next AS (
+           SELECT nextval(pg_get_serial_sequence('incidents', 'id'))::int AS id
+         ), added AS (
+           INSERT INTO incidents (id, incident_number, caller_id, category, origin_lat, origin_lng,
+             lat, lng, radius_meters, local_hour, local_weekday, created_at, updated_at)
+           SELECT id, 'TVL-' || $1 || '-' || lpad(id::text, greatest(5, length(id::text)), '0'),
+             $2, $3, $4, $5, $4, $5, $6, $7, $8, $9, $9
+           FROM next RETURNING id
+         ), ${heatCtes(10)}
+         SELECT id FROM added`,
         [
-          id,
-          incidentNumber(id, incident.localDate),
+          incident.localDate.replace(/-/g, ''),
           incident.callerId,
           incident.category,
           incident.lat,
@@ -381,11 +406,9 @@ export function postgresRepos(db: Queryable): Repos {
           incident.localHour,
           incident.localWeekday,
           incident.at,
+          ...heatValues(incident),
         ],
-      );
-      await countHeat(incident);
-      return id;
-    },
+      ))!.id,
     createdBetween: async (callerId, since, until, limit) =>
       (
         await all<{ created_at: string }>(
@@ -643,17 +666,13 @@ export function postgresRepos(db: Queryable): Repos {
            (SELECT 1 FROM incidents i WHERE i.id = push_outbox.incident_id AND i.status <> 'active'))`,
         [cutoff],
       ),
+    // As on SQLite: the calls with pending rows, one index seek each; of those with a row due,
+    // the first `limit` in turn (the calls after `after` first), each read that far only. The cost
+    // is the pending calls', not every pending row's (see push_outbox_due in the schema).
     due: (now, limit, skip, after) =>
       all<PendingPush>(
         'outbox.due',
-        `SELECT id, token, type, incident_id, attempts FROM (
-           SELECT id, push_token AS token, type, incident_id, attempts,
-                  ROW_NUMBER() OVER (PARTITION BY incident_id ORDER BY id) AS turn
-           FROM push_outbox
-           WHERE state = 'pending' AND next_attempt_at <= $1 AND NOT (id = ANY ($3::int[]))
-             AND EXISTS (SELECT 1 FROM incidents i
-               WHERE i.id = push_outbox.incident_id AND i.status = 'active')) due
-         ORDER BY turn, incident_id <= $4, incident_id LIMIT $2`,
+        'SELECT id, token, type, incident_id, attempts FROM push_outbox_due($1, $2, $3, $4)',
         [now, limit, skip, after],
       ),
     nextRetryAt: async () =>

@@ -175,6 +175,37 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (category, tod, cell_row, cell_col)
   );
   `,
+  `
+  -- The delivery worker's read of the pending pushes. A function, so that it always goes through
+  -- the partial index: with statistics taken while the outbox was nearly empty (a new service, or
+  -- one that just started sending) the planner reads the whole outbox once for each pending call.
+  CREATE FUNCTION push_outbox_due(due_at TEXT, wanted INTEGER, skipped INTEGER[], after_call INTEGER)
+  RETURNS TABLE (id INTEGER, token TEXT, type TEXT, incident_id INTEGER, attempts INTEGER)
+  LANGUAGE sql STABLE SET enable_seqscan = off AS $$
+  WITH RECURSIVE calls (id) AS (
+     SELECT (SELECT MIN(incident_id) FROM push_outbox WHERE state = 'pending')
+     UNION ALL
+     SELECT (SELECT MIN(incident_id) FROM push_outbox
+             WHERE state = 'pending' AND incident_id > calls.id)
+     FROM calls WHERE calls.id IS NOT NULL
+   ), taken AS (
+     SELECT calls.id FROM calls
+     JOIN incidents i ON i.id = calls.id AND i.status = 'active'
+     WHERE EXISTS (SELECT 1 FROM push_outbox
+                   WHERE state = 'pending' AND incident_id = calls.id
+                     AND next_attempt_at <= $1 AND NOT (id = ANY ($3)))
+     ORDER BY calls.id <= $4, calls.id LIMIT $2)
+   SELECT due.id, due.token, due.type, due.incident_id, due.attempts
+   FROM taken CROSS JOIN LATERAL (
+     SELECT p.id, p.push_token AS token, p.type, p.incident_id, p.attempts,
+            ROW_NUMBER() OVER (ORDER BY p.id) AS turn
+     FROM (SELECT * FROM push_outbox
+           WHERE state = 'pending' AND incident_id = taken.id AND next_attempt_at <= $1
+             AND NOT (id = ANY ($3))
+           ORDER BY id LIMIT $2) p) due
+   ORDER BY due.turn, taken.id <= $4, taken.id LIMIT $2
+  $$;
+  `,
 ];
 
 // Services starting together take turns: the first migrates, the others find it done.

@@ -116,9 +116,11 @@ export const sosRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { servic
     riders: NearbyRider[],
     now: Date,
     limit = Number.POSITIVE_INFINITY,
+    newCall = false,
   ) {
     if (limit <= 0) return [];
-    const already = new Set(await tx.responses.alertedTo(incidentId));
+    // A call opened in this transaction has alerted nobody yet.
+    const already = new Set(newCall ? [] : await tx.responses.alertedTo(incidentId));
     const fresh = riders.filter((rider) => !already.has(rider.id)).slice(0, limit);
     if (fresh.length > 0) await tx.responses.addAlerts(incidentId, fresh, now.toISOString());
     return service.recordPushes(
@@ -202,7 +204,14 @@ export const sosRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { servic
         });
         return {
           incidentId: id,
-          pushes: await alertRiders(tx, id, await ridersWithin(tx, radius), now),
+          pushes: await alertRiders(
+            tx,
+            id,
+            await ridersWithin(tx, radius),
+            now,
+            Number.POSITIVE_INFINITY,
+            true,
+          ),
         };
       });
       service.deliverPushes(pushes);

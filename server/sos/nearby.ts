@@ -28,6 +28,9 @@ export interface NearbyRow {
 // distance is checked here).
 export interface NearbySource {
   reachableNear(query: NearbyQuery): Promise<NearbyRow[]>;
+  // Where the store can order by distance through its index (PostgreSQL): the same riders, the
+  // nearest `count` of them, nearest first. One read instead of a widening search.
+  reachableNearest?(query: NearbyQuery, count: number): Promise<NearbyRow[]>;
 }
 
 export interface NearbyRider {
@@ -35,20 +38,37 @@ export interface NearbyRider {
   distance: number;
 }
 
-export async function ridersWithin(
-  source: NearbySource,
-  query: NearbyQuery,
-): Promise<NearbyRider[]> {
+// The rows within the radius, nearest first.
+function ranked(rows: NearbyRow[], query: NearbyQuery): NearbyRider[] {
   const found: NearbyRider[] = [];
-  for (const row of await source.reachableNear(query)) {
+  for (const row of rows) {
     const distance = haversineMeters(query.lat, query.lng, row.last_lat, row.last_lng);
     if (distance <= query.radius) found.push({ id: row.id, distance: Math.round(distance) });
   }
   return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
 }
 
-// In a crowd the search starts with an eighth of the radius and doubles it: once a circle holds
-// enough riders, the nearest ones are all in it, and the riders farther out are never read.
+export async function ridersWithin(
+  source: NearbySource,
+  query: NearbyQuery,
+): Promise<NearbyRider[]> {
+  return ranked(await source.reachableNear(query), query);
+}
+
+// Rows read beyond the limit by a search ordered by distance: enough to see past riders who tie.
+const NEAREST_MARGIN = 16;
+
+// Riders are ranked by their distance in whole metres, then by id. A rider not read lies farther
+// than `boundary` metres; once the last rider kept is 2 m nearer than that, none unread can rank
+// before or tie with it (whatever the rounding), so the riders kept are the nearest.
+function nearestKnown(found: NearbyRider[], limit: number, boundary: number): boolean {
+  return found.length >= limit && found[limit - 1].distance + 2 <= boundary;
+}
+
+// The nearest `limit` riders within the radius, by whole metres then id. With a search ordered by
+// distance, one read; otherwise (and when that read cannot tell) in a crowd the search starts with
+// an eighth of the radius and doubles it: once a circle holds enough riders, the nearest ones are
+// all in it, and the riders farther out are never read.
 export async function nearestRiders(
   source: NearbySource,
   call: { caller: number; lat: number; lng: number; radius: number },
@@ -59,12 +79,23 @@ export async function nearestRiders(
     since: new Date(now.getTime() - RECENT_POSITION_MS).toISOString(),
     now: now.toISOString(),
   };
+  if (source.reachableNearest) {
+    const count = limit + NEAREST_MARGIN;
+    const query = { ...call, ...moments };
+    const rows = await source.reachableNearest(query, count);
+    const found = ranked(rows, query);
+    // Fewer rows than asked for: every rider within the radius was read.
+    if (rows.length < count) return found.slice(0, limit);
+    const last = rows[rows.length - 1];
+    const farthest = haversineMeters(call.lat, call.lng, last.last_lat, last.last_lng);
+    if (nearestKnown(found, limit, farthest)) return found.slice(0, limit);
+  }
   for (let reach = call.radius / 8; ; reach *= 2) {
     const found = await ridersWithin(source, {
       ...call,
       ...moments,
       radius: Math.min(reach, call.radius),
     });
-    if (found.length >= limit || reach >= call.radius) return found.slice(0, limit);
+    if (reach >= call.radius || nearestKnown(found, limit, reach)) return found.slice(0, limit);
   }
 }

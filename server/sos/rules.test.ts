@@ -59,6 +59,66 @@ describe('whom an SOS alerts', () => {
     );
   });
 
+  it('widens past a circle whose edge a rider just outside ties with the last one kept', async () => {
+    // Both round to 200 m: the tie goes to the lower id, the rider just beyond the first circle.
+    const store = source([north(2, 199.6), north(1, 200.4)]);
+    const found = await nearestRiders(store, { caller: 9, ...AT, radius: 1600 }, new Date(), 1);
+    assert.deepEqual(store.asked, [200, 400]);
+    assert.deepEqual(
+      found.map((rider) => rider.id),
+      [1],
+    );
+  });
+
+  // A store that orders by distance answers the nearest riders in one read; where that read
+  // cannot tell who ranks last (riders tied in whole metres beyond what it read), the widening
+  // search decides, so both kinds of store alert the same riders.
+  const nearestCases: { name: string; riders: NearbyRow[]; ids: number[]; widened: boolean }[] = [
+    {
+      name: 'a crowd',
+      riders: Array.from({ length: 40 }, (_, i) => north(40 - i, 100 + i)),
+      ids: [40, 39, 38, 37, 36],
+      widened: false,
+    },
+    { name: 'a few riders', riders: [north(7, 900), north(3, 20)], ids: [3, 7], widened: false },
+    {
+      name: 'a crowd tied in whole metres',
+      riders: Array.from({ length: 40 }, (_, i) => north(i + 1, 100 + (39 - i) * 0.01)),
+      ids: [1, 2, 3, 4, 5],
+      widened: true,
+    },
+  ];
+  for (const { name, riders, ids, widened } of nearestCases) {
+    it(`answers the same nearest riders through a search ordered by distance: ${name}`, async () => {
+      const store = source(riders);
+      let reads = 0;
+      const ordered = {
+        ...store,
+        reachableNearest: async (query: NearbyQuery, count: number) => {
+          reads += 1;
+          return (await store.reachableNear(query))
+            .sort((a, b) => a.last_lat - b.last_lat)
+            .slice(0, count);
+        },
+      };
+      store.asked.length = 0;
+      const found = await nearestRiders(ordered, { caller: 9, ...AT, radius: 1600 }, new Date(), 5);
+      const widening = await nearestRiders(
+        source(riders),
+        { caller: 9, ...AT, radius: 1600 },
+        new Date(),
+        5,
+      );
+      assert.deepEqual(
+        found.map((rider) => rider.id),
+        ids,
+      );
+      assert.deepEqual(found, widening);
+      assert.equal(reads, 1);
+      assert.equal(store.asked.length > 1, widened);
+    });
+  }
+
   it('counts as recent the positions of the last 10 minutes', async () => {
     let query: NearbyQuery | null = null;
     const now = new Date('2026-03-01T10:00:00.000Z');

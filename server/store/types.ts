@@ -5,6 +5,7 @@ import type { OutboxTable } from '../outbox';
 import type { ProtectionTable } from '../protection';
 import type { ResponsesTable } from '../responses';
 import type { SessionsTable } from '../sessions';
+import type { NearbySource } from '../sos/nearby';
 import type { UsersTable } from '../users';
 
 type AsyncFn<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
@@ -14,7 +15,8 @@ export type Async<T> = { [K in keyof T]: AsyncFn<T[K]> };
 
 // The SQLite modules define each table's statements; every store answers the same ones.
 export interface Repos {
-  users: Async<UsersTable>;
+  // A store that can order riders by distance through its index adds `reachableNearest`.
+  users: Async<UsersTable> & Pick<NearbySource, 'reachableNearest'>;
   sessions: Async<SessionsTable>;
   codes: Async<CodesTable>;
   protection: Async<ProtectionTable>;
