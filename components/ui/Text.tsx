@@ -1,5 +1,7 @@
 // Text with a preset size and a tone from the palette, over our capped Text. A style passed in
 // still wins, so a screen can adjust one text without leaving the presets.
+import { StyleSheet, type TextStyle } from 'react-native';
+
 import { Text as CappedText, type TextProps as CappedTextProps } from '@/components/Text';
 import type { Palette } from '@/core/palettes';
 import { useTheme } from '@/core/theme';
@@ -28,13 +30,26 @@ export function textColour(colors: Palette, tone: TextTone): string {
   return colors[TEXT_SHADES[tone] ?? tone];
 }
 
+// The presets without their line height. A preset's line height belongs to its size: kept under
+// a larger size passed in, the lines would overlap what stands above and below them.
+const SIZE_ONLY = Object.fromEntries(
+  Object.entries(textPresets).map(([name, { lineHeight: _, ...rest }]) => [name, rest]),
+) as Record<TextPreset, TextStyle>;
+
+function presetFor(preset: TextPreset, style: TextProps['style']): TextStyle {
+  const base = textPresets[preset];
+  if (base.lineHeight === undefined || !style) return base;
+  const given = StyleSheet.flatten(style);
+  return given.fontSize !== undefined && given.lineHeight === undefined ? SIZE_ONLY[preset] : base;
+}
+
 export function Text({ preset = 'body', tone = 'textPrimary', align, style, ...rest }: TextProps) {
   const { colors } = useTheme();
   return (
     <CappedText
       {...rest}
       style={[
-        textPresets[preset],
+        presetFor(preset, style),
         { color: textColour(colors, tone) },
         align && { textAlign: align },
         style,

@@ -84,6 +84,16 @@ describe('Text', () => {
     expect(screen.getByText('Caption').props.maxFontSizeMultiplier).toBe(1.3);
   });
 
+  it.each([
+    ['the preset alone', undefined, textPresets.body.lineHeight],
+    ['a larger size', { fontSize: 72 }, undefined],
+    ['a size with its own line height', { fontSize: 72, lineHeight: 80 }, 80],
+    ['a style that leaves the size', { fontWeight: '900' as const }, textPresets.body.lineHeight],
+  ])('keeps a line height that fits the size: %s', (_, style, lineHeight) => {
+    themed(<Text style={style}>10</Text>);
+    expect(StyleSheet.flatten(screen.getByText('10').props.style).lineHeight).toBe(lineHeight);
+  });
+
   it('follows the palette of the theme', async () => {
     await AsyncStorage.setItem(THEME_MODE_KEY, 'dark');
     themed(<Text tone="textSecondary">Muted</Text>);
