@@ -8,13 +8,14 @@
 //   guessing   the owner's sign-in while 40 addresses guess their e-mail, and on an address
 //              that made 30 wrong guesses at other accounts
 //   slowloris  a rider's requests (poll, heartbeat, SOS, version check) that fail, and how long they
-//              take, while 22 addresses hold slow connections open (20 s)
+//              take, while 13,200 slow clients from 22 addresses hold connections open (20 s)
 //   heatmap    heat-map read time at 300,000 calls, and heartbeats while 4 clients read it
 // The service runs as its own process (server/main.ts) from the folder given with --service
 // (default: this checkout), so an older checkout can be measured the same way. Data is seeded
 // straight into its SQLite file between a first start (which makes the schema) and a second.
 // Run: npm run bench:abuse -- [case …] [--service DIR]; BENCH_SERVICE_FILES=1024 runs the service
-// with that limit on open files (ulimit -n).
+// with that limit on open files (ulimit -n); BENCH_SLOW_ADDRESSES=N spreads the slow clients
+// over N addresses.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request as httpRequest, type Server } from 'node:http';
@@ -32,6 +33,7 @@ const DEV_TOKEN = 'bench-dev-token-0123456789';
 const args = process.argv.slice(2);
 const serviceFlag = args.indexOf('--service');
 const SERVICE_DIR = resolve(serviceFlag >= 0 ? args[serviceFlag + 1] : '.');
+const SLOW_ADDRESSES = Number(process.env.BENCH_SLOW_ADDRESSES ?? 22);
 const CASES = args.filter((arg, i) => !arg.startsWith('--') && args[i - 1] !== '--service');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -507,8 +509,10 @@ async function slowloris(): Promise<void> {
     });
   };
   try {
-    for (let a = 0; a < 22; a += 1) {
-      for (let k = 0; k < 600; k += 1) slow(`127.0.2.${10 + a}`);
+    // 13,200 slow clients, on 127.1.0.0 and up.
+    for (let a = 0; a < SLOW_ADDRESSES; a += 1) {
+      const from = `127.1.${Math.floor(a / 250)}.${1 + (a % 250)}`;
+      for (let k = 0; k < Math.floor(13_200 / SLOW_ADDRESSES); k += 1) slow(from);
     }
     await sleep(2000);
     // A genuine rider's requests from an address of its own, in turn: a poll for calls nearby, a
@@ -550,7 +554,7 @@ async function slowloris(): Promise<void> {
     const sorted = [...times].sort((a, b) => a - b);
     const p50 = sorted[Math.floor(sorted.length / 2)];
     console.log(
-      `slowloris  22 addresses × 600 slow clients (${opened} connections opened): ${failed} of ${probes} probes failed over 20 s${reasons.size ? ` (${[...reasons].map(([why, n]) => `${n}× ${why}`).join(', ')})` : ''}; probe time p50 ${p50.toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms`,
+      `slowloris  ${SLOW_ADDRESSES} addresses × ${Math.floor(13_200 / SLOW_ADDRESSES)} slow clients (${opened} connections opened): ${failed} of ${probes} probes failed over 20 s${reasons.size ? ` (${[...reasons].map(([why, n]) => `${n}× ${why}`).join(', ')})` : ''}; probe time p50 ${p50.toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms`,
     );
   } finally {
     stopping = true;

@@ -40,6 +40,9 @@ export function capConnections(
   let opened = 0;
   // Each address's connections, in the order they opened.
   const byAddress = new Map<string, Set<Tracked>>();
+  // Addresses by how many connections they hold, to know the most any holds.
+  const holding = new Map<number, Set<string>>();
+  let most = 0;
   const tracked = new Map<Socket, Tracked>();
   const normalHeaders = limits.headersTimeoutSeconds * 1000;
   const pressureHeaders = Math.min(normalHeaders, limits.pressureHeadersSeconds * 1000);
@@ -50,16 +53,26 @@ export function capConnections(
     server.headersTimeout = tracked.size >= pressureAt ? pressureHeaders : normalHeaders;
   }
 
+  function moveHolder(address: string, from: number, to: number): void {
+    const before = holding.get(from);
+    before?.delete(address);
+    if (before?.size === 0) holding.delete(from);
+    if (to > 0) {
+      const after = holding.get(to) ?? new Set<string>();
+      after.add(address);
+      holding.set(to, after);
+    }
+    most = Math.max(most, to);
+    while (most > 0 && !holding.has(most)) most -= 1;
+  }
+
   // The oldest connection without a request in progress, one that never sent a whole request
   // before one that did: first among the addresses holding the most, else among all.
   function evictIdle(): boolean {
-    let most = 0;
-    for (const entries of byAddress.values()) most = Math.max(most, entries.size);
     let waiting: Tracked | null = null;
     let idle: Tracked | null = null;
-    for (const entries of byAddress.values()) {
-      if (entries.size !== most) continue;
-      for (const entry of entries) {
+    for (const address of holding.get(most) ?? []) {
+      for (const entry of byAddress.get(address) ?? []) {
         if (entry.active > 0) continue;
         if (!entry.served) {
           if (!waiting || entry.order < waiting.order) waiting = entry;
@@ -87,7 +100,7 @@ export function capConnections(
   function forget(entry: Tracked): void {
     if (!tracked.delete(entry.socket)) return;
     const entries = byAddress.get(entry.address);
-    entries?.delete(entry);
+    if (entries?.delete(entry)) moveHolder(entry.address, entries.size + 1, entries.size);
     if (entries?.size === 0) byAddress.delete(entry.address);
     setPressure();
   }
@@ -116,6 +129,7 @@ export function capConnections(
     const entries = byAddress.get(address) ?? new Set<Tracked>();
     entries.add(entry);
     byAddress.set(address, entries);
+    moveHolder(address, entries.size - 1, entries.size);
     setPressure();
     socket.once('close', () => forget(entry));
   });
