@@ -36,9 +36,14 @@ export function outboxTable(db: DB) {
     `SELECT id, push_token AS token, type, incident_id, attempts
      FROM push_outbox INDEXED BY push_outbox_pending
      WHERE state = 'pending' AND incident_id = @incident AND next_attempt_at <= @now
-       AND id NOT IN (SELECT value FROM json_each(@skip))
        AND EXISTS (SELECT 1 FROM incidents i WHERE i.id = @incident AND i.status = 'active')
      ORDER BY id LIMIT @limit`,
+  );
+  // How many of the rows to leave out belong to each call: each call is read that much further,
+  // and they are left out here (cheaper than a list to match in every call's read).
+  const skippedPerCall = db.prepare(
+    `SELECT incident_id AS incident, COUNT(*) AS n FROM push_outbox
+     WHERE id IN (SELECT value FROM json_each(?)) GROUP BY incident_id`,
   );
   const nextRetry = db.prepare(
     `SELECT MIN(next_attempt_at) AS at FROM push_outbox INDEXED BY push_outbox_pending
@@ -83,18 +88,45 @@ export function outboxTable(db: DB) {
     // `limit` rows of any call can be taken, so each call is read that far only: the cost is the
     // pending calls', not every pending row's.
     due(now: string, limit: number, skip: number[], after: number): PendingPush[] {
-      const skipped = JSON.stringify(skip);
+      const skipped = new Set(skip);
+      const skippedIn = new Map<number, number>();
+      if (skip.length > 0) {
+        for (const { incident, n } of skippedPerCall.all(JSON.stringify(skip)) as {
+          incident: number;
+          n: number;
+        }[]) {
+          skippedIn.set(incident, n);
+        }
+      }
       const ids = (pendingCalls.all() as { id: number }[]).map((row) => row.id);
       // The calls after `after` first, then the others, each in id order.
       const calls = [...ids.filter((id) => id > after), ...ids.filter((id) => id <= after)];
+      const firstRows = (incident: number, count: number) =>
+        (
+          dueOfCall.all({
+            incident,
+            now,
+            limit: count + (skippedIn.get(incident) ?? 0),
+          }) as PendingPush[]
+        )
+          .filter((row) => !skipped.has(row.id))
+          .slice(0, count);
+      // With as many calls as there is room for, each call's first row, until `limit` calls have
+      // one: those rows are the answer.
+      let withRows = calls;
+      if (calls.length >= limit) {
+        const first: { incident: number; row: PendingPush }[] = [];
+        for (const incident of calls) {
+          const [row] = firstRows(incident, 1);
+          if (row) first.push({ incident, row });
+          if (first.length >= limit) return first.map((taken) => taken.row);
+        }
+        withRows = first.map((taken) => taken.incident);
+      }
+      // Fewer calls have a row due than there is room for: their further rows take turns.
       const turns: { row: PendingPush; turn: number; place: number }[] = [];
-      let withRows = 0;
-      for (const [place, incident] of calls.entries()) {
-        const rows = dueOfCall.all({ incident, now, skip: skipped, limit }) as PendingPush[];
-        rows.forEach((row, turn) => turns.push({ row, turn, place }));
-        if (rows.length > 0) withRows += 1;
-        // Once `limit` calls have a first row, those rows are the answer.
-        if (withRows >= limit) break;
+      for (const [place, incident] of withRows.entries()) {
+        firstRows(incident, limit).forEach((row, turn) => turns.push({ row, turn, place }));
       }
       return turns
         .sort((a, b) => a.turn - b.turn || a.place - b.place)
