@@ -208,6 +208,10 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (category, tod, cell_row, cell_col)
   );
   `,
+  `
+  -- The pending pushes by age: the sweep for stale ones reads only those, not every pending row.
+  CREATE INDEX push_outbox_pending_age ON push_outbox (sent_at) WHERE state = 'pending';
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -2,6 +2,16 @@
 import type { DB } from './db';
 import type { PendingPush, PushOutcome } from './delivery';
 
+// The calls with pending rows, one index seek each (not a read of every pending row); the last
+// row is null.
+const PENDING_CALLS = `
+  SELECT (SELECT MIN(incident_id) FROM push_outbox INDEXED BY push_outbox_pending
+          WHERE state = 'pending')
+  UNION ALL
+  SELECT (SELECT MIN(incident_id) FROM push_outbox INDEXED BY push_outbox_pending
+          WHERE state = 'pending' AND incident_id > calls.id)
+  FROM calls WHERE calls.id IS NOT NULL`;
+
 export function outboxTable(db: DB) {
   const insertMail = db.prepare(
     'INSERT INTO mail_outbox (recipient, subject, body, code, sent_at) VALUES (?, ?, ?, ?, ?)',
@@ -12,23 +22,22 @@ export function outboxTable(db: DB) {
      VALUES (@userId, @token, @type, @incidentId, @at,
        CASE WHEN @token IS NULL THEN 'no_device' ELSE 'pending' END, @at)`,
   );
-  const dropStale = db.prepare(
-    `UPDATE push_outbox INDEXED BY push_outbox_pending SET state = 'stale'
-     WHERE state = 'pending' AND (sent_at < ? OR EXISTS
-       (SELECT 1 FROM incidents i WHERE i.id = push_outbox.incident_id AND i.status != 'active'))`,
-  );
   // The worker's statements read the pending rows only, through their partial index: the outbox
   // keeps every push ever sent, and SQLite otherwise scans all of it, ever more slowly.
-  // The calls with pending rows, one index seek each (not a read of every pending row).
   const pendingCalls = db.prepare(
-    `WITH RECURSIVE calls (id) AS (
-       SELECT (SELECT MIN(incident_id) FROM push_outbox INDEXED BY push_outbox_pending
-               WHERE state = 'pending')
+    `WITH RECURSIVE calls (id) AS (${PENDING_CALLS}) SELECT id FROM calls WHERE id IS NOT NULL`,
+  );
+  // The rows gone stale: the old ones by their age, and those of the pending calls that closed.
+  const dropStale = db.prepare(
+    `WITH RECURSIVE calls (id) AS (${PENDING_CALLS})
+     UPDATE push_outbox SET state = 'stale'
+     WHERE id IN (
+       SELECT id FROM push_outbox INDEXED BY push_outbox_pending_age
+       WHERE state = 'pending' AND sent_at < @cutoff
        UNION ALL
-       SELECT (SELECT MIN(incident_id) FROM push_outbox INDEXED BY push_outbox_pending
-               WHERE state = 'pending' AND incident_id > calls.id)
-       FROM calls WHERE calls.id IS NOT NULL)
-     SELECT id FROM calls WHERE id IS NOT NULL`,
+       SELECT p.id FROM calls JOIN incidents i ON i.id = calls.id AND i.status != 'active'
+       JOIN push_outbox p INDEXED BY push_outbox_pending
+         ON p.state = 'pending' AND p.incident_id = calls.id)`,
   );
   // One call's first due rows in order; a row's place in this list is its turn. A call closed
   // since the last sweep of stale rows gets nothing more (nor a wake-up for its rows).
@@ -81,7 +90,7 @@ export function outboxTable(db: DB) {
     },
     // The delivery worker's statements.
     dropStale(cutoff: string): number {
-      return dropStale.run(cutoff).changes;
+      return dropStale.run({ cutoff }).changes;
     },
     // Each call's first due row, then each one's second …; within a turn the calls after
     // `after` come first, so that calls beyond the first batch get their turn too. No more than
