@@ -7,8 +7,11 @@ import { hideSystemSplash } from '@/app/systemSplash';
 import { api } from '@/core/api';
 import { AuthProvider } from '@/core/auth';
 import { ThemeProvider } from '@/core/theme';
+import { ringingAlarmId, startSosAlarm, stopSosAlarm } from '@/safety/sosAlarm';
+import { getLastNotificationResponse } from '@/services/notifications';
 import { setupApiTestServer } from '@/test-utils/apiServer';
 import { fakeLocation } from '@/test-utils/fakeLocation';
+import { fakeNotifications } from '@/test-utils/fakeNotifications';
 import { endAnimationsAtOnce } from '@/test-utils/instantAnimations';
 import { settleRequests } from '@/test-utils/httpServer';
 import { memorySecureStore } from '@/test-utils/memorySecureStore';
@@ -56,8 +59,19 @@ endAnimationsAtOnce();
 beforeEach(async () => {
   jest.clearAllMocks();
   mockRealStack = false;
+  fakeNotifications.reset();
   server.on('POST', `${API}/logout.php`, { body: {} });
+  server.on('GET', `${API}/sos/incoming.php`, { body: { incidents: [] } });
 });
+afterEach(() => stopSosAlarm());
+
+const INCOMING = `${API}/sos/incoming.php`;
+const LAUNCH_TAP = {
+  identifier: 'launch',
+  title: null,
+  body: null,
+  data: { type: 'sos_alert', incident_id: '21' },
+};
 
 function renderShell() {
   return render(
@@ -98,6 +112,40 @@ describe('RootNavigator', () => {
     fireEvent.press(await screen.findByText('signed-in stack: log out'));
     expect(await screen.findByText('Log In')).toBeTruthy();
     expect(screen.queryByText('signed-in stack: log out')).toBeNull();
+  });
+
+  it('keeps the safety wiring through a sign-out, which stops the alarm', async () => {
+    memorySecureStore.set('tavelin_token', 'tok-1');
+    server.on('GET', `${API}/me.php`, {
+      body: { user: { id: 1, verification_status: 'approved' } },
+    });
+    renderShell();
+    await server.waitForRequest('GET', INCOMING);
+    await act(() => startSosAlarm(5));
+    fireEvent.press(await screen.findByText('signed-in stack: log out'));
+    expect(await screen.findByText('Log In')).toBeTruthy();
+    await waitFor(() => expect(ringingAlarmId()).toBeUndefined());
+  });
+
+  it('started signed out, loads the safety wiring with the sign-in and leaves the launching tap alone', async () => {
+    fakeNotifications.launchResponse = LAUNCH_TAP;
+    server.on('POST', `${API}/login.php`, {
+      body: { token: 'tok-2', user: { id: 2, verification_status: 'approved' } },
+    });
+    server.on('GET', `${API}/me.php`, {
+      body: { user: { id: 2, verification_status: 'approved' } },
+    });
+    renderShell();
+    await screen.findByText('Log In');
+    await act(async () => undefined);
+    expect(server.requestsTo('GET', INCOMING)).toHaveLength(0);
+    fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.ph');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
+    expect(await screen.findByText('signed-in stack: log out')).toBeTruthy();
+    // The wiring is there: the watcher polls at once.
+    await server.waitForRequest('GET', INCOMING);
+    expect(getLastNotificationResponse).not.toHaveBeenCalled();
   });
 
   it('signs a rider in from the login screen straight into the signed-in stack', async () => {
@@ -143,6 +191,18 @@ describe('RootNavigator with the signed-in stack', () => {
       'ActiveIncident',
     ]);
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ incidentId: 41 });
+  });
+
+  it('opens the tapped SOS that launched the app for the rider whose session it restores', async () => {
+    fakeNotifications.launchResponse = LAUNCH_TAP;
+    memorySecureStore.set('tavelin_token', 'tok-1');
+    server.on('GET', `${API}/me.php`, { body: { user: approved, active_incident: null } });
+    server.on('GET', `${API}/sos/incident.php`, {
+      body: { incident: { id: 21, category: 'medical', lat: 14.6, lng: 121, radius_meters: 700 } },
+    });
+    renderShell();
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('IncidentDetail'));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ incidentId: '21' });
   });
 
   it('stays on Home when no SOS is open', async () => {

@@ -10,7 +10,6 @@ import { StyleSheet, View } from 'react-native';
 import { AnimatedSplash } from '@/app/AnimatedSplash';
 import { AuthStack } from '@/app/AuthStack';
 import { ErrorBoundary } from '@/app/ErrorBoundary';
-import { SafetyWiring } from '@/app/SafetyWiring';
 import { navigationRef } from '@/app/navigation';
 import { hideSystemSplash } from '@/app/systemSplash';
 import { useAuth } from '@/core/auth';
@@ -19,12 +18,27 @@ import { useTheme } from '@/core/theme';
 // The signed-in screens come in a part of the bundle of their own, loaded when first drawn: a
 // start signed out neither reads nor runs them (nor builds their styles) before the sign-in screen.
 const MainStack = lazy(() => import('@/app/MainStack').then((m) => ({ default: m.MainStack })));
+// So does the safety wiring (the alert watcher, the crash monitor and their overlays): it has work
+// only once a rider is signed in.
+const SafetyWiring = lazy(() =>
+  import('@/app/SafetyWiring').then((m) => ({ default: m.SafetyWiring })),
+);
+
+type RunStart = 'booting' | 'signedIn' | 'signedOut';
 
 export function RootNavigator() {
   const { user, booting } = useAuth();
   const { colors, isDark } = useTheme();
   const ready = !booting;
   const [splashDone, setSplashDone] = useState(false);
+  // How the run started, once booted: the tap that launched the app is only for a rider whose
+  // session was restored, never for one who signs in later.
+  const [runStart, setRunStart] = useState<RunStart>('booting');
+  if (ready && runStart === 'booting') setRunStart(user ? 'signedIn' : 'signedOut');
+  // The wiring comes with the first rider of the run and stays to its end: a sign-out is its
+  // work too (the alarm stops, the pop-up closes), and the same rider signing in again is known.
+  const [wired, setWired] = useState(false);
+  if (ready && user && !wired) setWired(true);
 
   useEffect(() => {
     // Icons appear when their font arrives; nothing waits for it, the first screen least of all.
@@ -68,8 +82,14 @@ export function RootNavigator() {
             <AuthStack />
           )
         ) : null}
-        {/* One watcher for the whole run; its overlays are drawn above the navigators once ready. */}
-        <SafetyWiring ready={ready} />
+        {/* One watcher for the rest of the run; its overlays are drawn above the navigators. */}
+        {wired ? (
+          <ErrorBoundary>
+            <Suspense fallback={null}>
+              <SafetyWiring ready launchTap={runStart === 'signedIn'} />
+            </Suspense>
+          </ErrorBoundary>
+        ) : null}
       </NavigationContainer>
       {splashDone ? null : <AnimatedSplash ready={ready} onFinish={() => setSplashDone(true)} />}
     </View>

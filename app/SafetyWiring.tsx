@@ -141,10 +141,13 @@ export function openActiveIncident(
 type Props = {
   // The session has finished booting; the overlays are drawn only from then on.
   ready: boolean;
+  // Whether the tap that launched the app is this wiring's to route: not where it comes with a
+  // sign-in after a start signed out.
+  launchTap?: boolean;
   navigation?: SafetyNavigation;
 };
 
-export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
+export function SafetyWiring({ ready, launchTap = true, navigation = appNavigation }: Props) {
   const { incomingAlert, dismissAlert, pollNow, markOpened, ringForPush } = useSosAlertWatcher();
   const onAutoTriggered = useCallback(
     (incident: Incident) => openActiveIncident(incident, navigation),
@@ -166,20 +169,22 @@ export function SafetyWiring({ ready, navigation = appNavigation }: Props) {
     });
     let active = true;
     let stopWaiting: () => void = () => undefined;
-    getLastNotificationResponse().then(
-      (launch) => {
-        if (active && launch) stopWaiting = routeLaunchTap(launch, navigation, markOpened);
-      },
-      // No launching tap to route.
-      () => undefined,
-    );
+    if (launchTap) {
+      getLastNotificationResponse().then(
+        (launch) => {
+          if (active && launch) stopWaiting = routeLaunchTap(launch, navigation, markOpened);
+        },
+        // No launching tap to route.
+        () => undefined,
+      );
+    }
     return () => {
       active = false;
       stopWaiting();
       removeResponse();
       removeReceived();
     };
-  }, [markOpened, navigation, pollNow, ringForPush]);
+  }, [launchTap, markOpened, navigation, pollNow, ringForPush]);
 
   const viewAlert = useCallback(() => {
     if (incomingAlert && navigation.isReady()) {
