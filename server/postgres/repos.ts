@@ -30,7 +30,7 @@ export const NEARBY_SQL = `SELECT id, last_lat, last_lng FROM users
 
 // The same riders, nearest first through the index's distance order (on the sphere, as the
 // service's haversine), `$7` of them.
-const NEAREST_SQL = `${NEARBY_SQL}
+export const NEAREST_SQL = `${NEARBY_SQL}
    ORDER BY position <-> ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography LIMIT $7`;
 
 // Slack over the radius: PostGIS's sphere and the service's haversine differ in the last metre.

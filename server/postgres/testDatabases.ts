@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import pg from 'pg';
 
-import { NEARBY_SQL } from './repos';
+import { NEAREST_SQL } from './repos';
 import { migratePostgres } from './schema';
 
 export const TEST_DATABASE_URL = process.env.TAVELIN_TEST_DATABASE_URL?.trim() || null;
@@ -126,13 +126,10 @@ export function postgresTwin(pool: pg.Pool, name: string) {
         // A test database holds a handful of riders: a scan would win there, and the plan to
         // show is the one a crowded database gets.
         await client.query('SET enable_seqscan = off');
+        // The search an SOS makes on this store: the nearest riders, through the index's order.
+        const values = ['1.5', '1.5', '100', "''", '0', "''", '216'];
         const { rows } = await client.query<{ 'QUERY PLAN': string }>(
-          `EXPLAIN ${NEARBY_SQL.replace('$1', '1.5')
-            .replace('$2', '1.5')
-            .replace('$3', '100')
-            .replace('$4', "''")
-            .replace('$5', '0')
-            .replace('$6', "''")}`,
+          `EXPLAIN ${NEAREST_SQL.replace(/\$(\d)/g, (_, n: string) => values[Number(n) - 1])}`,
         );
         await client.query('RESET enable_seqscan');
         return rows.map((row) => row['QUERY PLAN']).join('\n');

@@ -217,8 +217,10 @@ describe('choosing whom to alert', () => {
       assert.match(text, /SEARCH sessions .*USING COVERING INDEX sessions_user_expiry/);
       assert.doesNotMatch(text, /^SCAN (users|sessions)\b/m);
     } else {
+      // Nearest first through the index itself, within the box: no sort of every rider in it.
       assert.match(text, /Index Scan using users_protected_position on users/);
       assert.match(text, /Index Cond: \("position" && _st_expand\(/);
+      assert.match(text, /Order By: \("position" <-> /);
       assert.match(text, /Index Only Scan using sessions_user_expiry on sessions/);
       assert.doesNotMatch(text, /Seq Scan on (users|sessions)/);
     }
