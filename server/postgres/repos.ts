@@ -36,6 +36,11 @@ export const NEAREST_SQL = `${NEARBY_SQL}
 // Slack over the radius: PostGIS's sphere and the service's haversine differ in the last metre.
 const NEARBY_SLACK = 1.01;
 
+// The nearby search's parameters, $1 to $6.
+function nearbyValues(query: NearbyQuery): unknown[] {
+  return [query.lat, query.lng, query.radius * NEARBY_SLACK, query.since, query.caller, query.now];
+}
+
 export function postgresRepos(db: Queryable): Repos {
   // Named statements are planned once per connection.
   async function all<T extends QueryResultRow>(
@@ -175,24 +180,9 @@ export function postgresRepos(db: Queryable): Repos {
       );
     },
     reachableNear: (query: NearbyQuery) =>
-      all<NearbyRow>('users.reachableNear', NEARBY_SQL, [
-        query.lat,
-        query.lng,
-        query.radius * NEARBY_SLACK,
-        query.since,
-        query.caller,
-        query.now,
-      ]),
+      all<NearbyRow>('users.reachableNear', NEARBY_SQL, nearbyValues(query)),
     reachableNearest: (query: NearbyQuery, count: number) =>
-      all<NearbyRow>('users.reachableNearest', NEAREST_SQL, [
-        query.lat,
-        query.lng,
-        query.radius * NEARBY_SLACK,
-        query.since,
-        query.caller,
-        query.now,
-        count,
-      ]),
+      all<NearbyRow>('users.reachableNearest', NEAREST_SQL, [...nearbyValues(query), count]),
     // Two triggers of one rider at once: the second waits here until the first has committed,
     // then finds its open call.
     lockCalls: async (id) => {
