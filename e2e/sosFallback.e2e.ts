@@ -24,6 +24,11 @@ import {
 } from './harness';
 import { browserSuite, STEP_TIMEOUT_MS, tapSos } from './suite';
 
+// What the browser reports while the service is stopped on purpose: refused connections, the
+// blocked map tiles, and the 503 Fastify answers to a request that lands while it is closing.
+const EXPECTED_WHILE_DOWN =
+  /ERR_CONNECTION_REFUSED|ERR_BLOCKED_BY_CLIENT|responded with a status of 503 \(Service Unavailable\)/;
+
 const HERE = { latitude: 14.5995, longitude: 120.9842 };
 const CONTACT = { name: 'Mila Reyes', phone: '0917 555 0199' };
 const COUNTDOWN_MS = 120000;
@@ -129,9 +134,7 @@ describe('an SOS without the service in the browser', { skip: skipReason() }, ()
         assert.equal(me.active_incident?.category, 'general');
 
         // While the service was down, its requests failed; nothing else went wrong.
-        const unexpected = errors.filter(
-          (error) => !/ERR_CONNECTION_REFUSED|ERR_BLOCKED_BY_CLIENT/.test(error),
-        );
+        const unexpected = errors.filter((error) => !EXPECTED_WHILE_DOWN.test(error));
         assert.deepEqual(unexpected, [], 'the page reported errors');
       },
     );
@@ -185,9 +188,7 @@ describe('an SOS without the service in the browser', { skip: skipReason() }, ()
         const me = await service.api('GET', '/me.php', { token: crasher.token });
         assert.equal(me.active_incident?.category, 'accident');
 
-        const unexpected = errors.filter(
-          (error) => !/ERR_CONNECTION_REFUSED|ERR_BLOCKED_BY_CLIENT/.test(error),
-        );
+        const unexpected = errors.filter((error) => !EXPECTED_WHILE_DOWN.test(error));
         assert.deepEqual(unexpected, [], 'the page reported errors');
       },
     );
