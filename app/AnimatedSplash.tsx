@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 
+import { afterFirstScreen } from '@/app/afterFirstScreen';
 import { coverWithSplash } from '@/app/splashCover';
 import { MAX_FONT_SIZE_MULTIPLIER } from '@/components/Text';
 import { BRAND_RED } from '@/core/palettes';
@@ -44,11 +45,10 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
         useNativeDriver,
       }),
     ]);
-    // Started in a task of its own: icon and wordmark are hidden until it runs, and the first
-    // screen beneath is built meanwhile.
-    const starting = setTimeout(() => intro.start(() => setIntroDone(true)), 0);
+    // Icon and wordmark are hidden until it runs; the first screen beneath is built meanwhile.
+    const cancelStart = afterFirstScreen(() => intro.start(() => setIntroDone(true)));
     return () => {
-      clearTimeout(starting);
+      cancelStart();
       intro.stop();
     };
   }, [scale, contentOpacity]);

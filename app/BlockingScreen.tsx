@@ -1,7 +1,6 @@
 // The full screen that stands in for the whole app when it cannot go on: a device it refuses, a
 // version too old, a screen that failed to draw. Fixed light colours: it is drawn outside the
 // theme, or where the theme itself may be what failed.
-import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '@/components/Text';
@@ -11,12 +10,12 @@ type Props = {
   title: string;
   text: string;
   emoji?: string;
-  // Shown under the text, before the action.
-  children?: ReactNode;
+  // A second, quieter paragraph under the text.
+  note?: string;
   action?: { label: string; onPress: () => void };
 };
 
-export function BlockingScreen({ title, text, emoji, children, action }: Props) {
+export function BlockingScreen({ title, text, emoji, note, action }: Props) {
   return (
     <View style={styles.screen}>
       {emoji ? <Text style={styles.emoji}>{emoji}</Text> : null}
@@ -24,7 +23,7 @@ export function BlockingScreen({ title, text, emoji, children, action }: Props) 
         {title}
       </Text>
       <Text style={styles.text}>{text}</Text>
-      {children}
+      {note ? <Text style={styles.note}>{note}</Text> : null}
       {action ? (
         <Pressable
           accessibilityRole="button"
@@ -39,18 +38,6 @@ export function BlockingScreen({ title, text, emoji, children, action }: Props) 
   );
 }
 
-export const blockingStyles = StyleSheet.create({
-  // A second, quieter paragraph under the text.
-  aside: {
-    fontSize: 15,
-    lineHeight: 21,
-    color: '#6b7280',
-    fontStyle: 'italic',
-    textAlign: 'center',
-    marginTop: 14,
-  },
-});
-
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
@@ -62,6 +49,14 @@ const styles = StyleSheet.create({
   emoji: { fontSize: 60, marginBottom: 16 },
   title: { fontSize: 23, fontWeight: '800', color: '#1a1d23', marginBottom: 12 },
   text: { fontSize: 16, lineHeight: 23, color: '#4b5563', textAlign: 'center' },
+  note: {
+    fontSize: 15,
+    lineHeight: 21,
+    color: '#6b7280',
+    fontStyle: 'italic',
+    textAlign: 'center',
+    marginTop: 14,
+  },
   button: {
     marginTop: 28,
     backgroundColor: BRAND_RED,

@@ -7,6 +7,7 @@ import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { afterFirstScreen } from '@/app/afterFirstScreen';
 import { AnimatedSplash } from '@/app/AnimatedSplash';
 import { AuthStack } from '@/app/AuthStack';
 import { ErrorBoundary } from '@/app/ErrorBoundary';
@@ -42,10 +43,9 @@ export function RootNavigator() {
 
   useEffect(() => {
     // Icons appear when their font arrives; nothing waits for it, the first screen least of all.
-    const loading = setTimeout(() => {
+    return afterFirstScreen(() => {
       Font.loadAsync(Ionicons.font).catch(() => undefined);
-    }, 0);
-    return () => clearTimeout(loading);
+    });
   }, []);
 
   useEffect(() => {

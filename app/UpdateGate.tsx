@@ -4,7 +4,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '@/components/Text';
-import { BlockingScreen, blockingStyles } from '@/app/BlockingScreen';
+import { afterFirstScreen } from '@/app/afterFirstScreen';
+import { BlockingScreen } from '@/app/BlockingScreen';
 import { useSplashCovering } from '@/app/splashCover';
 import { hideSystemSplash } from '@/app/systemSplash';
 import { AppVersionAPI } from '@/core/api';
@@ -62,9 +63,9 @@ export function UpdateGate({ children }: { children: ReactNode }) {
   useEffect(() => {
     let current = true;
     const installed = installedVersion();
-    // Asked in a task of its own: building the request is work the first screen need not wait
-    // for, and nothing is drawn differently until the answer comes.
-    const asking = setTimeout(() => {
+    // Building the request is work the first screen need not wait for, and nothing is drawn
+    // differently until the answer comes.
+    const cancelAsking = afterFirstScreen(() => {
       AppVersionAPI.check(UPDATE_PLATFORM).then(
         (body) => {
           if (!current) return;
@@ -78,10 +79,10 @@ export function UpdateGate({ children }: { children: ReactNode }) {
           if (current) setStatus('ok');
         },
       );
-    }, 0);
+    });
     return () => {
       current = false;
-      clearTimeout(asking);
+      cancelAsking();
     };
   }, []);
 
@@ -101,10 +102,9 @@ export function UpdateGate({ children }: { children: ReactNode }) {
         emoji="🚧"
         title="Update required"
         text="This version of Tavelin is no longer supported. Update to keep using Protection Mode and SOS."
+        note={notes}
         action={{ label: 'Update Now', onPress: () => openRelease(release) }}
-      >
-        {notes ? <Text style={blockingStyles.aside}>{notes}</Text> : null}
-      </BlockingScreen>
+      />
     );
   }
 

@@ -27,17 +27,24 @@ import {
   validInput,
 } from './schemas';
 
+// A bare service with the schema compiler and the body reader of ours, answering refusals in
+// their own words.
+function schemaApp(): FastifyInstance {
+  const app = Fastify({ ajv: { customOptions: AJV_OPTIONS, plugins: [errorTextKeyword] } });
+  app.setErrorHandler((error, _request, reply) =>
+    reply
+      .status(error instanceof Refusal ? error.status : 500)
+      .send({ error: (error as Error).message }),
+  );
+  app.addHook('preValidation', readJsonBody);
+  return app;
+}
+
 // The schemas alone, with no route reader behind them: what they refuse, in which words.
 describe('request schemas', () => {
   let app: FastifyInstance;
   before(async () => {
-    app = Fastify({ ajv: { customOptions: AJV_OPTIONS, plugins: [errorTextKeyword] } });
-    app.setErrorHandler((error, _request, reply) =>
-      reply
-        .status(error instanceof Refusal ? error.status : 500)
-        .send({ error: (error as Error).message }),
-    );
-    app.addHook('preValidation', readJsonBody);
+    app = schemaApp();
     const body = object(
       {
         incident_id: bodyIdSchema('incident_id'),
@@ -134,13 +141,7 @@ describe('the account and dev schemas', () => {
     release: RELEASE_BODY,
   };
   before(async () => {
-    app = Fastify({ ajv: { customOptions: AJV_OPTIONS, plugins: [errorTextKeyword] } });
-    app.setErrorHandler((error, _request, reply) =>
-      reply
-        .status(error instanceof Refusal ? error.status : 500)
-        .send({ error: (error as Error).message }),
-    );
-    app.addHook('preValidation', readJsonBody);
+    app = schemaApp();
     const opts = { preHandler: [validInput], attachValidation: true };
     for (const [name, body] of Object.entries(bodies)) {
       app.post(`/${name}`, { schema: { body }, ...opts }, async () => ({ ok: true }));
