@@ -18,11 +18,16 @@ import { useTheme } from '@/core/theme';
 
 // The signed-in screens come in a part of the bundle of their own, loaded when first drawn: a
 // start signed out neither reads nor runs them (nor builds their styles) before the sign-in screen.
-const MainStack = lazy(() => import('@/app/MainStack').then((m) => ({ default: m.MainStack })));
 // So does the safety wiring (the alert watcher, the crash monitor and their overlays): it has work
 // only once a rider is signed in.
-const SafetyWiring = lazy(() =>
-  import('@/app/SafetyWiring').then((m) => ({ default: m.SafetyWiring })),
+const loadSafetyWiring = () => import('@/app/SafetyWiring');
+const SafetyWiring = lazy(() => loadSafetyWiring().then((m) => ({ default: m.SafetyWiring })));
+// Home waits for the wiring as well: the watcher's first look counts the calls already open as
+// known, so a call raised while Home showed without it would never pop up.
+const MainStack = lazy(() =>
+  Promise.all([import('@/app/MainStack'), loadSafetyWiring()]).then(([m]) => ({
+    default: m.MainStack,
+  })),
 );
 
 type RunStart = 'booting' | 'signedIn' | 'signedOut';

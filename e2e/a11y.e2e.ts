@@ -67,8 +67,11 @@ describe('accessibility of every screen', { skip: skipReason() }, () => {
           await page.getByLabel('Close list').click({ position: { x: 4, y: 4 } });
           await page.getByRole('option').first().waitFor({ state: 'detached' });
 
+          // The watcher's first look counts the calls open by then as known (the other run's).
+          const firstPoll = page.waitForResponse((r) => r.url().endsWith('/sos/incoming.php'));
           await signIn(page, service, suite.riders[mode]);
           await page.getByText('Hi, Lea 👋').waitFor();
+          await firstPoll;
           // A call nearby, raised now, comes up as the pop-up over Home.
           await triggerSosAt(service, suite.riders[`${mode}Caller`], CALLER_AT, 'robbery');
           await page.getByText('View & Navigate').waitFor();
