@@ -14,6 +14,7 @@ import { protectionTable } from '../protection';
 import { responsesTable } from '../responses';
 import { sessionsTable } from '../sessions';
 import { usersTable } from '../users';
+import { type Checkpointer, walCheckpointer } from './checkpointer';
 import type { Repos, Store } from './types';
 
 // Statements that write: outside a transaction each one is a unit of the writer's queue.
@@ -70,7 +71,11 @@ function tablesOf(db: DB): SyncTables {
 }
 
 // `readDb` is a second connection to the same file (none for a database in memory).
-export function sqliteStore(db: DB, readDb: DB | null = null): SqliteStore {
+export function sqliteStore(
+  db: DB,
+  readDb: DB | null = null,
+  checkpoints: Checkpointer | null = null,
+): SqliteStore {
   const sync = tablesOf(db);
   const reads = readDb ? tablesOf(readDb) : sync;
 
@@ -150,6 +155,7 @@ export function sqliteStore(db: DB, readDb: DB | null = null): SqliteStore {
       finish();
       return;
     }
+    checkpoints?.committed();
     for (const settled of done) settled.unit.resolve(settled.value);
     finish();
   }
@@ -187,6 +193,7 @@ export function sqliteStore(db: DB, readDb: DB | null = null): SqliteStore {
     transaction: (work, options) => enqueue(() => work(tx), options?.brief),
     close: async () => {
       while (running) await new Promise((resolve) => setImmediate(resolve));
+      await checkpoints?.close();
       readDb?.close();
       db.close();
     },
@@ -200,7 +207,7 @@ export function openSqliteStore(path: string): SqliteStore {
     const readDb = new Database(path);
     readDb.pragma('query_only = ON');
     readDb.pragma('busy_timeout = 5000');
-    return sqliteStore(db, readDb);
+    return sqliteStore(db, readDb, walCheckpointer(db, path));
   } catch (error) {
     db.close();
     throw error;
