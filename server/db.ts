@@ -212,6 +212,11 @@ const MIGRATIONS: string[] = [
   -- The pending pushes by age: the sweep for stale ones reads only those, not every pending row.
   CREATE INDEX push_outbox_pending_age ON push_outbox (sent_at) WHERE state = 'pending';
   `,
+  `
+  -- A crowded call writes hundreds of push rows at once; an index by rider put each of them on a
+  -- page of its own. Only dev mode's look at a rider's pushes read it.
+  DROP INDEX push_outbox_user;
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -206,6 +206,63 @@ const MIGRATIONS: string[] = [
    ORDER BY due.turn, taken.id <= $4, taken.id LIMIT $2
   $$;
   `,
+  `
+  -- A crowded call writes hundreds of push rows at once; an index by rider put each of them on a
+  -- page of its own. Only dev mode's look at a rider's pushes read it.
+  DROP INDEX push_outbox_user;
+  `,
+  `
+  -- A crowded call writes hundreds of alert and push rows at once. A foreign key checks each row
+  -- on its own and locks the rider's row for it (a write to a page of the riders' table per
+  -- alert); these triggers check each statement's rows in one read, and remove a rider's or a
+  -- call's rows when it is deleted, as the keys did. Neither table's keys are ever updated.
+  ALTER TABLE incident_alerts DROP CONSTRAINT incident_alerts_incident_id_fkey,
+    DROP CONSTRAINT incident_alerts_user_id_fkey;
+  ALTER TABLE push_outbox DROP CONSTRAINT push_outbox_user_id_fkey;
+
+  CREATE FUNCTION incident_alerts_keys_exist() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM added
+               WHERE NOT EXISTS (SELECT 1 FROM users WHERE users.id = added.user_id)
+                  OR NOT EXISTS (SELECT 1 FROM incidents WHERE incidents.id = added.incident_id))
+    THEN
+      RAISE EXCEPTION 'an alert names a rider or a call that does not exist'
+        USING ERRCODE = 'foreign_key_violation';
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER incident_alerts_keys AFTER INSERT ON incident_alerts
+    REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION incident_alerts_keys_exist();
+
+  CREATE FUNCTION push_outbox_keys_exist() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM added
+               WHERE NOT EXISTS (SELECT 1 FROM users WHERE users.id = added.user_id)) THEN
+      RAISE EXCEPTION 'a push names a rider who does not exist'
+        USING ERRCODE = 'foreign_key_violation';
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER push_outbox_keys AFTER INSERT ON push_outbox
+    REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION push_outbox_keys_exist();
+
+  CREATE FUNCTION users_deleted() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM incident_alerts WHERE user_id IN (SELECT id FROM gone);
+    DELETE FROM push_outbox WHERE user_id IN (SELECT id FROM gone);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER users_deleted AFTER DELETE ON users
+    REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION users_deleted();
+
+  CREATE FUNCTION incidents_deleted() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM incident_alerts WHERE incident_id IN (SELECT id FROM gone);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER incidents_deleted AFTER DELETE ON incidents
+    REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION incidents_deleted();
+  `,
 ];
 
 // Services starting together take turns: the first migrates, the others find it done.
