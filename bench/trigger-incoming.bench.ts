@@ -219,7 +219,9 @@ async function seedPostgres(
       (i) => `${sha256(tokenOf(i))}\t${i + 1}\t${now}\t9999-01-01\n`,
     );
     await client.query(`SELECT setval(pg_get_serial_sequence('users', 'id'), ${riders})`);
-    await client.query('ANALYZE');
+    // As after any bulk load: otherwise the first reads of the fresh rows mark each one visible
+    // (a write to its page), and autovacuum goes over all of them, during the first case.
+    await client.query('VACUUM (ANALYZE)');
     await client.query('RESET statement_timeout');
   } finally {
     client.release();
