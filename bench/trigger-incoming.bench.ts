@@ -2,7 +2,7 @@
 //   npm run bench -- --store sqlite|postgres --riders N
 // Riders are spread over the Philippines' latitudes (5°–19° N), with a dense city (Manila, 5% of
 // the riders in a 4.4 km square) and 100 towns (5% between them). Cases, each timed at p50/p99:
-// - dense trigger, town trigger: one SOS at a time at 700 m;
+// - dense trigger, town trigger: one SOS at a time at 700 m (each case after 10 untimed ones);
 // - empty spot on a crowded latitude (11 km east of the city) and empty spot elsewhere: one SOS at
 //   a time at 1500 m where nobody rides, so the search widens to the whole radius;
 // - heartbeat and incoming, one at a time, from riders in the city;
@@ -45,6 +45,7 @@ const EMPTY_ELSEWHERE = { lat: 8.2, lng: 124.3 };
 const EMPTY_RADIUS_DEG = 3000 / 111320;
 
 const SINGLE_TRIGGERS = 200;
+const WARM_UP_TRIGGERS = 10;
 const SINGLE_READS = 500;
 const BURST_SOS = 20;
 const BURST_ROUNDS = 3;
@@ -392,15 +393,18 @@ async function run(store: StoreKind, riders: number): Promise<void> {
     ) => {
       const samples: number[] = [];
       let alerted = 0;
-      for (let k = 0; k < SINGLE_TRIGGERS; k += 1) {
+      // The first calls after the bulk load read pages no rider's request has read yet; on a
+      // running service the riders' heartbeats keep them read. Those calls are not timed.
+      for (let k = -WARM_UP_TRIGGERS; k < SINGLE_TRIGGERS; k += 1) {
         const { ms, body } = await bench.call('POST', '/sos/trigger.php', caller(), {
           ...at(k),
           radius_meters: radius,
           category: 'general',
         });
+        pushes += (body.incident as { notified_count: number }).notified_count;
+        if (k < 0) continue;
         samples.push(ms);
         alerted += (body.incident as { notified_count: number }).notified_count;
-        pushes += (body.incident as { notified_count: number }).notified_count;
       }
       // The next case starts once the relay has every push of this one: each case is timed on a
       // service that is not still delivering the last one's pushes. How long that took is shown.
@@ -422,7 +426,7 @@ async function run(store: StoreKind, riders: number): Promise<void> {
     await triggers(
       'town trigger',
       (k) => {
-        const center = townCenter(k % TOWNS);
+        const center = townCenter((k + TOWNS) % TOWNS);
         return { lat: center.lat + jitter(k, 13, 0.004), lng: center.lng + jitter(k, 14, 0.004) };
       },
       700,
