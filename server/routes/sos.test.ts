@@ -497,12 +497,14 @@ describe('a call raised again while it is open', () => {
     assert.equal(moved.body.incident.lat, away.lat);
     assert.deepEqual(await incomingOf(second), [id]);
 
-    // Again at the same place with a smaller radius: the call keeps 1500 m and alerts nobody.
+    // Again at the same place with a smaller radius: the call keeps 1500 m, and of the riders
+    // within it alerts only the one who arrived meanwhile, 1100 m away.
+    const third = await makeRider(h, { at: { lat: away.lat + 1100 / 111320, lng: away.lng } });
     h.advance(61 * 1000);
     const again = await raise(away, 700);
     assert.equal(again.body.incident.radius_meters, 1500);
-    assert.equal(again.body.incident.notified_count, 2);
-    for (const rider of [first, second]) {
+    assert.equal(again.body.incident.notified_count, 3);
+    for (const rider of [first, second, third]) {
       assert.deepEqual(
         (await pushesOf(h, rider.email)).map((p) => [p.type, p.incident_id]),
         [['sos_alert', id]],
