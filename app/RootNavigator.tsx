@@ -91,7 +91,7 @@ export function RootNavigator() {
         {wired ? (
           <ErrorBoundary>
             <Suspense fallback={null}>
-              <SafetyWiring ready launchTap={runStart === 'signedIn'} />
+              <SafetyWiring launchTap={runStart === 'signedIn'} />
             </Suspense>
           </ErrorBoundary>
         ) : null}

@@ -124,7 +124,7 @@ function Home() {
 // The shell's pieces that the wiring meets: the session, the theme and the app's navigation
 // container, or no container at all (navigation never ready).
 function renderWiring({ withNavigation = true } = {}) {
-  const wiring = <SafetyWiring ready />;
+  const wiring = <SafetyWiring />;
   return render(
     <ThemeProvider>
       <AuthProvider>
@@ -193,7 +193,7 @@ function BootingShell({ booted, signedOut = false }: { booted: boolean; signedOu
               <Stack.Screen name="ActiveIncident" component={IncidentProbe} />
             </Stack.Navigator>
           ) : null}
-          <SafetyWiring ready />
+          <SafetyWiring />
         </NavigationContainer>
       </AuthProvider>
     </ThemeProvider>
@@ -317,7 +317,7 @@ describe('SafetyWiring', () => {
     const wiring = () => (
       <ThemeProvider>
         <AuthProvider>
-          <SafetyWiring ready navigation={navigation} />
+          <SafetyWiring navigation={navigation} />
         </AuthProvider>
       </ThemeProvider>
     );

@@ -138,16 +138,15 @@ export function openActiveIncident(
   navigation.navigate('ActiveIncident', { incidentId: incident.id });
 }
 
+// Mounted once a rider is signed in, so the session has finished booting by then.
 type Props = {
-  // The session has finished booting; the overlays are drawn only from then on.
-  ready: boolean;
   // Whether the tap that launched the app is this wiring's to route: not where it comes with a
   // sign-in after a start signed out.
   launchTap?: boolean;
   navigation?: SafetyNavigation;
 };
 
-export function SafetyWiring({ ready, launchTap = true, navigation = appNavigation }: Props) {
+export function SafetyWiring({ launchTap = true, navigation = appNavigation }: Props) {
   const { incomingAlert, dismissAlert, pollNow, markOpened, ringForPush } = useSosAlertWatcher();
   const onAutoTriggered = useCallback(
     (incident: Incident) => openActiveIncident(incident, navigation),
@@ -193,7 +192,6 @@ export function SafetyWiring({ ready, launchTap = true, navigation = appNavigati
     dismissAlert();
   }, [dismissAlert, incomingAlert, navigation]);
 
-  if (!ready) return null;
   return (
     <>
       <SosAlertPopup alert={incomingAlert} onView={viewAlert} onDismiss={dismissAlert} />

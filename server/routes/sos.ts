@@ -108,33 +108,27 @@ export const sosRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { servic
     };
   }
 
-  // Alerts the riders found around the call whom it has not alerted yet, at most `limit` of them,
-  // inside the caller's transaction; answers the pushes to hand over once it has committed.
-  async function alertRiders(
-    tx: Repos,
-    incidentId: number,
-    riders: NearbyRider[],
-    now: Date,
-    limit = Number.POSITIVE_INFINITY,
-    newCall = false,
-  ) {
-    if (limit <= 0) return [];
-    // A call opened in this transaction has alerted nobody yet.
-    const already = new Set(newCall ? [] : await tx.responses.alertedTo(incidentId));
-    const fresh = riders.filter((rider) => !already.has(rider.id)).slice(0, limit);
-    if (fresh.length > 0) await tx.responses.addAlerts(incidentId, fresh, now.toISOString());
+  // Alerts these riders of the call, inside the caller's transaction; answers the pushes to hand
+  // over once it has committed.
+  async function alertRiders(tx: Repos, incidentId: number, riders: NearbyRider[], now: Date) {
+    if (riders.length === 0) return [];
+    await tx.responses.addAlerts(incidentId, riders, now.toISOString());
     return service.recordPushes(
       tx,
-      fresh.map((rider) => rider.id),
+      riders.map((rider) => rider.id),
       'sos_alert',
       incidentId,
     );
   }
 
-  // A moved call alerts new riders near its new place within its budget (see sos/roaming).
+  // A moved call alerts the riders near its new place whom it has not alerted yet, within its
+  // budget (see sos/roaming).
   async function alertAfterMove(tx: Repos, call: IncidentRow, riders: NearbyRider[], now: Date) {
     const budget = moveAlertBudget(call.created_at, await tx.responses.alertedSoFar(call.id), now);
-    return alertRiders(tx, call.id, riders, now, budget);
+    if (budget <= 0) return [];
+    const already = new Set(await tx.responses.alertedTo(call.id));
+    const fresh = riders.filter((rider) => !already.has(rider.id)).slice(0, budget);
+    return alertRiders(tx, call.id, fresh, now);
   }
 
   // Repeats of an open call have an allowance of their own (in memory: a restart forgets it).
@@ -204,14 +198,8 @@ export const sosRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { servic
         });
         return {
           incidentId: id,
-          pushes: await alertRiders(
-            tx,
-            id,
-            await ridersWithin(tx, radius),
-            now,
-            Number.POSITIVE_INFINITY,
-            true,
-          ),
+          // A call opened in this transaction has alerted nobody yet.
+          pushes: await alertRiders(tx, id, await ridersWithin(tx, radius), now),
         };
       });
       service.deliverPushes(pushes);
