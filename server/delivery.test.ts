@@ -16,7 +16,8 @@ function memoryQueue() {
         hooks.failDue -= 1;
         throw new Error('the database is busy');
       }
-      return [...pending.values()].filter((row) => !skip.includes(row.id)).slice(0, limit);
+      const taken = new Set(skip.map((row) => row.id));
+      return [...pending.values()].filter((row) => !taken.has(row.id)).slice(0, limit);
     },
     nextRetryAt: async () => {
       // Read before the hook runs, as a query that started before a new row was committed.

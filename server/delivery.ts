@@ -12,11 +12,11 @@ export const PUSHES_IN_FLIGHT = 16;
 export const PUSH_TIMEOUT_MS = 5000;
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 60 * 1000;
-// Outcomes are stored together, at most this long after the first of them, or once this many
-// wait: one commit (one disk sync) for many rounds of deliveries, and rows still to be stored are
-// left out of the worker's reads, so their number stays small.
-const SETTLE_AFTER_MS = 50;
-const SETTLE_BATCH = PUSHES_IN_FLIGHT * 8;
+// Outcomes are stored together, at most this long after the first of them, or once a round's
+// worth wait. Their commits wait for no disk sync, so they can be frequent; rows still to be
+// stored are left out of the worker's reads, and each read costs more the more of them there are.
+const SETTLE_AFTER_MS = 10;
+const SETTLE_BATCH = PUSHES_IN_FLIGHT;
 // Closed calls are looked for at most this often.
 const STALE_CHECK_MS = 1000;
 
@@ -27,6 +27,9 @@ export interface PendingPush {
   incident_id: number;
   attempts: number;
 }
+
+// A row the worker holds: in flight, or its outcome not stored yet.
+export type TakenPush = Pick<PendingPush, 'id' | 'incident_id'>;
 
 export interface PushOutcome {
   id: number;
@@ -41,7 +44,7 @@ export interface DeliveryQueue {
   dropStale(cutoff: string): Promise<unknown>;
   // Pending rows due at `now`, the calls taken in turn (each call's first row, then each
   // call's second …, starting with the calls after incident `after`), leaving out `skip`.
-  due(now: string, limit: number, skip: number[], after: number): Promise<PendingPush[]>;
+  due(now: string, limit: number, skip: TakenPush[], after: number): Promise<PendingPush[]>;
   // When the next pending row becomes due, if any is waiting for a retry.
   nextRetryAt(): Promise<string | null>;
   settle(outcomes: PushOutcome[]): Promise<unknown>;
@@ -75,9 +78,10 @@ export function startDeliveryWorker(
   options: { timeoutMs?: number } = {},
 ): DeliveryWorker {
   const timeoutMs = options.timeoutMs ?? PUSH_TIMEOUT_MS;
-  const inFlight = new Set<number>();
+  // Both by row id, with the row's call.
+  const inFlight = new Map<number, number>();
   // Sent or failed, but not stored yet: still pending in the outbox, so never picked again.
-  const unsettled = new Set<number>();
+  const unsettled = new Map<number, number>();
   let outcomes: PushOutcome[] = [];
   let settleTimer: NodeJS.Timeout | null = null;
   let wakeTimer: NodeJS.Timeout | null = null;
@@ -116,7 +120,7 @@ export function startDeliveryWorker(
   }
 
   function send(row: PendingPush): void {
-    inFlight.add(row.id);
+    inFlight.set(row.id, row.incident_id);
     const push: Push = { token: row.token, type: row.type, incident_id: row.incident_id };
     withTimeout(
       Promise.resolve().then(() => sender(push)),
@@ -124,13 +128,13 @@ export function startDeliveryWorker(
     )
       .then(
         () => {
-          unsettled.add(row.id);
+          unsettled.set(row.id, row.incident_id);
           outcomes.push({ id: row.id, sentAt: now().toISOString(), retryAt: null });
         },
         (error: unknown) => {
           const attempts = row.attempts + 1;
           const retryAt = new Date(now().getTime() + retryDelayMs(attempts)).toISOString();
-          unsettled.add(row.id);
+          unsettled.set(row.id, row.incident_id);
           outcomes.push({ id: row.id, sentAt: null, retryAt });
           console.warn(
             `[push] ${row.type} for incident ${row.incident_id} failed (try ${attempts}), tried again later: ${(error as Error).message}`,
@@ -168,7 +172,11 @@ export function startDeliveryWorker(
         }
         const room = PUSHES_IN_FLIGHT - inFlight.size;
         if (room > 0) {
-          const rows = await queue.due(at.toISOString(), room, [...inFlight, ...unsettled], after);
+          const skip = [...inFlight, ...unsettled].map(([id, incident_id]) => ({
+            id,
+            incident_id,
+          }));
+          const rows = await queue.due(at.toISOString(), room, skip, after);
           for (const row of rows) {
             if (stopped) break;
             after = row.incident_id;

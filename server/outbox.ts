@@ -1,6 +1,6 @@
 // The push and mail outboxes: what the service sent, kept for dev mode's controls and tests.
 import type { DB } from './db';
-import type { PendingPush, PushOutcome } from './delivery';
+import type { PendingPush, PushOutcome, TakenPush } from './delivery';
 
 // The calls with pending rows, one index seek each (not a read of every pending row); the last
 // row is null.
@@ -24,8 +24,9 @@ export function outboxTable(db: DB) {
   );
   // The worker's statements read the pending rows only, through their partial index: the outbox
   // keeps every push ever sent, and SQLite otherwise scans all of it, ever more slowly.
-  const pendingCalls = db.prepare(
-    `WITH RECURSIVE calls (id) AS (${PENDING_CALLS}) SELECT id FROM calls WHERE id IS NOT NULL`,
+  const nextPendingCall = db.prepare(
+    `SELECT MIN(incident_id) AS id FROM push_outbox INDEXED BY push_outbox_pending
+     WHERE state = 'pending' AND incident_id > ?`,
   );
   // The rows gone stale: the old ones by their age, and those of the pending calls that closed.
   const dropStale = db.prepare(
@@ -47,12 +48,6 @@ export function outboxTable(db: DB) {
      WHERE state = 'pending' AND incident_id = @incident AND next_attempt_at <= @now
        AND EXISTS (SELECT 1 FROM incidents i WHERE i.id = @incident AND i.status = 'active')
      ORDER BY id LIMIT @limit`,
-  );
-  // How many of the rows to leave out belong to each call: each call is read that much further,
-  // and they are left out here (cheaper than a list to match in every call's read).
-  const skippedPerCall = db.prepare(
-    `SELECT incident_id AS incident, COUNT(*) AS n FROM push_outbox
-     WHERE id IN (SELECT value FROM json_each(?)) GROUP BY incident_id`,
   );
   const nextRetry = db.prepare(
     `SELECT MIN(next_attempt_at) AS at FROM push_outbox INDEXED BY push_outbox_pending
@@ -95,21 +90,21 @@ export function outboxTable(db: DB) {
     // Each call's first due row, then each one's second …; within a turn the calls after
     // `after` come first, so that calls beyond the first batch get their turn too. No more than
     // `limit` rows of any call can be taken, so each call is read that far only: the cost is the
-    // pending calls', not every pending row's.
-    due(now: string, limit: number, skip: number[], after: number): PendingPush[] {
-      const skipped = new Set(skip);
+    // pending calls', not every pending row's. The rows to leave out are left out here (cheaper
+    // than a list to match in every call's read): each call is read that much further.
+    due(now: string, limit: number, skip: TakenPush[], after: number): PendingPush[] {
+      const skipped = new Set(skip.map((row) => row.id));
       const skippedIn = new Map<number, number>();
-      if (skip.length > 0) {
-        for (const { incident, n } of skippedPerCall.all(JSON.stringify(skip)) as {
-          incident: number;
-          n: number;
-        }[]) {
-          skippedIn.set(incident, n);
-        }
+      for (const row of skip) {
+        skippedIn.set(row.incident_id, (skippedIn.get(row.incident_id) ?? 0) + 1);
       }
-      const ids = (pendingCalls.all() as { id: number }[]).map((row) => row.id);
-      // The calls after `after` first, then the others, each in id order.
-      const calls = [...ids.filter((id) => id > after), ...ids.filter((id) => id <= after)];
+      const nextCall = (id: number) => (nextPendingCall.get(id) as { id: number | null }).id;
+      // The calls after `after` first, then the others, each in id order; found one index seek
+      // at a time, so that a long list of pending calls is read only as far as needed.
+      function* calls() {
+        for (let id = nextCall(after); id !== null; id = nextCall(id)) yield id;
+        for (let id = nextCall(0); id !== null && id <= after; id = nextCall(id)) yield id;
+      }
       const firstRows = (incident: number, count: number) =>
         (
           dueOfCall.all({
@@ -120,17 +115,15 @@ export function outboxTable(db: DB) {
         )
           .filter((row) => !skipped.has(row.id))
           .slice(0, count);
-      // With as many calls as there is room for, each call's first row, until `limit` calls have
-      // one: those rows are the answer.
-      let withRows = calls;
-      if (calls.length >= limit) {
-        const first: { incident: number; row: PendingPush }[] = [];
-        for (const incident of calls) {
-          const [row] = firstRows(incident, 1);
-          if (row) first.push({ incident, row });
-          if (first.length >= limit) return first.map((taken) => taken.row);
-        }
-        withRows = first.map((taken) => taken.incident);
+      // Each call's first row, until `limit` calls have one: those rows are the answer.
+      const withRows: number[] = [];
+      const first: PendingPush[] = [];
+      for (const incident of calls()) {
+        const [row] = firstRows(incident, 1);
+        if (!row) continue;
+        withRows.push(incident);
+        first.push(row);
+        if (first.length >= limit) return first;
       }
       // Fewer calls have a row due than there is room for: their further rows take turns.
       const turns: { row: PendingPush; turn: number; place: number }[] = [];

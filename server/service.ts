@@ -119,10 +119,14 @@ export function createService(
   const pushWorker = pushSender
     ? startDeliveryWorker(
         {
-          dropStale: (cutoff) => outbox.dropStale(cutoff),
+          // The worker's writes are redone if a crash loses them: a crash can at most send a
+          // push twice, which the rows' pending state already allows.
+          dropStale: (cutoff) =>
+            store.transaction((tx) => tx.outbox.dropStale(cutoff), { durable: false }),
           due: (at, limit, skip, after) => outbox.due(at, limit, skip, after),
           nextRetryAt: () => outbox.nextRetryAt(),
-          settle: (outcomes) => store.transaction((tx) => tx.outbox.settle(outcomes)),
+          settle: (outcomes) =>
+            store.transaction((tx) => tx.outbox.settle(outcomes), { durable: false }),
         },
         pushSender,
         now,

@@ -663,7 +663,7 @@ export function postgresRepos(db: Queryable): Repos {
       all<PendingPush>(
         'outbox.due',
         'SELECT id, token, type, incident_id, attempts FROM push_outbox_due($1, $2, $3, $4)',
-        [now, limit, skip, after],
+        [now, limit, skip.map((row) => row.id), after],
       ),
     nextRetryAt: async () =>
       (

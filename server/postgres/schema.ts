@@ -263,6 +263,45 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER incidents_deleted AFTER DELETE ON incidents
     REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION incidents_deleted();
   `,
+  `
+  -- With many calls pending, reading the list of all of them for every round of deliveries cost
+  -- more than the deliveries: the calls are now found one index seek at a time, from the one
+  -- after after_call on and then from the first, until enough of them have a row due.
+  CREATE OR REPLACE FUNCTION push_outbox_due(due_at TEXT, wanted INTEGER, skipped INTEGER[],
+    after_call INTEGER)
+  RETURNS TABLE (id INTEGER, token TEXT, type TEXT, incident_id INTEGER, attempts INTEGER)
+  LANGUAGE plpgsql STABLE SET enable_seqscan = off AS $$
+  DECLARE
+    next_call INTEGER := after_call;
+    wrapped BOOLEAN := false;
+    taken INTEGER[] := '{}';
+  BEGIN
+    WHILE cardinality(taken) < wanted LOOP
+      SELECT MIN(p.incident_id) INTO next_call FROM push_outbox p
+      WHERE p.state = 'pending' AND p.incident_id > next_call;
+      IF next_call IS NULL OR (wrapped AND next_call > after_call) THEN
+        EXIT WHEN wrapped;
+        wrapped := true;
+        next_call := 0;
+      ELSIF EXISTS (SELECT 1 FROM incidents i WHERE i.id = next_call AND i.status = 'active')
+        AND EXISTS (SELECT 1 FROM push_outbox p
+                    WHERE p.state = 'pending' AND p.incident_id = next_call
+                      AND p.next_attempt_at <= due_at AND NOT (p.id = ANY (skipped))) THEN
+        taken := taken || next_call;
+      END IF;
+    END LOOP;
+    RETURN QUERY
+      SELECT due.id, due.token, due.type, due.incident_id, due.attempts
+      FROM unnest(taken) WITH ORDINALITY AS t (pending_call, place) CROSS JOIN LATERAL (
+        SELECT p.id, p.push_token AS token, p.type, p.incident_id, p.attempts,
+               ROW_NUMBER() OVER (ORDER BY p.id) AS turn
+        FROM (SELECT * FROM push_outbox q
+              WHERE q.state = 'pending' AND q.incident_id = t.pending_call AND q.next_attempt_at <= due_at
+                AND NOT (q.id = ANY (skipped))
+              ORDER BY q.id LIMIT wanted) p) due
+      ORDER BY due.turn, t.place LIMIT wanted;
+  END $$;
+  `,
 ];
 
 // Services starting together take turns: the first migrates, the others find it done.

@@ -59,7 +59,7 @@ export async function openPostgresStore(url: string): Promise<PostgresStore> {
     kind: 'postgres',
     pool,
     repos,
-    async transaction(work) {
+    async transaction(work, options) {
       const client = await pool.connect().catch((error: unknown) => {
         throw marked(error);
       });
@@ -69,7 +69,11 @@ export async function openPostgresStore(url: string): Promise<PostgresStore> {
         });
       let broken = false;
       try {
-        await control('BEGIN');
+        // Not durable: the commit returns before the server has flushed it to the disk; a crash
+        // of the server may lose it, never corrupt anything.
+        await control(
+          options?.durable === false ? 'BEGIN; SET LOCAL synchronous_commit = off' : 'BEGIN',
+        );
         const value = await work(guarded(postgresRepos(client)));
         await control('COMMIT');
         return value;

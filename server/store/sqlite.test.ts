@@ -85,6 +85,41 @@ describe('the SQLite store', () => {
     assert.deepEqual(order, ['heartbeat', 'sos 1', 'sos 2']);
   });
 
+  it('commits bookkeeping alone without a disk sync, and every batch with a durable write synced', async () => {
+    const level = () => store.db.pragma('synchronous', { simple: true });
+    const seen: Record<string, unknown> = {};
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const bookkeeping = store.transaction(
+      async () => {
+        seen.alone = level();
+        await held;
+      },
+      { durable: false },
+    );
+    // A rider's write that arrives while the bookkeeping batch is open waits for a synced one.
+    await new Promise((resolve) => setImmediate(resolve));
+    const rider = store.transaction(async () => {
+      seen.rider = level();
+    });
+    release();
+    await Promise.all([bookkeeping, rider]);
+    // Bookkeeping that arrives with a durable write is synced along with it.
+    await Promise.all([
+      store.transaction(async () => {
+        seen.durable = level();
+      }),
+      store.transaction(
+        async () => {
+          seen.alongside = level();
+        },
+        { durable: false },
+      ),
+    ]);
+    // 1 is NORMAL (no sync at commit in WAL mode), 2 is FULL.
+    assert.deepEqual(seen, { alone: 1, rider: 2, durable: 2, alongside: 2 });
+  });
+
   it('lets a write made inside a transaction join it rather than wait behind it', async () => {
     await store.transaction(async () => {
       await store.repos.users.insert(user('inside@example.com'));

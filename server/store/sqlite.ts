@@ -1,7 +1,8 @@
 // The embedded store: one SQLite file, a writer connection and a reader connection. Writes from
 // requests that arrive together are committed together (one disk sync for all of them), each in a
 // savepoint of its own, and each answered only once that commit is on the disk. Reads outside a
-// transaction go to the reader, which sees only what has been committed.
+// transaction see only what has been committed: they go to the writer between its transactions,
+// and to the reader during one.
 import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
@@ -15,7 +16,7 @@ import { responsesTable } from '../responses';
 import { sessionsTable } from '../sessions';
 import { usersTable } from '../users';
 import { type Checkpointer, walCheckpointer } from './checkpointer';
-import type { Repos, Store } from './types';
+import type { Repos, Store, TransactionOptions } from './types';
 
 // Statements that write: outside a transaction each one is a unit of the writer's queue.
 const WRITES: Record<keyof Repos, string[]> = {
@@ -85,19 +86,33 @@ export function sqliteStore(
   const savepoint = db.prepare('SAVEPOINT unit');
   const release = db.prepare('RELEASE unit');
   const rollbackUnit = db.prepare('ROLLBACK TO unit');
+  // A batch of units that need not be durable commits without a disk sync. In WAL mode SQLite
+  // then loses at most those commits in a power cut, and the next synced commit (or checkpoint)
+  // syncs them too, as the log is written in order.
+  let syncing = true;
+  // Only between transactions: SQLite refuses the change inside one. Not a prepared statement:
+  // SQLite applies this setting when the statement is prepared.
+  function syncCommits(on: boolean): void {
+    if (on === syncing) return;
+    db.pragma(`synchronous = ${on ? 'FULL' : 'NORMAL'}`);
+    syncing = on;
+  }
 
   // Set while a unit runs: a write made from inside it joins it instead of waiting behind it.
   const insideUnit = new AsyncLocalStorage<true>();
-  // Brief units (single writes, heartbeats) are taken before the others, in arrival order.
+  // Brief units (single writes, heartbeats) are taken before the others, in arrival order; units
+  // that need not be durable go last, in batches of their own when nothing else waits.
   const briefQueue: Unit[] = [];
   const queue: Unit[] = [];
-  const waiting = () => briefQueue.length + queue.length;
+  const lazyQueue: Unit[] = [];
+  const waiting = () => briefQueue.length + queue.length + lazyQueue.length;
   let running = false;
 
-  function enqueue<T>(work: () => Promise<T>, brief = false): Promise<T> {
+  function enqueue<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (insideUnit.getStore()) return work();
+    const lane = options.durable === false ? lazyQueue : options.brief ? briefQueue : queue;
     return new Promise<T>((resolve, reject) => {
-      (brief ? briefQueue : queue).push({
+      lane.push({
         work,
         resolve: resolve as (value: unknown) => void,
         reject,
@@ -112,10 +127,15 @@ export function sqliteStore(
 
   async function runBatch(): Promise<void> {
     const done: { unit: Unit; value: unknown }[] = [];
+    // A durable unit that arrives while a lazy batch runs waits for the next one.
+    const lazy = briefQueue.length === 0 && queue.length === 0;
     try {
+      syncCommits(!lazy);
       begin.run();
     } catch (error) {
-      for (const unit of [...briefQueue.splice(0), ...queue.splice(0)]) unit.reject(error);
+      for (const unit of [...briefQueue.splice(0), ...queue.splice(0), ...lazyQueue.splice(0)]) {
+        unit.reject(error);
+      }
       finish();
       return;
     }
@@ -124,7 +144,11 @@ export function sqliteStore(
     const taken = briefQueue.length;
     let worked = 0;
     for (let count = 0; count < MAX_BATCH_UNITS && worked < MAX_BATCH_WORK_MS; count += 1) {
-      const unit = (count < taken ? briefQueue.shift() : queue.shift()) ?? briefQueue.shift();
+      const unit = lazy
+        ? lazyQueue.shift()
+        : ((count < taken ? briefQueue.shift() : queue.shift()) ??
+          briefQueue.shift() ??
+          lazyQueue.shift());
       if (!unit) break;
       const started = performance.now();
       try {
@@ -170,11 +194,14 @@ export function sqliteStore(
     const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
     for (const [name, fn] of Object.entries(sync[table])) {
       const read = reads[table][name];
+      // A read goes to the writer when it has no transaction open: it then sees only what is
+      // committed, as the reader does, and its pages are still in its cache. The reader's cache
+      // is emptied each time it reads after a commit of the writer's.
       out[name] = !queued
         ? async (...args) => fn(...args)
         : writes.has(name)
-          ? (...args) => enqueue(async () => fn(...args), true)
-          : async (...args) => read(...args);
+          ? (...args) => enqueue(async () => fn(...args), { brief: true })
+          : async (...args) => (db.inTransaction ? read : fn)(...args);
     }
     return out;
   }
@@ -190,7 +217,7 @@ export function sqliteStore(
     kind: 'sqlite',
     db,
     repos: reposOf(true),
-    transaction: (work, options) => enqueue(() => work(tx), options?.brief),
+    transaction: (work, options) => enqueue(() => work(tx), options),
     close: async () => {
       while (running) await new Promise((resolve) => setImmediate(resolve));
       await checkpoints?.close();

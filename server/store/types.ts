@@ -29,6 +29,10 @@ export interface TransactionOptions {
   // A few statements on one rider's rows (a heartbeat): where writes wait their turn (SQLite), it
   // goes ahead of long units such as a crowded SOS, which it cannot change.
   brief?: boolean;
+  // False for bookkeeping that is done again if a crash loses it (a push marked as sent goes out
+  // once more): committed without waiting for the disk. Nothing is ever corrupted, and a later
+  // durable commit makes it durable too.
+  durable?: boolean;
 }
 
 export interface Store {
