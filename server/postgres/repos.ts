@@ -676,24 +676,12 @@ export function postgresRepos(db: Queryable): Repos {
     settle: async (outcomes) => {
       const sent = outcomes.filter((outcome) => outcome.sentAt !== null);
       const failed = outcomes.filter((outcome) => outcome.sentAt === null);
-      if (sent.length > 0) {
-        await run(
-          'outbox.settleSent',
-          `UPDATE push_outbox SET state = 'sent', delivered_at = o.at, attempts = attempts + 1
-           FROM unnest($1::int[], $2::text[]) AS o (id, at)
-           WHERE push_outbox.id = o.id AND push_outbox.state = 'pending'`,
-          [sent.map((o) => o.id), sent.map((o) => o.sentAt)],
-        );
-      }
-      if (failed.length > 0) {
-        await run(
-          'outbox.settleFailed',
-          `UPDATE push_outbox SET next_attempt_at = o.at, attempts = attempts + 1
-           FROM unnest($1::int[], $2::text[]) AS o (id, at)
-           WHERE push_outbox.id = o.id AND push_outbox.state = 'pending'`,
-          [failed.map((o) => o.id), failed.map((o) => o.retryAt)],
-        );
-      }
+      await run('outbox.settle', 'SELECT push_outbox_settle($1, $2, $3, $4)', [
+        sent.map((o) => o.id),
+        sent.map((o) => o.sentAt),
+        failed.map((o) => o.id),
+        failed.map((o) => o.retryAt),
+      ]);
     },
     mailTo: (email) =>
       all(

@@ -265,42 +265,62 @@ const MIGRATIONS: string[] = [
   `,
   `
   -- With many calls pending, reading the list of all of them for every round of deliveries cost
-  -- more than the deliveries: the calls are now found one index seek at a time, from the one
-  -- after after_call on and then from the first, until enough of them have a row due.
+  -- more than the deliveries. The calls are now read from the one after after_call on, then from
+  -- the first, and no further than enough of them with a row due: a recursive query is read only
+  -- as far as the rows asked of it.
   CREATE OR REPLACE FUNCTION push_outbox_due(due_at TEXT, wanted INTEGER, skipped INTEGER[],
     after_call INTEGER)
   RETURNS TABLE (id INTEGER, token TEXT, type TEXT, incident_id INTEGER, attempts INTEGER)
-  LANGUAGE plpgsql STABLE SET enable_seqscan = off AS $$
-  DECLARE
-    next_call INTEGER := after_call;
-    wrapped BOOLEAN := false;
-    taken INTEGER[] := '{}';
-  BEGIN
-    WHILE cardinality(taken) < wanted LOOP
-      SELECT MIN(p.incident_id) INTO next_call FROM push_outbox p
-      WHERE p.state = 'pending' AND p.incident_id > next_call;
-      IF next_call IS NULL OR (wrapped AND next_call > after_call) THEN
-        EXIT WHEN wrapped;
-        wrapped := true;
-        next_call := 0;
-      ELSIF EXISTS (SELECT 1 FROM incidents i WHERE i.id = next_call AND i.status = 'active')
-        AND EXISTS (SELECT 1 FROM push_outbox p
-                    WHERE p.state = 'pending' AND p.incident_id = next_call
-                      AND p.next_attempt_at <= due_at AND NOT (p.id = ANY (skipped))) THEN
-        taken := taken || next_call;
-      END IF;
-    END LOOP;
-    RETURN QUERY
-      SELECT due.id, due.token, due.type, due.incident_id, due.attempts
-      FROM unnest(taken) WITH ORDINALITY AS t (pending_call, place) CROSS JOIN LATERAL (
-        SELECT p.id, p.push_token AS token, p.type, p.incident_id, p.attempts,
-               ROW_NUMBER() OVER (ORDER BY p.id) AS turn
-        FROM (SELECT * FROM push_outbox q
-              WHERE q.state = 'pending' AND q.incident_id = t.pending_call AND q.next_attempt_at <= due_at
-                AND NOT (q.id = ANY (skipped))
-              ORDER BY q.id LIMIT wanted) p) due
-      ORDER BY due.turn, t.place LIMIT wanted;
-  END $$;
+  LANGUAGE sql STABLE SET enable_seqscan = off AS $$
+  WITH RECURSIVE later (id) AS (
+     SELECT (SELECT MIN(incident_id) FROM push_outbox
+             WHERE state = 'pending' AND incident_id > $4)
+     UNION ALL
+     SELECT (SELECT MIN(incident_id) FROM push_outbox
+             WHERE state = 'pending' AND incident_id > later.id)
+     FROM later WHERE later.id IS NOT NULL
+   ), earlier (id) AS (
+     SELECT (SELECT MIN(incident_id) FROM push_outbox
+             WHERE state = 'pending' AND incident_id <= $4)
+     UNION ALL
+     SELECT (SELECT MIN(incident_id) FROM push_outbox
+             WHERE state = 'pending' AND incident_id > earlier.id AND incident_id <= $4)
+     FROM earlier WHERE earlier.id IS NOT NULL
+   ), calls (id, pass) AS (
+     SELECT id, 1 FROM later WHERE id IS NOT NULL
+     UNION ALL
+     SELECT id, 2 FROM earlier WHERE id IS NOT NULL
+   ), taken AS (
+     SELECT calls.id, calls.pass FROM calls
+     WHERE EXISTS (SELECT 1 FROM incidents i WHERE i.id = calls.id AND i.status = 'active')
+       AND EXISTS (SELECT 1 FROM push_outbox
+                   WHERE state = 'pending' AND incident_id = calls.id
+                     AND next_attempt_at <= $1 AND NOT (id = ANY ($3)))
+     LIMIT $2)
+   SELECT due.id, due.token, due.type, due.incident_id, due.attempts
+   FROM taken CROSS JOIN LATERAL (
+     SELECT p.id, p.push_token AS token, p.type, p.incident_id, p.attempts,
+            ROW_NUMBER() OVER (ORDER BY p.id) AS turn
+     FROM (SELECT * FROM push_outbox
+           WHERE state = 'pending' AND incident_id = taken.id AND next_attempt_at <= $1
+             AND NOT (id = ANY ($3))
+           ORDER BY id LIMIT $2) p) due
+   ORDER BY due.turn, taken.pass, taken.id LIMIT $2
+  $$;
+
+  -- The worker's outcomes, looked up by their rows' keys. As a plain statement, with statistics
+  -- taken while the outbox was small, the planner read every pending row (the partial index) and
+  -- matched them to the outcomes, once for every 16 outcomes.
+  CREATE FUNCTION push_outbox_settle(sent_ids INTEGER[], sent_at TEXT[], failed_ids INTEGER[],
+    retry_at TEXT[])
+  RETURNS void LANGUAGE sql SET enable_hashjoin = off SET enable_mergejoin = off AS $$
+  UPDATE push_outbox SET state = 'sent', delivered_at = o.at, attempts = attempts + 1
+  FROM unnest($1, $2) AS o (id, at)
+  WHERE push_outbox.id = o.id AND push_outbox.state = 'pending';
+  UPDATE push_outbox SET next_attempt_at = o.at, attempts = attempts + 1
+  FROM unnest($3, $4) AS o (id, at)
+  WHERE push_outbox.id = o.id AND push_outbox.state = 'pending';
+  $$;
   `,
 ];
 
