@@ -58,6 +58,9 @@ export async function ridersWithin(
 // Rows read beyond the limit by a search ordered by distance: enough to see past riders who tie.
 const NEAREST_MARGIN = 16;
 
+// How far past the estimate a widening step goes: riders are seldom spread evenly.
+const WIDENING_MARGIN = 1.2;
+
 // Riders are ranked by their distance in whole metres, then by id. A rider not read lies farther
 // than `boundary` metres; once the last rider kept is 2 m nearer than that, none unread can rank
 // before or tie with it (whatever the rounding), so the riders kept are the nearest.
@@ -67,8 +70,9 @@ function nearestKnown(found: NearbyRider[], limit: number, boundary: number): bo
 
 // The nearest `limit` riders within the radius, by whole metres then id. With a search ordered by
 // distance, one read; otherwise (and when that read cannot tell) in a crowd the search starts with
-// an eighth of the radius and doubles it: once a circle holds enough riders, the nearest ones are
-// all in it, and the riders farther out are never read.
+// an eighth of the radius and widens it: once a circle holds enough riders, the nearest ones are
+// all in it, and the riders farther out are never read. Each step at least doubles the circle, and
+// goes as far as the riders found so far say would hold enough (their number grows with the area).
 export async function nearestRiders(
   source: NearbySource,
   call: { caller: number; lat: number; lng: number; radius: number },
@@ -90,12 +94,14 @@ export async function nearestRiders(
     const farthest = haversineMeters(call.lat, call.lng, last.last_lat, last.last_lng);
     if (nearestKnown(found, limit, farthest)) return found.slice(0, limit);
   }
-  for (let reach = call.radius / 8; ; reach *= 2) {
+  for (let reach = call.radius / 8; ; ) {
     const found = await ridersWithin(source, {
       ...call,
       ...moments,
       radius: Math.min(reach, call.radius),
     });
     if (reach >= call.radius || nearestKnown(found, limit, reach)) return found.slice(0, limit);
+    const enough = reach * Math.sqrt(limit / Math.max(found.length, 1)) * WIDENING_MARGIN;
+    reach = Math.max(2 * reach, enough);
   }
 }

@@ -52,7 +52,8 @@ describe('whom an SOS alerts', () => {
   it('reads up to the whole radius when few riders are near', async () => {
     const store = source([north(1, 1500)]);
     const found = await nearestRiders(store, { caller: 9, ...AT, radius: 1600 }, new Date(), 5);
-    assert.deepEqual(store.asked, [200, 400, 800, 1600]);
+    // At least double each time, farther where so few riders are in the circle read.
+    assert.deepEqual(store.asked, [200, 537, 1440, 1600]);
     assert.deepEqual(
       found.map((rider) => rider.id),
       [1],
