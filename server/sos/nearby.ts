@@ -94,7 +94,7 @@ export async function nearestRiders(
     const farthest = haversineMeters(call.lat, call.lng, last.last_lat, last.last_lng);
     if (nearestKnown(found, limit, farthest)) return found.slice(0, limit);
   }
-  for (let reach = call.radius / 8; ; ) {
+  for (let reach = call.radius / 8; ;) {
     const found = await ridersWithin(source, {
       ...call,
       ...moments,
