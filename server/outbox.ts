@@ -116,18 +116,15 @@ export function outboxTable(db: DB) {
           .filter((row) => !skipped.has(row.id))
           .slice(0, count);
       // Each call's first row, until `limit` calls have one: those rows are the answer.
-      const withRows: number[] = [];
       const first: PendingPush[] = [];
       for (const incident of calls()) {
         const [row] = firstRows(incident, 1);
-        if (!row) continue;
-        withRows.push(incident);
-        first.push(row);
+        if (row) first.push(row);
         if (first.length >= limit) return first;
       }
       // Fewer calls have a row due than there is room for: their further rows take turns.
       const turns: { row: PendingPush; turn: number; place: number }[] = [];
-      for (const [place, incident] of withRows.entries()) {
+      for (const [place, { incident_id: incident }] of first.entries()) {
         firstRows(incident, limit).forEach((row, turn) => turns.push({ row, turn, place }));
       }
       return turns

@@ -311,8 +311,8 @@ const MIGRATIONS: string[] = [
   -- The worker's outcomes, looked up by their rows' keys. As a plain statement, with statistics
   -- taken while the outbox was small, the planner read every pending row (the partial index) and
   -- matched them to the outcomes, once for every 16 outcomes.
-  CREATE FUNCTION push_outbox_settle(sent_ids INTEGER[], sent_at TEXT[], failed_ids INTEGER[],
-    retry_at TEXT[])
+  CREATE FUNCTION push_outbox_settle(sent_ids INTEGER[], delivered_times TEXT[],
+    failed_ids INTEGER[], retry_times TEXT[])
   RETURNS void LANGUAGE sql SET enable_hashjoin = off SET enable_mergejoin = off AS $$
   UPDATE push_outbox SET state = 'sent', delivered_at = o.at, attempts = attempts + 1
   FROM unnest($1, $2) AS o (id, at)
