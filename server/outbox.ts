@@ -16,11 +16,16 @@ export function outboxTable(db: DB) {
   const insertMail = db.prepare(
     'INSERT INTO mail_outbox (recipient, subject, body, code, sent_at) VALUES (?, ?, ?, ?, ?)',
   );
-  // A row without a device token has nowhere to go; every other one waits for the worker.
-  const insertPush = db.prepare(
+  // A row without a device token has nowhere to go; every other one waits for the worker. One
+  // statement for all the riders of a call (a crowded one has hundreds), their rows in the order
+  // given: the worker sends a call's rows in that order.
+  const insertPushes = db.prepare(
     `INSERT INTO push_outbox (user_id, push_token, type, incident_id, sent_at, state, next_attempt_at)
-     VALUES (@userId, @token, @type, @incidentId, @at,
-       CASE WHEN @token IS NULL THEN 'no_device' ELSE 'pending' END, @at)`,
+     SELECT users.id, users.push_token, @type, @incidentId, @at,
+       CASE WHEN users.push_token IS NULL THEN 'no_device' ELSE 'pending' END, @at
+     FROM json_each(@userIds) AS rider JOIN users ON users.id = rider.value
+     ORDER BY rider.key
+     RETURNING user_id, push_token`,
   );
   // The worker's statements read the pending rows only, through their partial index: the outbox
   // keeps every push ever sent, and SQLite otherwise scans all of it, ever more slowly.
@@ -64,7 +69,6 @@ export function outboxTable(db: DB) {
     `SELECT recipient AS "to", subject, body AS text, code, sent_at FROM mail_outbox
      WHERE recipient = ? ORDER BY id`,
   );
-  const tokenOf = db.prepare('SELECT push_token FROM users WHERE id = ?');
   const pushesTo = db.prepare(
     `SELECT p.type, p.incident_id, p.sent_at FROM push_outbox p
      JOIN users u ON u.id = p.user_id WHERE u.email = ? ORDER BY p.id`,
@@ -76,12 +80,14 @@ export function outboxTable(db: DB) {
     },
     // One row per rider, with the device token each has now; answers those tokens in order.
     addPushes(userIds: number[], type: string, incidentId: number, at: string): (string | null)[] {
-      return userIds.map((userId) => {
-        const token =
-          (tokenOf.get(userId) as { push_token: string | null } | undefined)?.push_token ?? null;
-        insertPush.run({ userId, token, type, incidentId, at });
-        return token;
-      });
+      const rows = insertPushes.all({
+        userIds: JSON.stringify(userIds),
+        type,
+        incidentId,
+        at,
+      }) as { user_id: number; push_token: string | null }[];
+      const tokens = new Map(rows.map((row) => [row.user_id, row.push_token]));
+      return userIds.map((userId) => tokens.get(userId) ?? null);
     },
     // The delivery worker's statements.
     dropStale(cutoff: string): number {
