@@ -4,9 +4,9 @@ import type { FastifyRequest } from 'fastify';
 
 import type { DB } from './db';
 import { refuse } from './errors';
-import { boundingBox } from './geo';
+import { boundingBox, haversineMeters } from './geo';
 import type { Service } from './service';
-import type { NearbyQuery, NearbyRow } from './sos/nearby';
+import { type NearbyQuery, type NearbyRow, WIDENING_MARGIN } from './sos/nearby';
 
 export interface UserRow {
   id: number;
@@ -136,20 +136,114 @@ export interface ReviewListing {
   email_verified_at: string | null;
 }
 
-// The R*Tree of protected positions narrows the nearby search to the riders in the box; each is
-// then read by its id. A rider signed out everywhere stays protected, but no phone of theirs could
-// answer an alert.
-export const NEARBY_SQL = `SELECT users.id, users.last_lat, users.last_lng
-   FROM rider_positions CROSS JOIN users ON users.id = rider_positions.id
-   WHERE rider_positions.max_lat >= @minLat AND rider_positions.min_lat <= @maxLat
-     AND rider_positions.max_lng >= @minLng AND rider_positions.min_lng <= @maxLng
-     AND users.is_protected = 1
+// Who can answer an alert: protected, approved, with a recent position, and signed in somewhere. A
+// rider signed out everywhere stays protected, but no phone of theirs could answer one.
+const REACHABLE = `users.is_protected = 1
      AND users.last_seen_at >= @since
      AND users.id <> @caller
      AND users.verification_status = 'approved'
      AND users.email_verified_at IS NOT NULL
      AND EXISTS (SELECT 1 FROM sessions
                  WHERE sessions.user_id = users.id AND sessions.expires_at > @now)`;
+
+// The R*Tree of protected positions narrows the nearby search to the riders in the box; each is
+// then read by its id.
+export const NEARBY_SQL = `SELECT users.id, users.last_lat, users.last_lng
+   FROM rider_positions CROSS JOIN users ON users.id = rider_positions.id
+   WHERE rider_positions.max_lat >= @minLat AND rider_positions.min_lat <= @maxLat
+     AND rider_positions.max_lng >= @minLng AND rider_positions.min_lng <= @maxLng
+     AND ${REACHABLE}`;
+
+// Where the protected riders in a box are, from the tree alone (a few nodes, no row of theirs).
+export const TREE_POSITIONS_SQL = `SELECT id, (min_lat + max_lat) / 2 AS lat, (min_lng + max_lng) / 2 AS lng
+   FROM rider_positions
+   WHERE max_lat >= @minLat AND min_lat <= @maxLat AND max_lng >= @minLng AND min_lng <= @maxLng`;
+
+// The reachable ones among these riders, with their positions.
+export const REACHABLE_AMONG_SQL = `SELECT users.id, users.last_lat, users.last_lng
+   FROM json_each(@ids) AS candidate CROSS JOIN users ON users.id = candidate.value
+   WHERE users.last_lat IS NOT NULL AND ${REACHABLE}`;
+
+// The tree keeps 32-bit bounds rounded outwards: the middle of a rider's box lies within a metre
+// of the rider's position anywhere on the earth.
+const TREE_ERROR_METERS = 2;
+// Candidates read beyond those still needed: some may turn out unreachable, and the next one
+// unread must lie a little farther than the last one kept.
+const CANDIDATE_MARGIN = 1.1;
+const MIN_CANDIDATES = 16;
+interface Placed {
+  id: number;
+  distance: number;
+}
+
+// The nearest `count` reachable riders within the radius, nearest first. The tree's positions
+// order the candidates, and the riders' rows are read nearest first, only until the ones read hold
+// `count` reachable riders nearer than any candidate not read. The circle starts at an eighth of
+// the radius and widens (at least doubling, as far as the candidates seen say would hold enough)
+// until it holds that many.
+function nearestReachable(
+  query: NearbyQuery,
+  count: number,
+  positionsIn: (box: Record<string, number>) => { id: number; lat: number; lng: number }[],
+  reachableAmong: (ids: number[]) => NearbyRow[],
+): NearbyRow[] {
+  const checked = new Set<number>();
+  const found: { row: NearbyRow; distance: number }[] = [];
+  const byDistance = (a: Placed | { distance: number }, b: Placed | { distance: number }) =>
+    a.distance - b.distance;
+  for (let reach = query.radius / 8; ;) {
+    const box = boundingBox(query.lat, query.lng, reach);
+    const inCircle: Placed[] = [];
+    for (const range of box.lngRanges) {
+      const rows = positionsIn({
+        minLat: box.minLat,
+        maxLat: box.maxLat,
+        minLng: range.min,
+        maxLng: range.max,
+      });
+      for (const row of rows) {
+        const distance = haversineMeters(query.lat, query.lng, row.lat, row.lng);
+        if (distance <= reach + TREE_ERROR_METERS) inCircle.push({ id: row.id, distance });
+      }
+    }
+    const last = reach >= query.radius;
+    // Fewer riders in the circle than are wanted: a wider one is read before any row.
+    if (last || inCircle.length >= count) {
+      const candidates = inCircle.filter((c) => !checked.has(c.id)).sort(byDistance);
+      for (let next = 0; ;) {
+        // Every rider not read yet lies at least this far: an unread candidate, or beyond reach.
+        const bound =
+          next < candidates.length
+            ? Math.min(candidates[next].distance - TREE_ERROR_METERS, reach)
+            : reach;
+        found.sort(byDistance);
+        if (found.length >= count && found[count - 1].distance <= bound) {
+          return found.slice(0, count).map((f) => f.row);
+        }
+        if (next >= candidates.length) break;
+        const wanted = Math.max(
+          MIN_CANDIDATES,
+          Math.ceil((count - found.length) * CANDIDATE_MARGIN),
+        );
+        const chunk = candidates.slice(next, next + wanted);
+        next += chunk.length;
+        for (const c of chunk) checked.add(c.id);
+        for (const row of reachableAmong(chunk.map((c) => c.id))) {
+          const distance = haversineMeters(query.lat, query.lng, row.last_lat, row.last_lng);
+          found.push({ row, distance });
+        }
+      }
+      if (last) {
+        return found
+          .filter((f) => f.distance <= query.radius)
+          .slice(0, count)
+          .map((f) => f.row);
+      }
+    }
+    const enough = reach * Math.sqrt(count / Math.max(inCircle.length, 1)) * WIDENING_MARGIN;
+    reach = Math.min(query.radius, Math.max(2 * reach, enough));
+  }
+}
 
 export function usersTable(db: DB) {
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
@@ -202,6 +296,8 @@ export function usersTable(db: DB) {
        AND (last_seen_at IS NULL OR last_seen_at < @staleBefore)`,
   );
   const protectedInBox = db.prepare(NEARBY_SQL);
+  const treePositions = db.prepare(TREE_POSITIONS_SQL);
+  const reachableAmong = db.prepare(REACHABLE_AMONG_SQL);
   const selfies = db.prepare('SELECT selfie_path FROM users WHERE selfie_path IS NOT NULL');
 
   return {
@@ -258,6 +354,15 @@ export function usersTable(db: DB) {
             caller: query.caller,
             now: query.now,
           }) as NearbyRow[],
+      );
+    },
+    reachableNearest(query: NearbyQuery, count: number): NearbyRow[] {
+      const moments = { since: query.since, caller: query.caller, now: query.now };
+      return nearestReachable(
+        query,
+        count,
+        (box) => treePositions.all(box) as { id: number; lat: number; lng: number }[],
+        (ids) => reachableAmong.all({ ids: JSON.stringify(ids), ...moments }) as NearbyRow[],
       );
     },
     // Holds the rider's calls still until the transaction ends. SQLite runs one writer at a time,

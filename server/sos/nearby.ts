@@ -59,7 +59,7 @@ export async function ridersWithin(
 const NEAREST_MARGIN = 16;
 
 // How far past the estimate a widening step goes: riders are seldom spread evenly.
-const WIDENING_MARGIN = 1.2;
+export const WIDENING_MARGIN = 1.2;
 
 // Riders are ranked by their distance in whole metres, then by id. A rider not read lies farther
 // than `boundary` metres; once the last rider kept is 2 m nearer than that, none unread can rank
