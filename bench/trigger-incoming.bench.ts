@@ -2,7 +2,10 @@
 //   npm run bench -- --store sqlite|postgres --riders N
 // Riders are spread over the Philippines' latitudes (5°–19° N), with a dense city (Manila, 5% of
 // the riders in a 4.4 km square) and 100 towns (5% between them). Cases, each timed at p50/p99:
-// - dense trigger, town trigger: one SOS at a time at 700 m (each case after 10 untimed ones);
+// - dense trigger, town trigger: one SOS at a time at 700 m (each case after 10 untimed ones),
+//   each sent once the service has handed every push of the last one to the relay; and the dense
+//   trigger once more back to back, each sent as soon as the last one is answered, so that it
+//   shares the thread with the delivery of the calls before it;
 // - empty spot on a crowded latitude (11 km east of the city) and empty spot elsewhere: one SOS at
 //   a time at 1500 m where nobody rides, so the search widens to the whole radius;
 // - heartbeat and incoming, one at a time, from riders in the city;
@@ -275,8 +278,13 @@ async function serve(store: StoreKind, riders: number, databaseUrl: string | nul
   };
   process.on('message', (message: ToService) => {
     if (message.type === 'pushes') {
+      // Once the relay has them all and the worker has stored their outcomes.
       const check = () =>
-        pushed >= message.count ? send({ type: 'pushed' }) : setTimeout(check, 2);
+        pushed >= message.count
+          ? void (app.tavelin.pushWorker?.idle() ?? Promise.resolve()).then(() =>
+              send({ type: 'pushed' }),
+            )
+          : setTimeout(check, 1);
       check();
     } else if (message.type === 'stats') {
       void dbBytes().then((bytes) =>
@@ -390,12 +398,15 @@ async function run(store: StoreKind, riders: number): Promise<void> {
       name: string,
       at: (k: number) => { lat: number; lng: number },
       radius: number,
+      { backToBack = false } = {},
     ) => {
       const samples: number[] = [];
       let alerted = 0;
       // The first calls after the bulk load read pages no rider's request has read yet; on a
       // running service the riders' heartbeats keep them read. Those calls are not timed.
       for (let k = -WARM_UP_TRIGGERS; k < SINGLE_TRIGGERS; k += 1) {
+        // One call after another: the last one's pushes are delivered before the next is sent.
+        if (!backToBack) await bench.pushesReach(pushes);
         const { ms, body } = await bench.call('POST', '/sos/trigger.php', caller(), {
           ...at(k),
           radius_meters: radius,
@@ -418,11 +429,12 @@ async function run(store: StoreKind, riders: number): Promise<void> {
       });
     };
     const jitter = (k: number, salt: number, deg: number) => (unit(k, salt) - 0.5) * deg;
-    await triggers(
-      'dense trigger',
-      (k) => ({ lat: CITY.lat + jitter(k, 11, 0.02), lng: CITY.lng + jitter(k, 12, 0.02) }),
-      700,
-    );
+    const dense = (k: number) => ({
+      lat: CITY.lat + jitter(k, 11, 0.02),
+      lng: CITY.lng + jitter(k, 12, 0.02),
+    });
+    await triggers('dense trigger', dense, 700);
+    await triggers('dense, back to back', (k) => dense(k + 1000), 700, { backToBack: true });
     await triggers(
       'town trigger',
       (k) => {
