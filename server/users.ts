@@ -155,12 +155,12 @@ export const NEARBY_SQL = `SELECT users.id, users.last_lat, users.last_lng
      AND ${REACHABLE}`;
 
 // Where the protected riders in a box are, from the tree alone (a few nodes, no row of theirs).
-export const TREE_POSITIONS_SQL = `SELECT id, (min_lat + max_lat) / 2 AS lat, (min_lng + max_lng) / 2 AS lng
+const TREE_POSITIONS_SQL = `SELECT id, (min_lat + max_lat) / 2 AS lat, (min_lng + max_lng) / 2 AS lng
    FROM rider_positions
    WHERE max_lat >= @minLat AND min_lat <= @maxLat AND max_lng >= @minLng AND min_lng <= @maxLng`;
 
 // The reachable ones among these riders, with their positions.
-export const REACHABLE_AMONG_SQL = `SELECT users.id, users.last_lat, users.last_lng
+const REACHABLE_AMONG_SQL = `SELECT users.id, users.last_lat, users.last_lng
    FROM json_each(@ids) AS candidate CROSS JOIN users ON users.id = candidate.value
    WHERE users.last_lat IS NOT NULL AND ${REACHABLE}`;
 
@@ -171,6 +171,7 @@ const TREE_ERROR_METERS = 2;
 // unread must lie a little farther than the last one kept.
 const CANDIDATE_MARGIN = 1.1;
 const MIN_CANDIDATES = 16;
+
 interface Placed {
   id: number;
   distance: number;
@@ -189,8 +190,7 @@ function nearestReachable(
 ): NearbyRow[] {
   const checked = new Set<number>();
   const found: { row: NearbyRow; distance: number }[] = [];
-  const byDistance = (a: Placed | { distance: number }, b: Placed | { distance: number }) =>
-    a.distance - b.distance;
+  const byDistance = (a: { distance: number }, b: { distance: number }) => a.distance - b.distance;
   for (let reach = query.radius / 8; ;) {
     const box = boundingBox(query.lat, query.lng, reach);
     const inCircle: Placed[] = [];

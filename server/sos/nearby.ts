@@ -28,8 +28,9 @@ export interface NearbyRow {
 // distance is checked here).
 export interface NearbySource {
   reachableNear(query: NearbyQuery): Promise<NearbyRow[]>;
-  // Where the store can order by distance through its index (PostgreSQL): the same riders, the
-  // nearest `count` of them, nearest first. One read instead of a widening search.
+  // Where the store can order by distance through its index (PostgreSQL's GiST index, SQLite's
+  // R*Tree): the same riders, the nearest `count` of them, nearest first. Instead of the widening
+  // search below.
   reachableNearest?(query: NearbyQuery, count: number): Promise<NearbyRow[]>;
 }
 
