@@ -151,10 +151,12 @@ export const sosRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { servic
       const call = { caller: user.id, lat: at.lat, lng: at.lng };
 
       // The search reads before the transaction, so that the writes wait for no search; it is
-      // done again inside only for a repeat that keeps an open call's wider radius.
-      const found = await nearestRiders(users, { ...call, radius }, now);
+      // done again inside only if an open call changed the radius meanwhile.
+      const openBefore = await incidents.activeOf(user.id);
+      const searched = Math.max(openBefore?.radius_meters ?? 0, radius);
+      const found = await nearestRiders(users, { ...call, radius: searched }, now);
       const ridersWithin = async (tx: Repos, reach: number) =>
-        reach === radius ? found : nearestRiders(tx.users, { ...call, radius: reach }, now);
+        reach === searched ? found : nearestRiders(tx.users, { ...call, radius: reach }, now);
 
       const { incidentId, pushes } = await service.transaction(async (tx) => {
         // Two taps at once must not open two calls.
@@ -201,12 +203,7 @@ export const sosRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { servic
         };
       });
       service.deliverPushes(pushes);
-      // Side by side: on PostgreSQL, two connections at once.
-      const [row, counts] = await Promise.all([
-        findIncident(incidentId),
-        incidents.counts(incidentId),
-      ]);
-      return { incident: await ownIncidentRecord(service, row, counts) };
+      return { incident: await ownIncidentRecord(service, await findIncident(incidentId)) };
     },
   );
 
