@@ -60,6 +60,11 @@ describe('the checkpoints on a thread of their own', () => {
       for (let i = 0; i < 100; i += 1) checkpoints.committed();
       assert.ok((db.pragma('wal_autocheckpoint', { simple: true }) as number) > 1000);
       await until(() => rowsInFileAlone(path, dir) === 110, 'the rows in the file');
+
+      // A commit soon after a checkpoint started is copied by a later one.
+      commitMail(db, 5, 110);
+      checkpoints.committed();
+      await until(() => rowsInFileAlone(path, dir) === 115, 'the later rows in the file');
     } finally {
       await checkpoints.close();
       db.close();

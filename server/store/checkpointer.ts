@@ -11,8 +11,12 @@ const COMMITS_BEFORE_THREAD = 64;
 // Should the thread fall behind or stop, the writer still checkpoints once the log is this long.
 const FALLBACK_PAGES = 16384;
 const SQLITE_DEFAULT_PAGES = 1000;
+// Checkpoints start at most this often. Each one syncs the database file; one after every commit
+// made every commit's sync of the log wait behind the disk's other work (a heartbeat's commit took
+// twice as long), and pages written by many commits are copied once.
+const CHECKPOINT_EVERY_MS = 100;
 
-// One connection of its own; a checkpoint at a time, each asked for after a commit. PASSIVE never
+// One connection of its own; a checkpoint at a time, asked for after commits. PASSIVE never
 // waits for the writer or the readers: what they still use is copied the next time.
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -43,13 +47,39 @@ export interface Checkpointer {
 export function walCheckpointer(writer: DB, path: string): Checkpointer {
   let commits = 0;
   let thread: Worker | null = null;
-  let asked = false;
+  let checkpointing = false;
   let again = false;
   let failed = false;
+  let lastStarted = Number.NEGATIVE_INFINITY;
+  let later: NodeJS.Timeout | null = null;
+
+  // A checkpoint now, or once the last one started long enough ago; a commit made while one runs
+  // asks for one more once it ends.
+  function ask(): void {
+    if (checkpointing) {
+      again = true;
+      return;
+    }
+    if (later || !thread) return;
+    const wait = lastStarted + CHECKPOINT_EVERY_MS - performance.now();
+    if (wait > 0) {
+      later = setTimeout(() => {
+        later = null;
+        ask();
+      }, wait);
+      later.unref();
+      return;
+    }
+    checkpointing = true;
+    lastStarted = performance.now();
+    thread.postMessage('checkpoint');
+  }
 
   function stop(): void {
     // The writer takes its checkpoints back; nothing is lost, the log is only copied later.
     failed = true;
+    if (later) clearTimeout(later);
+    later = null;
     writer.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_PAGES}`);
     const gone = thread;
     thread = null;
@@ -67,9 +97,11 @@ export function walCheckpointer(writer: DB, path: string): Checkpointer {
         stop();
         return;
       }
-      asked = again;
-      again = false;
-      if (asked) thread?.postMessage('checkpoint');
+      checkpointing = false;
+      if (again) {
+        again = false;
+        ask();
+      }
     });
     thread.on('error', stop);
     writer.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
@@ -83,15 +115,11 @@ export function walCheckpointer(writer: DB, path: string): Checkpointer {
         if (commits < COMMITS_BEFORE_THREAD) return;
         start();
       }
-      // A commit made while a checkpoint runs asks for one more once it ends.
-      if (asked) {
-        again = true;
-        return;
-      }
-      asked = true;
-      thread?.postMessage('checkpoint');
+      ask();
     },
     async close() {
+      if (later) clearTimeout(later);
+      later = null;
       const running = thread;
       thread = null;
       if (!running) return;
