@@ -6,7 +6,7 @@ import type { DB } from './db';
 import { refuse } from './errors';
 import { boundingBox, haversineMeters } from './geo';
 import type { Service } from './service';
-import { type NearbyQuery, type NearbyRow, WIDENING_MARGIN } from './sos/nearby';
+import { type NearbyQuery, type NearbyRow, widerReach } from './sos/nearby';
 
 export interface UserRow {
   id: number;
@@ -180,8 +180,7 @@ interface Placed {
 // The nearest `count` reachable riders within the radius, nearest first. The tree's positions
 // order the candidates, and the riders' rows are read nearest first, only until the ones read hold
 // `count` reachable riders nearer than any candidate not read. The circle starts at an eighth of
-// the radius and widens (at least doubling, as far as the candidates seen say would hold enough)
-// until it holds that many.
+// the radius and widens (`widerReach`, counting the candidates seen) until it holds that many.
 function nearestReachable(
   query: NearbyQuery,
   count: number,
@@ -240,8 +239,7 @@ function nearestReachable(
           .map((f) => f.row);
       }
     }
-    const enough = reach * Math.sqrt(count / Math.max(inCircle.length, 1)) * WIDENING_MARGIN;
-    reach = Math.min(query.radius, Math.max(2 * reach, enough));
+    reach = Math.min(query.radius, widerReach(reach, count, inCircle.length));
   }
 }
 

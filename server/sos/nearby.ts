@@ -60,7 +60,15 @@ export async function ridersWithin(
 const NEAREST_MARGIN = 16;
 
 // How far past the estimate a widening step goes: riders are seldom spread evenly.
-export const WIDENING_MARGIN = 1.2;
+const WIDENING_MARGIN = 1.2;
+
+// The next circle of a widening search that found `found` riders within `reach` and wants
+// `wanted`: at least twice as wide, and as far as those riders say would hold enough (their number
+// grows with the area).
+export function widerReach(reach: number, wanted: number, found: number): number {
+  const enough = reach * Math.sqrt(wanted / Math.max(found, 1)) * WIDENING_MARGIN;
+  return Math.max(2 * reach, enough);
+}
 
 // Riders are ranked by their distance in whole metres, then by id. A rider not read lies farther
 // than `boundary` metres; once the last rider kept is 2 m nearer than that, none unread can rank
@@ -72,8 +80,7 @@ function nearestKnown(found: NearbyRider[], limit: number, boundary: number): bo
 // The nearest `limit` riders within the radius, by whole metres then id. With a search ordered by
 // distance, one read; otherwise (and when that read cannot tell) in a crowd the search starts with
 // an eighth of the radius and widens it: once a circle holds enough riders, the nearest ones are
-// all in it, and the riders farther out are never read. Each step at least doubles the circle, and
-// goes as far as the riders found so far say would hold enough (their number grows with the area).
+// all in it, and the riders farther out are never read (each step: `widerReach`).
 export async function nearestRiders(
   source: NearbySource,
   call: { caller: number; lat: number; lng: number; radius: number },
@@ -102,7 +109,6 @@ export async function nearestRiders(
       radius: Math.min(reach, call.radius),
     });
     if (reach >= call.radius || nearestKnown(found, limit, reach)) return found.slice(0, limit);
-    const enough = reach * Math.sqrt(limit / Math.max(found.length, 1)) * WIDENING_MARGIN;
-    reach = Math.max(2 * reach, enough);
+    reach = widerReach(reach, limit, found.length);
   }
 }

@@ -75,11 +75,15 @@ export function walCheckpointer(writer: DB, path: string): Checkpointer {
     thread.postMessage('checkpoint');
   }
 
+  function cancelLater(): void {
+    if (later) clearTimeout(later);
+    later = null;
+  }
+
   function stop(): void {
     // The writer takes its checkpoints back; nothing is lost, the log is only copied later.
     failed = true;
-    if (later) clearTimeout(later);
-    later = null;
+    cancelLater();
     writer.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_PAGES}`);
     const gone = thread;
     thread = null;
@@ -118,8 +122,7 @@ export function walCheckpointer(writer: DB, path: string): Checkpointer {
       ask();
     },
     async close() {
-      if (later) clearTimeout(later);
-      later = null;
+      cancelLater();
       const running = thread;
       thread = null;
       if (!running) return;
