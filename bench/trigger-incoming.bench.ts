@@ -8,7 +8,8 @@
 //   shares the thread with the delivery of the calls before it;
 // - empty spot on a crowded latitude (11 km east of the city) and empty spot elsewhere: one SOS at
 //   a time at 1500 m where nobody rides, so the search widens to the whole radius;
-// - heartbeat and incoming, one at a time, from riders in the city;
+// - heartbeat and incoming, one at a time, from riders in the city; and a bare request (the
+//   version check, which reads nothing), for what HTTP alone costs on this machine;
 // - burst: 20 SOS at once in the city at 1500 m while 40 riders there go on sending heartbeats and
 //   polling incoming; the heartbeats and polls that arrive with the SOS are timed too.
 // The service runs in a process of its own (as in production), so the riders' requests made here
@@ -480,6 +481,13 @@ async function run(store: StoreKind, riders: number): Promise<void> {
       samples: incoming,
       note: `${(listed / SINGLE_READS).toFixed(0)} calls listed`,
     });
+
+    // What a request costs here before the service does anything: a route that reads nothing.
+    const bare: number[] = [];
+    for (let k = 0; k < SINGLE_READS; k += 1) {
+      bare.push((await bench.call('GET', '/app_version.php?platform=android', 0)).ms);
+    }
+    rows.push({ name: 'bare request', samples: bare, note: 'the version check' });
 
     const burst: number[] = [];
     const burstBeats: number[] = [];
