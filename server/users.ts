@@ -177,6 +177,18 @@ interface Placed {
   distance: number;
 }
 
+// The box that holds a circle, as the tree's bounds to read: one box, or two split at the
+// antimeridian.
+function treeBoxes(lat: number, lng: number, meters: number) {
+  const box = boundingBox(lat, lng, meters);
+  return box.lngRanges.map((range) => ({
+    minLat: box.minLat,
+    maxLat: box.maxLat,
+    minLng: range.min,
+    maxLng: range.max,
+  }));
+}
+
 // The nearest `count` reachable riders within the radius, nearest first. The tree's positions
 // order the candidates, and the riders' rows are read nearest first, only until the ones read hold
 // `count` reachable riders nearer than any candidate not read. The circle starts at an eighth of
@@ -184,23 +196,18 @@ interface Placed {
 function nearestReachable(
   query: NearbyQuery,
   count: number,
-  positionsIn: (box: Record<string, number>) => { id: number; lat: number; lng: number }[],
+  positionsIn: (
+    box: ReturnType<typeof treeBoxes>[number],
+  ) => { id: number; lat: number; lng: number }[],
   reachableAmong: (ids: number[]) => NearbyRow[],
 ): NearbyRow[] {
   const checked = new Set<number>();
   const found: { row: NearbyRow; distance: number }[] = [];
   const byDistance = (a: { distance: number }, b: { distance: number }) => a.distance - b.distance;
   for (let reach = query.radius / 8; ;) {
-    const box = boundingBox(query.lat, query.lng, reach);
     const inCircle: Placed[] = [];
-    for (const range of box.lngRanges) {
-      const rows = positionsIn({
-        minLat: box.minLat,
-        maxLat: box.maxLat,
-        minLng: range.min,
-        maxLng: range.max,
-      });
-      for (const row of rows) {
+    for (const box of treeBoxes(query.lat, query.lng, reach)) {
+      for (const row of positionsIn(box)) {
         const distance = haversineMeters(query.lat, query.lng, row.lat, row.lng);
         if (distance <= reach + TREE_ERROR_METERS) inCircle.push({ id: row.id, distance });
       }
@@ -340,14 +347,10 @@ export function usersTable(db: DB) {
     },
     // A box that holds the circle, split at the antimeridian; the caller checks the distance.
     reachableNear(query: NearbyQuery): NearbyRow[] {
-      const box = boundingBox(query.lat, query.lng, query.radius);
-      return box.lngRanges.flatMap(
-        (range) =>
+      return treeBoxes(query.lat, query.lng, query.radius).flatMap(
+        (box) =>
           protectedInBox.all({
-            minLat: box.minLat,
-            maxLat: box.maxLat,
-            minLng: range.min,
-            maxLng: range.max,
+            ...box,
             since: query.since,
             caller: query.caller,
             now: query.now,
