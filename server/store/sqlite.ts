@@ -42,9 +42,12 @@ const WRITES: Record<keyof Repos, string[]> = {
 };
 
 // A batch is committed once it holds this many units or its units have worked this long, so that
-// a request in it never waits long for its commit behind heavy ones (a crowded SOS).
+// a request in it never waits long for its commit behind heavy ones (a crowded SOS). Each batch
+// costs a disk sync, and between batches the service reads every request that came meanwhile:
+// at 10 ms, a burst of crowded calls took a batch for every two or three of them, and waited
+// behind each round of the others.
 const MAX_BATCH_UNITS = 256;
-const MAX_BATCH_WORK_MS = 10;
+const MAX_BATCH_WORK_MS = 40;
 
 interface Unit {
   work: () => Promise<unknown>;
