@@ -12,6 +12,11 @@
 //   version check, which reads nothing), for what HTTP alone costs on this machine;
 // - burst: 20 SOS at once in the city at 1500 m while 40 riders there go on sending heartbeats and
 //   polling incoming; the heartbeats and polls that arrive with the SOS are timed too.
+// Each case is timed at the bench (from sending the request until its answer is read) and inside
+// the service (from when the service takes the request up until its answer is written). The
+// second leaves out HTTP, the bench's own client and, in the burst, the wait before the service
+// reads the request. The bare request is timed once more after 20 ms of quiet before each, for
+// what waking both processes costs this machine.
 // The service runs in a process of its own (as in production), so the riders' requests made here
 // take none of its time. On PostgreSQL the bench makes a database of its own on the server of
 // TAVELIN_BENCH_DATABASE_URL (a role that may create databases), or starts a throwaway cluster
@@ -55,6 +60,7 @@ const BURST_SOS = 20;
 const BURST_ROUNDS = 3;
 const BURST_CLIENTS = 40;
 const BURST_MIN_WINDOW_MS = 1000;
+const QUIET_MS = 20;
 
 // A hash-based random number per rider and purpose: both processes compute the same riders.
 function unit(i: number, salt: number): number {
@@ -113,10 +119,14 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.max(0, index)];
 }
 
-type ToService = { type: 'pushes'; count: number } | { type: 'stats' } | { type: 'close' };
+type ToService =
+  { type: 'pushes'; count: number } | { type: 'served' } | { type: 'stats' } | { type: 'close' };
+// Served: the time each request took inside the service since the last ask, by route.
+type Served = Record<string, number[]>;
 type FromService =
   | { type: 'ready'; base: string; seedMs: number }
   | { type: 'pushed' }
+  | { type: 'served'; times: Served }
   | { type: 'stats'; rssBytes: number; dbBytes: number };
 
 // The PostgreSQL server the bench uses, and how to let it go.
@@ -254,6 +264,11 @@ async function serve(store: StoreKind, riders: number, databaseUrl: string | nul
     pushed += 1;
   };
   const app = await buildServer(settings, { pushSender });
+  let served: Served = {};
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? request.url;
+    (served[route] ??= []).push(reply.elapsedTime);
+  });
   const passwordHash = await hashPassword('bench password');
   // Seen a day ahead: every rider stays recent for the whole run.
   const now = new Date(Date.now() + 86400000).toISOString();
@@ -287,6 +302,9 @@ async function serve(store: StoreKind, riders: number, databaseUrl: string | nul
             )
           : setTimeout(check, 1);
       check();
+    } else if (message.type === 'served') {
+      send({ type: 'served', times: served });
+      served = {};
     } else if (message.type === 'stats') {
       void dbBytes().then((bytes) =>
         send({ type: 'stats', rssBytes: process.memoryUsage().rss, dbBytes: bytes }),
@@ -309,6 +327,8 @@ interface Bench {
     json?: unknown,
   ) => Promise<{ ms: number; body: Record<string, unknown> }>;
   pushesReach: (count: number) => Promise<void>;
+  // The times inside the service of the requests answered since the last call, by route.
+  served: () => Promise<Served>;
   stats: () => Promise<{ rssBytes: number; dbBytes: number }>;
   seedMs: number;
   close: () => Promise<void>;
@@ -349,6 +369,13 @@ async function startBench(store: StoreKind, riders: number, databaseUrl: string 
       child.send({ type: 'pushes', count } satisfies ToService);
       await reached;
     },
+    served: async () => {
+      const reply = next();
+      child.send({ type: 'served' } satisfies ToService);
+      const answer = await reply;
+      if (answer.type !== 'served') throw new Error('no service times');
+      return answer.times;
+    },
     stats: async () => {
       const reply = next();
       child.send({ type: 'stats' } satisfies ToService);
@@ -368,8 +395,15 @@ async function startBench(store: StoreKind, riders: number, databaseUrl: string 
 interface Row {
   name: string;
   samples: number[];
+  // The same requests' times inside the service.
+  served: number[];
   note: string;
 }
+
+const TRIGGER = '/backend/api/sos/trigger.php';
+const HEARTBEAT = '/backend/api/protection/heartbeat.php';
+const INCOMING = '/backend/api/sos/incoming.php';
+const VERSION = '/backend/api/app_version.php';
 
 async function run(store: StoreKind, riders: number): Promise<void> {
   const server = store === 'postgres' ? postgresServer() : null;
@@ -403,6 +437,7 @@ async function run(store: StoreKind, riders: number): Promise<void> {
     ) => {
       const samples: number[] = [];
       let alerted = 0;
+      await bench.served();
       // The first calls after the bulk load read pages no rider's request has read yet; on a
       // running service the riders' heartbeats keep them read. Those calls are not timed.
       for (let k = -WARM_UP_TRIGGERS; k < SINGLE_TRIGGERS; k += 1) {
@@ -426,6 +461,7 @@ async function run(store: StoreKind, riders: number): Promise<void> {
       rows.push({
         name,
         samples,
+        served: ((await bench.served())[TRIGGER] ?? []).slice(-SINGLE_TRIGGERS),
         note: `${(alerted / SINGLE_TRIGGERS).toFixed(0)} alerted; all pushes with the relay ${(drained / 1000).toFixed(1)} s after the last answer`,
       });
     };
@@ -462,13 +498,19 @@ async function run(store: StoreKind, riders: number): Promise<void> {
     );
 
     const cityRider = (k: number, salt: number) => Math.floor(unit(k, salt) * city);
+    await bench.served();
     const heartbeats: number[] = [];
     for (let k = 0; k < SINGLE_READS; k += 1) {
       const rider = cityRider(k, 21);
       const at = riderAt(rider, riders);
       heartbeats.push((await bench.call('POST', '/protection/heartbeat.php', rider, at)).ms);
     }
-    rows.push({ name: 'heartbeat', samples: heartbeats, note: 'city riders' });
+    rows.push({
+      name: 'heartbeat',
+      samples: heartbeats,
+      served: (await bench.served())[HEARTBEAT] ?? [],
+      note: 'city riders',
+    });
     const incoming: number[] = [];
     let listed = 0;
     for (let k = 0; k < SINGLE_READS; k += 1) {
@@ -479,6 +521,7 @@ async function run(store: StoreKind, riders: number): Promise<void> {
     rows.push({
       name: 'incoming',
       samples: incoming,
+      served: (await bench.served())[INCOMING] ?? [],
       note: `${(listed / SINGLE_READS).toFixed(0)} calls listed`,
     });
 
@@ -487,11 +530,29 @@ async function run(store: StoreKind, riders: number): Promise<void> {
     for (let k = 0; k < SINGLE_READS; k += 1) {
       bare.push((await bench.call('GET', '/app_version.php?platform=android', 0)).ms);
     }
-    rows.push({ name: 'bare request', samples: bare, note: 'the version check' });
+    rows.push({
+      name: 'bare request',
+      samples: bare,
+      served: (await bench.served())[VERSION] ?? [],
+      note: 'the version check',
+    });
+    // The same after a pause, as the single triggers are sent after a wait for the relay.
+    const quiet: number[] = [];
+    for (let k = 0; k < SINGLE_TRIGGERS; k += 1) {
+      await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+      quiet.push((await bench.call('GET', '/app_version.php?platform=android', 0)).ms);
+    }
+    rows.push({
+      name: 'bare request, after quiet',
+      samples: quiet,
+      served: (await bench.served())[VERSION] ?? [],
+      note: `each after ${QUIET_MS} ms of quiet`,
+    });
 
     const burst: number[] = [];
     const burstBeats: number[] = [];
     const burstPolls: number[] = [];
+    const burstServed: Served = {};
     let burstAlerted = 0;
     for (let round = 0; round < BURST_ROUNDS; round += 1) {
       const pollers = Array.from({ length: BURST_CLIENTS }, (_, i) =>
@@ -522,6 +583,7 @@ async function run(store: StoreKind, riders: number): Promise<void> {
         }
       });
       await new Promise((resolve) => setTimeout(resolve, 100));
+      await bench.served();
       during = true;
       const started = performance.now();
       const notified = await Promise.all(
@@ -545,6 +607,9 @@ async function run(store: StoreKind, riders: number): Promise<void> {
       if (elapsed < BURST_MIN_WINDOW_MS) {
         await new Promise((resolve) => setTimeout(resolve, BURST_MIN_WINDOW_MS - elapsed));
       }
+      for (const [route, times] of Object.entries(await bench.served())) {
+        (burstServed[route] ??= []).push(...times);
+      }
       during = false;
       running = false;
       await Promise.all(clients);
@@ -552,21 +617,36 @@ async function run(store: StoreKind, riders: number): Promise<void> {
     rows.push({
       name: `burst: ${BURST_SOS} SOS`,
       samples: burst,
+      served: burstServed[TRIGGER] ?? [],
       note: `${(burstAlerted / (BURST_SOS * BURST_ROUNDS)).toFixed(0)} alerted, ${BURST_ROUNDS} rounds`,
     });
-    rows.push({ name: 'burst: heartbeat', samples: burstBeats, note: `${BURST_CLIENTS} riders` });
-    rows.push({ name: 'burst: incoming', samples: burstPolls, note: `${BURST_CLIENTS} riders` });
+    rows.push({
+      name: 'burst: heartbeat',
+      samples: burstBeats,
+      served: burstServed[HEARTBEAT] ?? [],
+      note: `${BURST_CLIENTS} riders`,
+    });
+    rows.push({
+      name: 'burst: incoming',
+      samples: burstPolls,
+      served: burstServed[INCOMING] ?? [],
+      note: `${BURST_CLIENTS} riders`,
+    });
 
     const stats = await bench.stats();
     console.log(
       `\n${store} · ${riders.toLocaleString('en-US')} riders (city ${city.toLocaleString('en-US')}, towns ${towns.toLocaleString('en-US')}, elsewhere ${background.toLocaleString('en-US')}) · seeded in ${(bench.seedMs / 1000).toFixed(1)} s · database ${(stats.dbBytes / 1048576).toFixed(0)} MB · service RSS ${(stats.rssBytes / 1048576).toFixed(0)} MB`,
     );
-    console.log('| case | n | p50 ms | p99 ms | |');
-    console.log('| --- | --: | --: | --: | --- |');
+    console.log('| case | n | p50 ms | p99 ms | in service: p50 | p99 | |');
+    console.log('| --- | --: | --: | --: | --: | --: | --- |');
+    const p50p99 = (samples: number[]) => {
+      if (samples.length === 0) return '— | —';
+      const sorted = [...samples].sort((a, b) => a - b);
+      return `${percentile(sorted, 50).toFixed(2)} | ${percentile(sorted, 99).toFixed(2)}`;
+    };
     for (const row of rows) {
-      const sorted = [...row.samples].sort((a, b) => a - b);
       console.log(
-        `| ${row.name} | ${sorted.length} | ${percentile(sorted, 50).toFixed(2)} | ${percentile(sorted, 99).toFixed(2)} | ${row.note} |`,
+        `| ${row.name} | ${row.samples.length} | ${p50p99(row.samples)} | ${p50p99(row.served)} | ${row.note} |`,
       );
     }
   } finally {
