@@ -45,9 +45,9 @@ const WRITES: Record<keyof Repos, string[]> = {
 // a request in it never waits long for its commit behind heavy ones (a crowded SOS). Each batch
 // costs a disk sync, and between batches the service reads every request that came meanwhile:
 // at 10 ms, a burst of crowded calls took a batch for every two or three of them, and waited
-// behind each round of the others.
+// behind each round of the others. Longer batches make a heartbeat wait longer behind them.
 const MAX_BATCH_UNITS = 256;
-const MAX_BATCH_WORK_MS = 40;
+const MAX_BATCH_WORK_MS = 25;
 
 interface Unit {
   work: () => Promise<unknown>;
