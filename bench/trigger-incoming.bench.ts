@@ -525,29 +525,23 @@ async function run(store: StoreKind, riders: number): Promise<void> {
       note: `${(listed / SINGLE_READS).toFixed(0)} calls listed`,
     });
 
-    // What a request costs here before the service does anything: a route that reads nothing.
-    const bare: number[] = [];
-    for (let k = 0; k < SINGLE_READS; k += 1) {
-      bare.push((await bench.call('GET', '/app_version.php?platform=android', 0)).ms);
-    }
-    rows.push({
-      name: 'bare request',
-      samples: bare,
-      served: (await bench.served())[VERSION] ?? [],
-      note: 'the version check',
-    });
-    // The same after a pause, as the single triggers are sent after a wait for the relay.
-    const quiet: number[] = [];
-    for (let k = 0; k < SINGLE_TRIGGERS; k += 1) {
-      await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
-      quiet.push((await bench.call('GET', '/app_version.php?platform=android', 0)).ms);
-    }
-    rows.push({
-      name: 'bare request, after quiet',
-      samples: quiet,
-      served: (await bench.served())[VERSION] ?? [],
-      note: `each after ${QUIET_MS} ms of quiet`,
-    });
+    // What a request costs here before the service does anything: a route that reads nothing,
+    // back to back and then after a pause (the single triggers are sent after a wait for the relay).
+    const bareRequests = async (name: string, count: number, pauseMs: number, note: string) => {
+      const samples: number[] = [];
+      for (let k = 0; k < count; k += 1) {
+        if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+        samples.push((await bench.call('GET', '/app_version.php?platform=android', 0)).ms);
+      }
+      rows.push({ name, samples, served: (await bench.served())[VERSION] ?? [], note });
+    };
+    await bareRequests('bare request', SINGLE_READS, 0, 'the version check');
+    await bareRequests(
+      'bare request, after quiet',
+      SINGLE_TRIGGERS,
+      QUIET_MS,
+      `each after ${QUIET_MS} ms of quiet`,
+    );
 
     const burst: number[] = [];
     const burstBeats: number[] = [];
