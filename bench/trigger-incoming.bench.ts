@@ -62,6 +62,13 @@ const BURST_CLIENTS = 40;
 const BURST_MIN_WINDOW_MS = 1000;
 const QUIET_MS = 20;
 
+// The routes the riders call, below the service's API root; the service's times are kept by these.
+const API = '/backend/api';
+const TRIGGER = '/sos/trigger.php';
+const HEARTBEAT = '/protection/heartbeat.php';
+const INCOMING = '/sos/incoming.php';
+const VERSION = '/app_version.php';
+
 // A hash-based random number per rider and purpose: both processes compute the same riders.
 function unit(i: number, salt: number): number {
   let x = Math.imul(i ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(salt + 1, 0xc2b2ae35);
@@ -266,7 +273,7 @@ async function serve(store: StoreKind, riders: number, databaseUrl: string | nul
   const app = await buildServer(settings, { pushSender });
   let served: Served = {};
   app.addHook('onResponse', async (request, reply) => {
-    const route = request.routeOptions.url ?? request.url;
+    const route = (request.routeOptions.url ?? request.url).slice(API.length);
     (served[route] ??= []).push(reply.elapsedTime);
   });
   const passwordHash = await hashPassword('bench password');
@@ -281,7 +288,7 @@ async function serve(store: StoreKind, riders: number, databaseUrl: string | nul
   const seedMs = performance.now() - seedStarted;
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/backend/api`;
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}${API}`;
   const dbBytes = async () => {
     if (store === 'postgres') {
       const { rows } = await (app.tavelin.store as PostgresStore).pool.query<{ n: number }>(
@@ -400,11 +407,6 @@ interface Row {
   note: string;
 }
 
-const TRIGGER = '/backend/api/sos/trigger.php';
-const HEARTBEAT = '/backend/api/protection/heartbeat.php';
-const INCOMING = '/backend/api/sos/incoming.php';
-const VERSION = '/backend/api/app_version.php';
-
 async function run(store: StoreKind, riders: number): Promise<void> {
   const server = store === 'postgres' ? postgresServer() : null;
   const dbName = `tavelin_bench_${process.pid}`;
@@ -443,7 +445,7 @@ async function run(store: StoreKind, riders: number): Promise<void> {
       for (let k = -WARM_UP_TRIGGERS; k < SINGLE_TRIGGERS; k += 1) {
         // One call after another: the last one's pushes are delivered before the next is sent.
         if (!backToBack) await bench.pushesReach(pushes);
-        const { ms, body } = await bench.call('POST', '/sos/trigger.php', caller(), {
+        const { ms, body } = await bench.call('POST', TRIGGER, caller(), {
           ...at(k),
           radius_meters: radius,
           category: 'general',
@@ -503,7 +505,7 @@ async function run(store: StoreKind, riders: number): Promise<void> {
     for (let k = 0; k < SINGLE_READS; k += 1) {
       const rider = cityRider(k, 21);
       const at = riderAt(rider, riders);
-      heartbeats.push((await bench.call('POST', '/protection/heartbeat.php', rider, at)).ms);
+      heartbeats.push((await bench.call('POST', HEARTBEAT, rider, at)).ms);
     }
     rows.push({
       name: 'heartbeat',
@@ -514,7 +516,7 @@ async function run(store: StoreKind, riders: number): Promise<void> {
     const incoming: number[] = [];
     let listed = 0;
     for (let k = 0; k < SINGLE_READS; k += 1) {
-      const { ms, body } = await bench.call('GET', '/sos/incoming.php', cityRider(k, 22));
+      const { ms, body } = await bench.call('GET', INCOMING, cityRider(k, 22));
       incoming.push(ms);
       listed += (body.incidents as unknown[]).length;
     }
@@ -531,7 +533,7 @@ async function run(store: StoreKind, riders: number): Promise<void> {
       const samples: number[] = [];
       for (let k = 0; k < count; k += 1) {
         if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
-        samples.push((await bench.call('GET', '/app_version.php?platform=android', 0)).ms);
+        samples.push((await bench.call('GET', `${VERSION}?platform=android`, 0)).ms);
       }
       rows.push({ name, samples, served: (await bench.served())[VERSION] ?? [], note });
     };
@@ -554,9 +556,7 @@ async function run(store: StoreKind, riders: number): Promise<void> {
       );
       // The pollers were riding before the calls came: connections open, the service warm.
       await Promise.all(
-        pollers.map((rider) =>
-          bench.call('POST', '/protection/heartbeat.php', rider, riderAt(rider, riders)),
-        ),
+        pollers.map((rider) => bench.call('POST', HEARTBEAT, rider, riderAt(rider, riders))),
       );
       let running = true;
       let during = false;
@@ -568,10 +568,10 @@ async function run(store: StoreKind, riders: number): Promise<void> {
               lat: home.lat + jitter(step, 40 + i, 0.0005),
               lng: home.lng + jitter(step, 80 + i, 0.0005),
             };
-            const { ms } = await bench.call('POST', '/protection/heartbeat.php', rider, at);
+            const { ms } = await bench.call('POST', HEARTBEAT, rider, at);
             if (during) burstBeats.push(ms);
           } else {
-            const { ms } = await bench.call('GET', '/sos/incoming.php', rider);
+            const { ms } = await bench.call('GET', INCOMING, rider);
             if (during) burstPolls.push(ms);
           }
         }
@@ -582,7 +582,7 @@ async function run(store: StoreKind, riders: number): Promise<void> {
       const started = performance.now();
       const notified = await Promise.all(
         Array.from({ length: BURST_SOS }, async (_, k) => {
-          const { ms, body } = await bench.call('POST', '/sos/trigger.php', caller(), {
+          const { ms, body } = await bench.call('POST', TRIGGER, caller(), {
             lat: CITY.lat + jitter(round * 100 + k, 51, 0.02),
             lng: CITY.lng + jitter(round * 100 + k, 52, 0.02),
             radius_meters: 1500,
