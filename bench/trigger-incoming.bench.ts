@@ -3,15 +3,17 @@
 // Riders are spread over the Philippines' latitudes (5°–19° N), with a dense city (Manila, 5% of
 // the riders in a 4.4 km square) and 100 towns (5% between them). Cases, each timed at p50/p99:
 // - dense trigger, town trigger: one SOS at a time at 700 m (each case after 10 untimed ones),
-//   each sent once the service has handed every push of the last one to the relay; and the dense
-//   trigger once more back to back, each sent as soon as the last one is answered, so that it
-//   shares the thread with the delivery of the calls before it;
+//   each sent once the service has handed every push of the last one to the relay and its caller
+//   has closed it; and the dense trigger once more back to back, each sent as soon as the last one
+//   is answered, so that it shares the thread with the delivery of the calls before it (these
+//   calls stay open until the incoming case has run);
 // - empty spot on a crowded latitude (11 km east of the city) and empty spot elsewhere: one SOS at
 //   a time at 1500 m where nobody rides, so the search widens to the whole radius;
 // - heartbeat and incoming, one at a time, from riders in the city; and a bare request (the
 //   version check, which reads nothing), for what HTTP alone costs on this machine;
 // - burst: 20 SOS at once in the city at 1500 m while 40 riders there go on sending heartbeats and
 //   polling incoming; the heartbeats and polls that arrive with the SOS are timed too.
+// Every call is closed by its caller ("I'M SAFE") once its pushes are with the relay.
 // Each case is timed at the bench (from sending the request until its answer is read) and inside
 // the service (from when the service takes the request up until its answer is written). The
 // second leaves out HTTP, the bench's own client and, in the burst, the wait before the service
@@ -65,6 +67,7 @@ const QUIET_MS = 20;
 // The routes the riders call, below the service's API root; the service's times are kept by these.
 const API = '/backend/api';
 const TRIGGER = '/sos/trigger.php';
+const RESOLVE = '/sos/resolve.php';
 const HEARTBEAT = '/protection/heartbeat.php';
 const INCOMING = '/sos/incoming.php';
 const VERSION = '/app_version.php';
@@ -428,6 +431,20 @@ async function run(store: StoreKind, riders: number): Promise<void> {
   const rows: Row[] = [];
   // Every rider has a device token: each alert is one push to the relay.
   let pushes = 0;
+  // Callers close their calls ("I'M SAFE") once their pushes are with the relay (a closed call's
+  // pending pushes are not sent): the service holds the alerts of many closed calls and a few
+  // open ones, as a running one does.
+  type Call = { rider: number; id: number };
+  const raise = async (rider: number, json: Record<string, unknown>) => {
+    const reply = await bench.call('POST', TRIGGER, rider, json);
+    const incident = reply.body.incident as { id: number; notified_count: number };
+    return { ms: reply.ms, notified: incident.notified_count, call: { rider, id: incident.id } };
+  };
+  const close = async (calls: Call[]) => {
+    for (const call of calls.splice(0)) {
+      await bench.call('POST', RESOLVE, call.rider, { incident_id: call.id });
+    }
+  };
   try {
     await bench.call('GET', '/me.php', 0);
 
@@ -438,22 +455,29 @@ async function run(store: StoreKind, riders: number): Promise<void> {
       { backToBack = false } = {},
     ) => {
       const samples: number[] = [];
+      const raised: Call[] = [];
       let alerted = 0;
       await bench.served();
       // The first calls after the bulk load read pages no rider's request has read yet; on a
       // running service the riders' heartbeats keep them read. Those calls are not timed.
       for (let k = -WARM_UP_TRIGGERS; k < SINGLE_TRIGGERS; k += 1) {
-        // One call after another: the last one's pushes are delivered before the next is sent.
-        if (!backToBack) await bench.pushesReach(pushes);
-        const { ms, body } = await bench.call('POST', TRIGGER, caller(), {
+        // One call after another: the last one's pushes are delivered, and it is closed, before
+        // the next is sent.
+        if (!backToBack) {
+          await bench.pushesReach(pushes);
+          await close(raised);
+          await bench.pushesReach(pushes);
+        }
+        const { ms, notified, call } = await raise(caller(), {
           ...at(k),
           radius_meters: radius,
           category: 'general',
         });
-        pushes += (body.incident as { notified_count: number }).notified_count;
+        raised.push(call);
+        pushes += notified;
         if (k < 0) continue;
         samples.push(ms);
-        alerted += (body.incident as { notified_count: number }).notified_count;
+        alerted += notified;
       }
       // The next case starts once the relay has every push of this one: each case is timed on a
       // service that is not still delivering the last one's pushes. How long that took is shown.
@@ -466,6 +490,9 @@ async function run(store: StoreKind, riders: number): Promise<void> {
         served: ((await bench.served())[TRIGGER] ?? []).slice(-SINGLE_TRIGGERS),
         note: `${(alerted / SINGLE_TRIGGERS).toFixed(0)} alerted; all pushes with the relay ${(drained / 1000).toFixed(1)} s after the last answer`,
       });
+      // The calls raised back to back stay open for the cases after, until they are closed.
+      if (!backToBack) await close(raised);
+      return raised;
     };
     const jitter = (k: number, salt: number, deg: number) => (unit(k, salt) - 0.5) * deg;
     const dense = (k: number) => ({
@@ -473,7 +500,9 @@ async function run(store: StoreKind, riders: number): Promise<void> {
       lng: CITY.lng + jitter(k, 12, 0.02),
     });
     await triggers('dense trigger', dense, 700);
-    await triggers('dense, back to back', (k) => dense(k + 1000), 700, { backToBack: true });
+    const leftOpen = await triggers('dense, back to back', (k) => dense(k + 1000), 700, {
+      backToBack: true,
+    });
     await triggers(
       'town trigger',
       (k) => {
@@ -526,6 +555,7 @@ async function run(store: StoreKind, riders: number): Promise<void> {
       served: (await bench.served())[INCOMING] ?? [],
       note: `${(listed / SINGLE_READS).toFixed(0)} calls listed`,
     });
+    await close(leftOpen);
 
     // What a request costs here before the service does anything: a route that reads nothing,
     // back to back and then after a pause (the single triggers are sent after a wait for the relay).
@@ -579,17 +609,19 @@ async function run(store: StoreKind, riders: number): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 100));
       await bench.served();
       during = true;
+      const roundCalls: Call[] = [];
       const started = performance.now();
       const notified = await Promise.all(
         Array.from({ length: BURST_SOS }, async (_, k) => {
-          const { ms, body } = await bench.call('POST', TRIGGER, caller(), {
+          const { ms, notified, call } = await raise(caller(), {
             lat: CITY.lat + jitter(round * 100 + k, 51, 0.02),
             lng: CITY.lng + jitter(round * 100 + k, 52, 0.02),
             radius_meters: 1500,
             category: 'general',
           });
           burst.push(ms);
-          return (body.incident as { notified_count: number }).notified_count;
+          roundCalls.push(call);
+          return notified;
         }),
       );
       const expected = notified.reduce((sum, n) => sum + n, 0);
@@ -607,6 +639,7 @@ async function run(store: StoreKind, riders: number): Promise<void> {
       during = false;
       running = false;
       await Promise.all(clients);
+      await close(roundCalls);
     }
     rows.push({
       name: `burst: ${BURST_SOS} SOS`,

@@ -217,6 +217,22 @@ const MIGRATIONS: string[] = [
   -- page of its own. Only dev mode's look at a rider's pushes read it.
   DROP INDEX push_outbox_user;
   `,
+  `
+  -- A rider's poll reads their alerts of open calls only. An index of every alert by rider grows
+  -- with all the calls ever made, and a crowded call's hundreds of alerts each went to a page of
+  -- their own in it, written and synced with the call. The index now holds the open calls' alerts:
+  -- few pages, and a closed call's alerts leave it.
+  ALTER TABLE incident_alerts ADD COLUMN call_open INTEGER NOT NULL DEFAULT 1;
+  UPDATE incident_alerts SET call_open = 0
+    WHERE incident_id IN (SELECT id FROM incidents WHERE status <> 'active');
+  CREATE INDEX incident_alerts_open ON incident_alerts (user_id, incident_id) WHERE call_open = 1;
+  DROP INDEX incident_alerts_user;
+  CREATE TRIGGER incident_alerts_closed AFTER UPDATE OF status ON incidents
+    WHEN OLD.status = 'active' AND NEW.status <> 'active'
+  BEGIN
+    UPDATE incident_alerts SET call_open = 0 WHERE incident_id = NEW.id;
+  END;
+  `,
 ];
 
 export function migrate(db: DB): void {

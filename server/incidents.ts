@@ -93,7 +93,7 @@ export function incidentsTable(db: DB) {
      FROM incident_alerts a
      JOIN incidents i ON i.id = a.incident_id
      JOIN users u ON u.id = i.caller_id
-     WHERE a.user_id = ? AND i.status = 'active'
+     WHERE a.user_id = ? AND a.call_open = 1 AND i.status = 'active'
      ORDER BY i.created_at DESC, i.id DESC LIMIT ${LIST_LIMIT}`,
   );
   const helpedBy = db.prepare(

@@ -454,7 +454,7 @@ export function postgresRepos(db: Queryable): Repos {
          FROM incident_alerts a
          JOIN incidents i ON i.id = a.incident_id
          JOIN users u ON u.id = i.caller_id
-         WHERE a.user_id = $1 AND i.status = 'active'
+         WHERE a.user_id = $1 AND a.call_open = 1 AND i.status = 'active'
          ORDER BY i.created_at DESC, i.id DESC LIMIT ${LIST_LIMIT}`,
         [userId],
       ),

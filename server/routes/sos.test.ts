@@ -556,6 +556,60 @@ describe('a call left open', () => {
     });
     assert.notEqual(next.body.incident.id, id);
   });
+
+  // The poll reads its rider's alerts through an index of the open calls' alerts only.
+  it('takes a call closed either way out of the poll’s index, and lists the open one', async () => {
+    const { helper, id: expired } = await openCall(h);
+    const raise = async () => {
+      const caller = await makeRider(h, { at: MANILA });
+      const sos = await h.api('POST', '/sos/trigger.php', {
+        token: caller.token,
+        json: { ...MANILA, radius_meters: 700, category: 'general' },
+      });
+      return { caller, id: sos.body.incident.id as number };
+    };
+    const safe = await raise();
+    const closed = await h.api('POST', '/sos/resolve.php', {
+      token: safe.caller.token,
+      json: { incident_id: safe.id },
+    });
+    assert.equal(closed.body.status, 'resolved');
+    h.advance(6 * 60 * 60 * 1000 + 60 * 1000);
+    await h.api('POST', '/protection/heartbeat.php', {
+      token: helper.token,
+      json: metersNorth(100),
+    });
+    const open = await raise();
+
+    const incoming = await h.api('GET', '/sos/incoming.php', { token: helper.token });
+    assert.deepEqual(
+      incoming.body.incidents.map((i: { id: number }) => i.id),
+      [open.id],
+    );
+    const flags = await h.rows<{ incident_id: number; call_open: number }>(
+      'SELECT incident_id, call_open FROM incident_alerts WHERE user_id = ? ORDER BY incident_id',
+      helper.id,
+    );
+    assert.deepEqual(
+      flags.map((row) => [row.incident_id, row.call_open]),
+      [
+        [expired, 0],
+        [safe.id, 0],
+        [open.id, 1],
+      ],
+    );
+    if (h.storeKind === 'sqlite') {
+      const plan = await h.rows<{ detail: string }>(
+        `EXPLAIN QUERY PLAN SELECT a.incident_id FROM incident_alerts a
+         WHERE a.user_id = ? AND a.call_open = 1`,
+        helper.id,
+      );
+      assert.match(
+        plan.map((row) => row.detail).join('\n'),
+        /USING COVERING INDEX incident_alerts_open/,
+      );
+    }
+  });
 });
 
 describe('an answer whose push cannot be stored', () => {
