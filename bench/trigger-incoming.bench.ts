@@ -350,8 +350,12 @@ async function startBench(store: StoreKind, riders: number, databaseUrl: string 
   });
   const next = () =>
     new Promise<FromService>((resolve, reject) => {
-      child.once('message', (message) => resolve(message as FromService));
-      child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
+      const exited = (code: number | null) => reject(new Error(`the service exited (${code})`));
+      child.once('exit', exited);
+      child.once('message', (message) => {
+        child.off('exit', exited);
+        resolve(message as FromService);
+      });
     });
   const ready = await next();
   if (ready.type !== 'ready') throw new Error('the service did not start');
@@ -466,6 +470,7 @@ async function run(store: StoreKind, riders: number): Promise<void> {
         if (!backToBack) {
           await bench.pushesReach(pushes);
           await close(raised);
+          // Sent after the same exchange with the service as the first call of the case.
           await bench.pushesReach(pushes);
         }
         const { ms, notified, call } = await raise(caller(), {
