@@ -327,9 +327,12 @@ const MIGRATIONS: string[] = [
   -- with all the calls ever made, and a crowded call's hundreds of alerts each went to a page of
   -- their own in it, written with the call. The index now holds the open calls' alerts: few
   -- pages, and a closed call's alerts leave it.
-  ALTER TABLE incident_alerts ADD COLUMN call_open INTEGER NOT NULL DEFAULT 1;
-  UPDATE incident_alerts SET call_open = 0
-    WHERE incident_id IN (SELECT id FROM incidents WHERE status <> 'active');
+  -- The closed calls' alerts, nearly all of them, take the column's first default without a
+  -- rewrite of the table; only the open calls' alerts are written, and new ones are open.
+  ALTER TABLE incident_alerts ADD COLUMN call_open INTEGER NOT NULL DEFAULT 0;
+  UPDATE incident_alerts SET call_open = 1
+    WHERE incident_id IN (SELECT id FROM incidents WHERE status = 'active');
+  ALTER TABLE incident_alerts ALTER COLUMN call_open SET DEFAULT 1;
   CREATE INDEX incident_alerts_open ON incident_alerts (user_id, incident_id) WHERE call_open = 1;
   DROP INDEX incident_alerts_user;
   CREATE FUNCTION incident_alerts_closed() RETURNS trigger LANGUAGE plpgsql AS $$
