@@ -52,6 +52,16 @@ export interface NewIncident {
 
 export const LIST_LIMIT = 200;
 
+// A rider's incoming list: the open calls that alerted them, read through the index of the open
+// calls' alerts.
+export const INCOMING_SQL = `SELECT i.*, a.distance_meters AS alert_distance, a.opened_at,
+            u.full_name AS rider_name, u.company AS company
+     FROM incident_alerts a
+     JOIN incidents i ON i.id = a.incident_id
+     JOIN users u ON u.id = i.caller_id
+     WHERE a.user_id = ? AND a.call_open = 1 AND i.status = 'active'
+     ORDER BY i.created_at DESC, i.id DESC LIMIT ${LIST_LIMIT}`;
+
 // The date is the caller's calendar day in the service's time zone, the one the app shows beside
 // it, not the UTC day that differs around midnight.
 export function incidentNumber(id: number, localDate: string): string {
@@ -87,15 +97,7 @@ export function incidentsTable(db: DB) {
   const byCaller = db.prepare(
     `SELECT * FROM incidents WHERE caller_id = ? ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
   );
-  const incomingFor = db.prepare(
-    `SELECT i.*, a.distance_meters AS alert_distance, a.opened_at,
-            u.full_name AS rider_name, u.company AS company
-     FROM incident_alerts a
-     JOIN incidents i ON i.id = a.incident_id
-     JOIN users u ON u.id = i.caller_id
-     WHERE a.user_id = ? AND a.call_open = 1 AND i.status = 'active'
-     ORDER BY i.created_at DESC, i.id DESC LIMIT ${LIST_LIMIT}`,
-  );
+  const incomingFor = db.prepare(INCOMING_SQL);
   const helpedBy = db.prepare(
     `SELECT i.id, i.category, i.incident_number, i.status, i.created_at, i.resolved_at,
             u.full_name AS rider_name, u.company AS company,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { INCOMING_SQL } from '../incidents';
 import { localParts } from '../localTime';
 import {
   makeRider,
@@ -600,14 +601,12 @@ describe('a call left open', () => {
     );
     if (h.storeKind === 'sqlite') {
       const plan = await h.rows<{ detail: string }>(
-        `EXPLAIN QUERY PLAN SELECT a.incident_id FROM incident_alerts a
-         WHERE a.user_id = ? AND a.call_open = 1`,
+        `EXPLAIN QUERY PLAN ${INCOMING_SQL}`,
         helper.id,
       );
-      assert.match(
-        plan.map((row) => row.detail).join('\n'),
-        /USING COVERING INDEX incident_alerts_open/,
-      );
+      const text = plan.map((row) => row.detail).join('\n');
+      assert.match(text, /^SEARCH a USING INDEX incident_alerts_open \(user_id=\?\)/m);
+      assert.doesNotMatch(text, /^SCAN a\b/m);
     }
   });
 });
