@@ -175,7 +175,7 @@ export function releaseFromEnv(env: Env): ReleasePolicy | null {
 }
 
 // Files the service keeps open besides its connections: about 40 of its own (the database and its
-// journal, pipes, logs), up to 20 pooled PostgreSQL connections, 16 pushes in flight to the relay,
+// journal, pipes, logs), up to 40 pooled PostgreSQL connections, 16 pushes in flight to the relay,
 // uploads being written. Running out of them fails a rider's request, and a refused accept makes
 // libuv close every connection waiting in the listen queue.
 const RESERVED_FILES = 128;

@@ -344,6 +344,21 @@ const MIGRATIONS: string[] = [
     FOR EACH ROW WHEN (OLD.status = 'active' AND NEW.status <> 'active')
     EXECUTE FUNCTION incident_alerts_closed();
   `,
+  `
+  -- A statement of alerts names one call, or a few: each is looked up once, not once per alert.
+  CREATE OR REPLACE FUNCTION incident_alerts_keys_exist() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM added
+               WHERE NOT EXISTS (SELECT 1 FROM users WHERE users.id = added.user_id))
+       OR EXISTS (SELECT 1 FROM (SELECT DISTINCT incident_id FROM added) calls
+                  WHERE NOT EXISTS (SELECT 1 FROM incidents WHERE incidents.id = calls.incident_id))
+    THEN
+      RAISE EXCEPTION 'an alert names a rider or a call that does not exist'
+        USING ERRCODE = 'foreign_key_violation';
+    END IF;
+    RETURN NULL;
+  END $$;
+  `,
 ];
 
 // Services starting together take turns: the first migrates, the others find it done.

@@ -150,11 +150,18 @@ export const sosRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { servic
       const local = localParts(now, timeZone);
       const call = { caller: user.id, lat: at.lat, lng: at.lng };
 
-      // The search reads before the transaction, so that the writes wait for no search; it is
-      // done again inside only if an open call changed the radius meanwhile.
+      // The search runs outside the transaction, beside its first steps, and only the alerts wait
+      // for it; it is done again inside only if an open call changed the radius meanwhile. A
+      // search that the transaction never reads (a refused call) fails unheard.
+      const searchAt = (reach: number) => {
+        const riders = nearestRiders(users, { ...call, radius: reach }, now);
+        riders.catch(() => undefined);
+        return riders;
+      };
+      const atRadius = searchAt(radius);
       const openBefore = await incidents.activeOf(user.id);
       const searched = Math.max(openBefore?.radius_meters ?? 0, radius);
-      const found = await nearestRiders(users, { ...call, radius: searched }, now);
+      const found = searched === radius ? atRadius : searchAt(searched);
       const ridersWithin = async (tx: Repos, reach: number) =>
         reach === searched ? found : nearestRiders(tx.users, { ...call, radius: reach }, now);
 

@@ -1,13 +1,17 @@
 // The server store: PostgreSQL with PostGIS, chosen with TAVELIN_DATABASE_URL. A transaction is
-// one pooled client's BEGIN … COMMIT; a statement on its own runs on any pooled client.
+// one pooled client's BEGIN … COMMIT; a statement on its own runs on a pool of its own.
 import pg from 'pg';
 
 import { postgresRepos } from '../postgres/repos';
 import { migratePostgres } from '../postgres/schema';
 import type { Store } from './types';
 
-// Connections kept open to the database; requests beyond them wait for one to come free.
-const POOL_SIZE = 20;
+// Connections kept open to the database, for transactions and for statements on their own;
+// requests beyond them wait for one to come free. A transaction may wait for statements outside
+// it (an SOS call's search runs beside its first writes): were they on the same pool, transactions
+// holding every connection could each wait for a statement that none is left to run.
+const TRANSACTION_POOL_SIZE = 20;
+const STATEMENT_POOL_SIZE = 20;
 const CONNECT_TIMEOUT_MS = 5000;
 // A statement that runs longer than this is cut short: the request answers 503, not never.
 const STATEMENT_TIMEOUT_MS = 15000;
@@ -34,10 +38,10 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-export async function openPostgresStore(url: string): Promise<PostgresStore> {
+function openPool(url: string, max: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: POOL_SIZE,
+    max,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     statement_timeout: STATEMENT_TIMEOUT_MS,
     application_name: 'tavelin',
@@ -47,13 +51,19 @@ export async function openPostgresStore(url: string): Promise<PostgresStore> {
   pool.on('error', (error) => {
     console.warn(`[database] a pooled connection failed: ${error.message}`);
   });
+  return pool;
+}
+
+export async function openPostgresStore(url: string): Promise<PostgresStore> {
+  const pool = openPool(url, TRANSACTION_POOL_SIZE);
+  const statements = openPool(url, STATEMENT_POOL_SIZE);
   try {
     await migratePostgres(pool);
   } catch (error) {
-    await pool.end();
+    await Promise.all([pool.end(), statements.end()]);
     throw error;
   }
-  const repos = guarded(postgresRepos(pool));
+  const repos = guarded(postgresRepos(statements));
 
   return {
     kind: 'postgres',
@@ -86,7 +96,9 @@ export async function openPostgresStore(url: string): Promise<PostgresStore> {
         client.release(broken);
       }
     },
-    close: () => pool.end(),
+    close: async () => {
+      await Promise.all([pool.end(), statements.end()]);
+    },
   };
 }
 

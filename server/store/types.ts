@@ -40,7 +40,9 @@ export interface Store {
   // Each call on its own: a write is committed before its promise resolves.
   repos: Repos;
   // All of `work` is stored, or none of it. `work` uses only `tx` for the data it touches, and
-  // awaits nothing else (no hashing, no files): on SQLite it holds the one writer meanwhile.
+  // awaits nothing else (no hashing, no files): on SQLite it holds the one writer meanwhile. It may
+  // await reads of `repos` started before it (an SOS call's search): on SQLite those have run by
+  // the time it starts, and on PostgreSQL they have connections of their own.
   transaction<T>(work: (tx: Repos) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
