@@ -231,12 +231,18 @@ export function incidentBase(row: IncidentRow) {
   };
 }
 
+type IncidentCounts = Awaited<ReturnType<Service['incidents']['counts']>>;
+
 // The caller's own incident, as trigger, active_incident and the caller's history carry it.
-export async function ownIncidentRecord(service: Service, row: IncidentRow) {
+export function ownIncidentView(row: IncidentRow, counts: IncidentCounts) {
   return {
     ...incidentBase(row),
     created_at: row.created_at,
     resolved_at: row.resolved_at,
-    ...(await service.incidents.counts(row.id)),
+    ...counts,
   };
+}
+
+export async function ownIncidentRecord(service: Service, row: IncidentRow) {
+  return ownIncidentView(row, await service.incidents.counts(row.id));
 }
