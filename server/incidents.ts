@@ -231,18 +231,12 @@ export function incidentBase(row: IncidentRow) {
   };
 }
 
-type IncidentCounts = Awaited<ReturnType<Service['incidents']['counts']>>;
-
 // The caller's own incident, as trigger, active_incident and the caller's history carry it.
-export function ownIncidentView(row: IncidentRow, counts: IncidentCounts) {
+export async function ownIncidentRecord(service: Service, row: IncidentRow) {
   return {
     ...incidentBase(row),
     created_at: row.created_at,
     resolved_at: row.resolved_at,
-    ...counts,
+    ...(await service.incidents.counts(row.id)),
   };
-}
-
-export async function ownIncidentRecord(service: Service, row: IncidentRow) {
-  return ownIncidentView(row, await service.incidents.counts(row.id));
 }

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { refuse } from '../errors';
 import { haversineMeters } from '../geo';
-import { incidentBase, ownIncidentRecord, ownIncidentView, type IncidentRow } from '../incidents';
+import { incidentBase, ownIncidentRecord, type IncidentRow } from '../incidents';
 import {
   bodyId,
   CATEGORIES,
@@ -210,12 +210,7 @@ export const sosRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { servic
         };
       });
       service.deliverPushes(pushes);
-      // The committed call and its counts, read side by side.
-      const [row, counts] = await Promise.all([
-        findIncident(incidentId),
-        incidents.counts(incidentId),
-      ]);
-      return { incident: ownIncidentView(row, counts) };
+      return { incident: await ownIncidentRecord(service, await findIncident(incidentId)) };
     },
   );
 
