@@ -57,10 +57,13 @@ function openPool(url: string, max: number): pg.Pool {
 export async function openPostgresStore(url: string): Promise<PostgresStore> {
   const pool = openPool(url, TRANSACTION_POOL_SIZE);
   const statements = openPool(url, STATEMENT_POOL_SIZE);
+  const end = async () => {
+    await Promise.all([pool.end(), statements.end()]);
+  };
   try {
     await migratePostgres(pool);
   } catch (error) {
-    await Promise.all([pool.end(), statements.end()]);
+    await end();
     throw error;
   }
   const repos = guarded(postgresRepos(statements));
@@ -96,9 +99,7 @@ export async function openPostgresStore(url: string): Promise<PostgresStore> {
         client.release(broken);
       }
     },
-    close: async () => {
-      await Promise.all([pool.end(), statements.end()]);
-    },
+    close: end,
   };
 }
 
