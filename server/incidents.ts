@@ -168,14 +168,15 @@ export function incidentsTable(db: DB) {
   return {
     byId: (id: number) => byId.get(id) as IncidentRow | undefined,
     activeOf: (callerId: number) => activeOf.get(callerId) as IncidentRow | undefined,
-    // Inside the caller's transaction: the number is made from the id the insert gave.
-    create(incident: NewIncident): number {
+    // Inside the caller's transaction: the number is made from the id the insert gave. Answers
+    // the row as it is stored.
+    create(incident: NewIncident): IncidentRow {
       const id = Number(
         insert.run({ ...incident, number: `pending-${randomUUID()}` }).lastInsertRowid,
       );
       setNumber.run(incidentNumber(id, incident.localDate), id);
       countHeat(heatEntries(incident));
-      return id;
+      return byId.get(id) as IncidentRow;
     },
     // When the caller's newest calls within (since, until] were raised, newest first.
     createdBetween(callerId: number, since: string, until: string, limit: number) {
@@ -193,8 +194,7 @@ export function incidentsTable(db: DB) {
     resolve(id: number, at: string): void {
       resolve.run(at, at, id);
     },
-    counts: (id: number) =>
-      counts.get({ id }) as { notified_count: number; responder_count: number },
+    counts: (id: number) => counts.get({ id }) as IncidentCounts,
     byCaller: (callerId: number) => byCaller.all(callerId) as IncidentRow[],
     incomingFor: (userId: number) => incomingFor.all(userId) as IncomingRow[],
     helpedBy: (userId: number) => helpedBy.all(userId),
@@ -231,12 +231,21 @@ export function incidentBase(row: IncidentRow) {
   };
 }
 
+export interface IncidentCounts {
+  notified_count: number;
+  responder_count: number;
+}
+
 // The caller's own incident, as trigger, active_incident and the caller's history carry it.
-export async function ownIncidentRecord(service: Service, row: IncidentRow) {
+export function ownIncidentView(row: IncidentRow, counts: IncidentCounts) {
   return {
     ...incidentBase(row),
     created_at: row.created_at,
     resolved_at: row.resolved_at,
-    ...(await service.incidents.counts(row.id)),
+    ...counts,
   };
+}
+
+export async function ownIncidentRecord(service: Service, row: IncidentRow) {
+  return ownIncidentView(row, await service.incidents.counts(row.id));
 }

@@ -4,7 +4,13 @@ import type { Pool, PoolClient, QueryResultRow } from 'pg';
 
 import type { CodePurpose } from '../codes';
 import { CODE_TTL_MS } from '../codes';
-import { type IncidentRow, type IncomingRow, LIST_LIMIT, type NewIncident } from '../incidents';
+import {
+  type IncidentCounts,
+  type IncidentRow,
+  type IncomingRow,
+  LIST_LIMIT,
+  type NewIncident,
+} from '../incidents';
 import type { PendingPush } from '../delivery';
 import { type HeatCall, type HeatCellCount, heatEntries, type HeatQuery, rangeOf } from '../heat';
 import type { AlertRow, ResponderRow, ResponseRow } from '../responses';
@@ -374,7 +380,7 @@ export function postgresRepos(db: Queryable): Repos {
     // One statement: the id is drawn first, so that the number made from it (as `incidentNumber`
     // makes it) is written with the row, and the heat map counts the call.
     create: async (incident: NewIncident) =>
-      (await one<{ id: number }>(
+      (await one<IncidentRow>(
         'incidents.create',
         `WITH next AS (
            SELECT nextval(pg_get_serial_sequence('incidents', 'id'))::int AS id
@@ -383,9 +389,9 @@ export function postgresRepos(db: Queryable): Repos {
              lat, lng, radius_meters, local_hour, local_weekday, created_at, updated_at)
            SELECT id, 'TVL-' || $1 || '-' || lpad(id::text, greatest(5, length(id::text)), '0'),
              $2, $3, $4, $5, $4, $5, $6, $7, $8, $9, $9
-           FROM next RETURNING id
+           FROM next RETURNING *
          ), ${heatCtes(10)}
-         SELECT id FROM added`,
+         SELECT * FROM added`,
         [
           incident.localDate.replace(/-/g, ''),
           incident.callerId,
@@ -398,7 +404,7 @@ export function postgresRepos(db: Queryable): Repos {
           incident.at,
           ...heatValues(incident),
         ],
-      ))!.id,
+      ))!,
     createdBetween: async (callerId, since, until, limit) =>
       (
         await all<{ created_at: string }>(
@@ -434,7 +440,7 @@ export function postgresRepos(db: Queryable): Repos {
       );
     },
     counts: async (id) =>
-      (await one<{ notified_count: number; responder_count: number }>(
+      (await one<IncidentCounts>(
         'incidents.counts',
         `SELECT (SELECT COUNT(*)::int FROM incident_alerts WHERE incident_id = $1) AS notified_count,
                 (SELECT COUNT(*)::int FROM incident_responses WHERE incident_id = $1) AS responder_count`,

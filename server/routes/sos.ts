@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { refuse } from '../errors';
 import { haversineMeters } from '../geo';
-import { incidentBase, ownIncidentRecord, type IncidentRow } from '../incidents';
+import { incidentBase, ownIncidentRecord, ownIncidentView, type IncidentRow } from '../incidents';
 import {
   bodyId,
   CATEGORIES,
@@ -151,21 +151,12 @@ export const sosRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { servic
       const call = { caller: user.id, lat: at.lat, lng: at.lng };
 
       // The search runs outside the transaction, beside its first steps, and only the alerts wait
-      // for it; it is done again inside only if an open call changed the radius meanwhile. A
-      // search that the transaction never reads (a refused call) fails unheard.
-      const searchAt = (reach: number) => {
-        const riders = nearestRiders(users, { ...call, radius: reach }, now);
-        riders.catch(() => undefined);
-        return riders;
-      };
-      const atRadius = searchAt(radius);
-      const openBefore = await incidents.activeOf(user.id);
-      const searched = Math.max(openBefore?.radius_meters ?? 0, radius);
-      const found = searched === radius ? atRadius : searchAt(searched);
-      const ridersWithin = async (tx: Repos, reach: number) =>
-        reach === searched ? found : nearestRiders(tx.users, { ...call, radius: reach }, now);
+      // for it; an open call with a wider radius is searched again inside. A search that the
+      // transaction never reads (a refused call) fails unheard.
+      const found = nearestRiders(users, { ...call, radius }, now);
+      found.catch(() => undefined);
 
-      const { incidentId, pushes } = await service.transaction(async (tx) => {
+      const outcome = await service.transaction(async (tx) => {
         // Two taps at once must not open two calls.
         await tx.users.lockCalls(user.id);
         const existing = await tx.incidents.activeOf(user.id);
@@ -181,16 +172,20 @@ export const sosRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { servic
           repeats.add(String(user.id), moment);
           const wider = Math.max(existing.radius_meters, radius);
           await tx.incidents.move(existing.id, at.lat, at.lng, nowIso, wider);
+          const riders =
+            wider === radius
+              ? await found
+              : await nearestRiders(tx.users, { ...call, radius: wider }, now);
           return {
             incidentId: existing.id,
-            pushes: await alertAfterMove(tx, existing, await ridersWithin(tx, wider), now),
+            pushes: await alertAfterMove(tx, existing, riders, now),
           };
         }
         await requireSosAllowance(tx.incidents, user.id, now, {
           perRider: limits.sosPerRider,
           windowMs: limits.sosWindowSeconds * 1000,
         });
-        const id = await tx.incidents.create({
+        const row = await tx.incidents.create({
           callerId: user.id,
           category,
           lat: at.lat,
@@ -203,14 +198,22 @@ export const sosRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { servic
             .join('-'),
           at: nowIso,
         });
+        const riders = await found;
         return {
-          incidentId: id,
-          // A call opened in this transaction has alerted nobody yet.
-          pushes: await alertRiders(tx, id, await ridersWithin(tx, radius), now),
+          incidentId: row.id,
+          // A call opened in this transaction has alerted nobody yet, and nobody has answered it.
+          created: ownIncidentView(row, { notified_count: riders.length, responder_count: 0 }),
+          pushes: await alertRiders(tx, row.id, riders, now),
         };
       });
-      service.deliverPushes(pushes);
-      return { incident: await ownIncidentRecord(service, await findIncident(incidentId)) };
+      service.deliverPushes(outcome.pushes);
+      // A new call is answered as its transaction wrote it; a repeat reads the call as it stands.
+      return {
+        incident:
+          'created' in outcome
+            ? outcome.created
+            : await ownIncidentRecord(service, await findIncident(outcome.incidentId)),
+      };
     },
   );
 
