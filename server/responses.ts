@@ -1,5 +1,6 @@
 // Riders around one call: whom it alerted, who answered (and was confirmed), who reported it.
 import type { DB } from './db';
+import type { OutboxTable } from './outbox';
 
 export interface AlertRow {
   distance_meters: number;
@@ -24,7 +25,7 @@ export interface ResponderRow {
   confirmed_at: string | null;
 }
 
-export function responsesTable(db: DB) {
+export function responsesTable(db: DB, outbox: Pick<OutboxTable, 'addPushes'>) {
   const alertOf = db.prepare(
     'SELECT distance_meters, opened_at FROM incident_alerts WHERE incident_id = ? AND user_id = ?',
   );
@@ -78,8 +79,20 @@ export function responsesTable(db: DB) {
   return {
     alertOf: (incidentId: number, userId: number) =>
       alertOf.get(incidentId, userId) as AlertRow | undefined,
-    addAlerts(incidentId: number, riders: { id: number; distance: number }[], at: string): void {
+    // A call's new alerts, each with its push to the rider (the device token each has now);
+    // answers those tokens in the riders' order.
+    alert(
+      incidentId: number,
+      riders: { id: number; distance: number }[],
+      at: string,
+    ): (string | null)[] {
       for (const rider of riders) insertAlert.run(incidentId, rider.id, rider.distance, at);
+      return outbox.addPushes(
+        riders.map((rider) => rider.id),
+        'sos_alert',
+        incidentId,
+        at,
+      );
     },
     // How many riders the call alerted, and when it last did.
     alertedSoFar: (incidentId: number) =>

@@ -17,6 +17,15 @@ export interface Push {
   incident_id: number;
 }
 
+// The pushes that push rows with these tokens stand for: a rider without a device gets none.
+export function pushesTo(
+  tokens: (string | null)[],
+  type: Push['type'],
+  incidentId: number,
+): Push[] {
+  return tokens.flatMap((token) => (token ? [{ token, type, incident_id: incidentId }] : []));
+}
+
 // Delivery to a real transport; failures are logged by the service and never undo the action.
 export type MailSender = (mail: Mail) => Promise<void>;
 export type PushSender = (push: Push) => Promise<void>;
@@ -109,8 +118,11 @@ export function createService(
     incidentId: number,
   ): Promise<Push[]> {
     if (userIds.length === 0) return [];
-    const tokens = await tx.outbox.addPushes(userIds, type, incidentId, nowIso());
-    return tokens.flatMap((token) => (token ? [{ token, type, incident_id: incidentId }] : []));
+    return pushesTo(
+      await tx.outbox.addPushes(userIds, type, incidentId, nowIso()),
+      type,
+      incidentId,
+    );
   }
 
   // Deliveries leave after the answer, from the outbox: a crowded SOS never waits for the relay,

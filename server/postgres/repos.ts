@@ -47,6 +47,22 @@ function nearbyValues(query: NearbyQuery): unknown[] {
   return [query.lat, query.lng, query.radius * NEARBY_SLACK, query.since, query.caller, query.now];
 }
 
+// The common table expressions `riders` (the riders of the id array `ids` that exist, with their
+// tokens and their place `n` in it) and `added`, which writes a push row of `type` for each.
+function pushRows(ids: string, type: string, incidentId: string, at: string): string {
+  return `riders AS (
+    SELECT rider.n, users.id, users.push_token
+    FROM unnest(${ids}::int[]) WITH ORDINALITY AS rider (id, n)
+    JOIN users ON users.id = rider.id
+  ), added AS (
+    INSERT INTO push_outbox (user_id, push_token, type, incident_id, sent_at, state,
+      next_attempt_at)
+    SELECT id, push_token, ${type}, ${incidentId}, ${at},
+      CASE WHEN push_token IS NULL THEN 'no_device' ELSE 'pending' END, ${at}
+    FROM riders ORDER BY n
+  )`;
+}
+
 export function postgresRepos(db: Queryable): Repos {
   // Named statements are planned once per connection.
   async function all<T extends QueryResultRow>(
@@ -531,16 +547,26 @@ export function postgresRepos(db: Queryable): Repos {
         'SELECT distance_meters, opened_at FROM incident_alerts WHERE incident_id = $1 AND user_id = $2',
         [incidentId, userId],
       ),
-    // All of one call's new alerts in one statement.
-    addAlerts: async (incidentId, riders, at) => {
-      await run(
-        'responses.addAlerts',
-        `INSERT INTO incident_alerts (incident_id, user_id, distance_meters, alerted_at)
-         SELECT $1, rider.id, rider.distance, $4
-         FROM unnest($2::int[], $3::int[]) AS rider (id, distance)`,
-        [incidentId, riders.map((rider) => rider.id), riders.map((rider) => rider.distance), at],
-      );
-    },
+    // All of one call's new alerts and their pushes in one statement.
+    alert: async (incidentId, riders, at) =>
+      (
+        await all<{ push_token: string | null }>(
+          'responses.alert',
+          `WITH alerted AS (
+             INSERT INTO incident_alerts (incident_id, user_id, distance_meters, alerted_at)
+             SELECT $1, rider.id, rider.distance, $4
+             FROM unnest($2::int[], $3::int[]) AS rider (id, distance)
+           ), ${pushRows('$2', '$5', '$1', '$4')}
+           SELECT push_token FROM riders ORDER BY n`,
+          [
+            incidentId,
+            riders.map((rider) => rider.id),
+            riders.map((rider) => rider.distance),
+            at,
+            'sos_alert',
+          ],
+        )
+      ).map((row) => row.push_token),
     alertedSoFar: async (incidentId) =>
       (await one<{ count: number; lastAt: string | null }>(
         'responses.alertedSoFar',
@@ -636,25 +662,15 @@ export function postgresRepos(db: Queryable): Repos {
     },
     // One row per rider with the token each has now, written in one statement; the tokens come
     // back in the riders' order.
-    addPushes: async (userIds, type, incidentId, at) => {
-      const rows = await all<{ n: number; push_token: string | null }>(
-        'outbox.addPushes',
-        `WITH riders AS (
-           SELECT rider.n, users.id, users.push_token
-           FROM unnest($1::int[]) WITH ORDINALITY AS rider (id, n)
-           JOIN users ON users.id = rider.id
-         ), added AS (
-           INSERT INTO push_outbox (user_id, push_token, type, incident_id, sent_at, state,
-             next_attempt_at)
-           SELECT id, push_token, $2, $3, $4,
-             CASE WHEN push_token IS NULL THEN 'no_device' ELSE 'pending' END, $4
-           FROM riders ORDER BY n
-         )
-         SELECT n::int AS n, push_token FROM riders ORDER BY n`,
-        [userIds, type, incidentId, at],
-      );
-      return rows.map((row) => row.push_token);
-    },
+    addPushes: async (userIds, type, incidentId, at) =>
+      (
+        await all<{ push_token: string | null }>(
+          'outbox.addPushes',
+          `WITH ${pushRows('$1', '$2', '$3', '$4')}
+           SELECT push_token FROM riders ORDER BY n`,
+          [userIds, type, incidentId, at],
+        )
+      ).map((row) => row.push_token),
     dropStale: (cutoff) =>
       run(
         'outbox.dropStale',

@@ -20,6 +20,7 @@ import { requireSosAllowance } from '../sos/allowance';
 import { nearestRiders, type NearbyRider } from '../sos/nearby';
 import { moveAlertBudget } from '../sos/roaming';
 import { Throttle } from '../throttle';
+import { pushesTo } from '../service';
 import type { Repos } from '../store/types';
 import {
   bodyIdSchema,
@@ -112,13 +113,8 @@ export const sosRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { servic
   // over once it has committed.
   async function alertRiders(tx: Repos, incidentId: number, riders: NearbyRider[], now: Date) {
     if (riders.length === 0) return [];
-    await tx.responses.addAlerts(incidentId, riders, now.toISOString());
-    return service.recordPushes(
-      tx,
-      riders.map((rider) => rider.id),
-      'sos_alert',
-      incidentId,
-    );
+    const tokens = await tx.responses.alert(incidentId, riders, now.toISOString());
+    return pushesTo(tokens, 'sos_alert', incidentId);
   }
 
   // A moved call alerts the riders near its new place whom it has not alerted yet, within its

@@ -37,7 +37,7 @@ const WRITES: Record<keyof Repos, string[]> = {
   codes: ['store', 'countWrong', 'remove'],
   protection: ['open', 'beat', 'closeAll'],
   incidents: ['create', 'move', 'expireUnmovedSince', 'resolve', 'fillHeat'],
-  responses: ['addAlerts', 'markOpened', 'addResponse', 'confirm', 'addReport'],
+  responses: ['alert', 'markOpened', 'addResponse', 'confirm', 'addReport'],
   outbox: ['addMail', 'addPushes', 'dropStale', 'settle'],
 };
 
@@ -63,14 +63,15 @@ export interface SqliteStore extends Store {
 type SyncTables = { [K in keyof Repos]: Record<string, (...args: unknown[]) => unknown> };
 
 function tablesOf(db: DB): SyncTables {
+  const outbox = outboxTable(db);
   return {
     users: usersTable(db),
     sessions: sessionsTable(db),
     codes: codesTable(db),
     protection: protectionTable(db),
     incidents: incidentsTable(db),
-    responses: responsesTable(db),
-    outbox: outboxTable(db),
+    responses: responsesTable(db, outbox),
+    outbox,
   } as unknown as SyncTables;
 }
 
