@@ -66,6 +66,9 @@ describe('the road of one SOS between two approved riders', () => {
     assert.match(incident.incident_number, /^TVL-\d{8}-\d{5}$/);
     assert.equal(incident.status, 'active');
     assert.equal(incident.notified_count, 1);
+    // The answer is made from what the call's transaction wrote: it reads back the same.
+    const stored = await h.api('GET', '/me.php', { token: caller.token });
+    assert.deepEqual(stored.body.active_incident, incident);
 
     const incoming = await h.api('GET', '/sos/incoming.php', { token: helper.token });
     assert.equal(incoming.status, 200);
