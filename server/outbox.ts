@@ -12,6 +12,27 @@ const PENDING_CALLS = `
           WHERE state = 'pending' AND incident_id > calls.id)
   FROM calls WHERE calls.id IS NOT NULL`;
 
+// Push rows to riders whose device tokens were read already (an SOS call's search reads them),
+// in the order given: the worker sends a call's rows in that order. A row without a token has
+// nowhere to go; every other one waits for the worker.
+export function pushWriter(db: DB) {
+  const insert = db.prepare(
+    `INSERT INTO push_outbox (user_id, push_token, type, incident_id, sent_at, state, next_attempt_at)
+     VALUES (@userId, @token, @type, @incidentId, @at,
+       CASE WHEN @token IS NULL THEN 'no_device' ELSE 'pending' END, @at)`,
+  );
+  return (
+    riders: { id: number; token: string | null }[],
+    type: string,
+    incidentId: number,
+    at: string,
+  ): void => {
+    for (const rider of riders) {
+      insert.run({ userId: rider.id, token: rider.token, type, incidentId, at });
+    }
+  };
+}
+
 export function outboxTable(db: DB) {
   const insertMail = db.prepare(
     'INSERT INTO mail_outbox (recipient, subject, body, code, sent_at) VALUES (?, ?, ?, ?, ?)',

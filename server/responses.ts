@@ -1,6 +1,6 @@
 // Riders around one call: whom it alerted, who answered (and was confirmed), who reported it.
 import type { DB } from './db';
-import type { OutboxTable } from './outbox';
+import { pushWriter } from './outbox';
 
 export interface AlertRow {
   distance_meters: number;
@@ -25,13 +25,14 @@ export interface ResponderRow {
   confirmed_at: string | null;
 }
 
-export function responsesTable(db: DB, outbox: Pick<OutboxTable, 'addPushes'>) {
+export function responsesTable(db: DB) {
   const alertOf = db.prepare(
     'SELECT distance_meters, opened_at FROM incident_alerts WHERE incident_id = ? AND user_id = ?',
   );
   const insertAlert = db.prepare(
     'INSERT INTO incident_alerts (incident_id, user_id, distance_meters, alerted_at) VALUES (?, ?, ?, ?)',
   );
+  const writePushes = pushWriter(db);
   const alertedTo = db.prepare('SELECT user_id FROM incident_alerts WHERE incident_id = ?');
   const alertedSoFar = db.prepare(
     'SELECT COUNT(*) AS count, MAX(alerted_at) AS lastAt FROM incident_alerts WHERE incident_id = ?',
@@ -79,20 +80,14 @@ export function responsesTable(db: DB, outbox: Pick<OutboxTable, 'addPushes'>) {
   return {
     alertOf: (incidentId: number, userId: number) =>
       alertOf.get(incidentId, userId) as AlertRow | undefined,
-    // A call's new alerts, each with its push to the rider (the device token each has now);
-    // answers those tokens in the riders' order.
+    // A call's new alerts, each with its push to the rider's device as the search read it.
     alert(
       incidentId: number,
-      riders: { id: number; distance: number }[],
+      riders: { id: number; distance: number; token: string | null }[],
       at: string,
-    ): (string | null)[] {
+    ): void {
       for (const rider of riders) insertAlert.run(incidentId, rider.id, rider.distance, at);
-      return outbox.addPushes(
-        riders.map((rider) => rider.id),
-        'sos_alert',
-        incidentId,
-        at,
-      );
+      writePushes(riders, 'sos_alert', incidentId, at);
     },
     // How many riders the call alerted, and when it last did.
     alertedSoFar: (incidentId: number) =>

@@ -148,7 +148,7 @@ const REACHABLE = `users.is_protected = 1
 
 // The R*Tree of protected positions narrows the nearby search to the riders in the box; each is
 // then read by its id.
-export const NEARBY_SQL = `SELECT users.id, users.last_lat, users.last_lng
+export const NEARBY_SQL = `SELECT users.id, users.last_lat, users.last_lng, users.push_token
    FROM rider_positions CROSS JOIN users ON users.id = rider_positions.id
    WHERE rider_positions.max_lat >= @minLat AND rider_positions.min_lat <= @maxLat
      AND rider_positions.max_lng >= @minLng AND rider_positions.min_lng <= @maxLng
@@ -159,8 +159,8 @@ const TREE_POSITIONS_SQL = `SELECT id, (min_lat + max_lat) / 2 AS lat, (min_lng 
    FROM rider_positions
    WHERE max_lat >= @minLat AND min_lat <= @maxLat AND max_lng >= @minLng AND min_lng <= @maxLng`;
 
-// The reachable ones among these riders, with their positions.
-const REACHABLE_AMONG_SQL = `SELECT users.id, users.last_lat, users.last_lng
+// The reachable ones among these riders, with their positions and devices.
+const REACHABLE_AMONG_SQL = `SELECT users.id, users.last_lat, users.last_lng, users.push_token
    FROM json_each(@ids) AS candidate CROSS JOIN users ON users.id = candidate.value
    WHERE users.last_lat IS NOT NULL AND ${REACHABLE}`;
 

@@ -24,7 +24,7 @@ export type Queryable = Pool | PoolClient;
 
 // The nearby search: ST_DWithin on the partial GiST index of protected positions. The box is a
 // little wider than the circle; the exact distance is checked by the caller, as on SQLite.
-export const NEARBY_SQL = `SELECT id, last_lat, last_lng FROM users
+export const NEARBY_SQL = `SELECT id, last_lat, last_lng, push_token FROM users
    WHERE is_protected = 1
      AND ST_DWithin(position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
      AND last_seen_at >= $4
@@ -45,22 +45,6 @@ const NEARBY_SLACK = 1.01;
 // The nearby search's parameters, $1 to $6.
 function nearbyValues(query: NearbyQuery): unknown[] {
   return [query.lat, query.lng, query.radius * NEARBY_SLACK, query.since, query.caller, query.now];
-}
-
-// The common table expressions `riders` (the riders of the id array `ids` that exist, with their
-// tokens and their place `n` in it) and `added`, which writes a push row of `type` for each.
-function pushRows(ids: string, type: string, incidentId: string, at: string): string {
-  return `riders AS (
-    SELECT rider.n, users.id, users.push_token
-    FROM unnest(${ids}::int[]) WITH ORDINALITY AS rider (id, n)
-    JOIN users ON users.id = rider.id
-  ), added AS (
-    INSERT INTO push_outbox (user_id, push_token, type, incident_id, sent_at, state,
-      next_attempt_at)
-    SELECT id, push_token, ${type}, ${incidentId}, ${at},
-      CASE WHEN push_token IS NULL THEN 'no_device' ELSE 'pending' END, ${at}
-    FROM riders ORDER BY n
-  )`;
 }
 
 export function postgresRepos(db: Queryable): Repos {
@@ -547,26 +531,32 @@ export function postgresRepos(db: Queryable): Repos {
         'SELECT distance_meters, opened_at FROM incident_alerts WHERE incident_id = $1 AND user_id = $2',
         [incidentId, userId],
       ),
-    // All of one call's new alerts and their pushes in one statement.
-    alert: async (incidentId, riders, at) =>
-      (
-        await all<{ push_token: string | null }>(
-          'responses.alert',
-          `WITH alerted AS (
-             INSERT INTO incident_alerts (incident_id, user_id, distance_meters, alerted_at)
-             SELECT $1, rider.id, rider.distance, $4
-             FROM unnest($2::int[], $3::int[]) AS rider (id, distance)
-           ), ${pushRows('$2', '$5', '$1', '$4')}
-           SELECT push_token FROM riders ORDER BY n`,
-          [
-            incidentId,
-            riders.map((rider) => rider.id),
-            riders.map((rider) => rider.distance),
-            at,
-            'sos_alert',
-          ],
-        )
-      ).map((row) => row.push_token),
+    // All of one call's new alerts and their pushes in one statement, each push to the rider's
+    // device as the search read it, in the riders' order (the worker sends them in that order).
+    alert: async (incidentId, riders, at) => {
+      await run(
+        'responses.alert',
+        `WITH alerted AS (
+           INSERT INTO incident_alerts (incident_id, user_id, distance_meters, alerted_at)
+           SELECT $1, rider.id, rider.distance, $4
+           FROM unnest($2::int[], $3::int[]) AS rider (id, distance)
+         )
+         INSERT INTO push_outbox (user_id, push_token, type, incident_id, sent_at, state,
+           next_attempt_at)
+         SELECT rider.id, rider.token, $6, $1, $4,
+           CASE WHEN rider.token IS NULL THEN 'no_device' ELSE 'pending' END, $4
+         FROM unnest($2::int[], $5::text[]) WITH ORDINALITY AS rider (id, token, n)
+         ORDER BY n`,
+        [
+          incidentId,
+          riders.map((rider) => rider.id),
+          riders.map((rider) => rider.distance),
+          at,
+          riders.map((rider) => rider.token),
+          'sos_alert',
+        ],
+      );
+    },
     alertedSoFar: async (incidentId) =>
       (await one<{ count: number; lastAt: string | null }>(
         'responses.alertedSoFar',
@@ -662,15 +652,25 @@ export function postgresRepos(db: Queryable): Repos {
     },
     // One row per rider with the token each has now, written in one statement; the tokens come
     // back in the riders' order.
-    addPushes: async (userIds, type, incidentId, at) =>
-      (
-        await all<{ push_token: string | null }>(
-          'outbox.addPushes',
-          `WITH ${pushRows('$1', '$2', '$3', '$4')}
-           SELECT push_token FROM riders ORDER BY n`,
-          [userIds, type, incidentId, at],
-        )
-      ).map((row) => row.push_token),
+    addPushes: async (userIds, type, incidentId, at) => {
+      const rows = await all<{ n: number; push_token: string | null }>(
+        'outbox.addPushes',
+        `WITH riders AS (
+           SELECT rider.n, users.id, users.push_token
+           FROM unnest($1::int[]) WITH ORDINALITY AS rider (id, n)
+           JOIN users ON users.id = rider.id
+         ), added AS (
+           INSERT INTO push_outbox (user_id, push_token, type, incident_id, sent_at, state,
+             next_attempt_at)
+           SELECT id, push_token, $2, $3, $4,
+             CASE WHEN push_token IS NULL THEN 'no_device' ELSE 'pending' END, $4
+           FROM riders ORDER BY n
+         )
+         SELECT n::int AS n, push_token FROM riders ORDER BY n`,
+        [userIds, type, incidentId, at],
+      );
+      return rows.map((row) => row.push_token);
+    },
     dropStale: (cutoff) =>
       run(
         'outbox.dropStale',

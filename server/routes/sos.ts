@@ -113,8 +113,12 @@ export const sosRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { servic
   // over once it has committed.
   async function alertRiders(tx: Repos, incidentId: number, riders: NearbyRider[], now: Date) {
     if (riders.length === 0) return [];
-    const tokens = await tx.responses.alert(incidentId, riders, now.toISOString());
-    return pushesTo(tokens, 'sos_alert', incidentId);
+    await tx.responses.alert(incidentId, riders, now.toISOString());
+    return pushesTo(
+      riders.map((rider) => rider.token),
+      'sos_alert',
+      incidentId,
+    );
   }
 
   // A moved call alerts the riders near its new place whom it has not alerted yet, within its

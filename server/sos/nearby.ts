@@ -21,6 +21,7 @@ export interface NearbyRow {
   id: number;
   last_lat: number;
   last_lng: number;
+  push_token: string | null;
 }
 
 // The store's side: protected, approved, signed-in riders with a recent position, other than the
@@ -37,6 +38,8 @@ export interface NearbySource {
 export interface NearbyRider {
   id: number;
   distance: number;
+  // The rider's device, as the search read it: an alert's push goes there.
+  token: string | null;
 }
 
 // The rows within the radius, nearest first.
@@ -44,7 +47,9 @@ function ranked(rows: NearbyRow[], query: NearbyQuery): NearbyRider[] {
   const found: NearbyRider[] = [];
   for (const row of rows) {
     const distance = haversineMeters(query.lat, query.lng, row.last_lat, row.last_lng);
-    if (distance <= query.radius) found.push({ id: row.id, distance: Math.round(distance) });
+    if (distance <= query.radius) {
+      found.push({ id: row.id, distance: Math.round(distance), token: row.push_token });
+    }
   }
   return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
 }

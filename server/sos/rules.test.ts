@@ -11,6 +11,7 @@ const north = (id: number, meters: number): NearbyRow => ({
   id,
   last_lat: AT.lat + meters / 111195,
   last_lng: AT.lng,
+  push_token: null,
 });
 
 // A store that answers every rider the box could hold, as the real ones do, and records the asks.

@@ -63,15 +63,14 @@ export interface SqliteStore extends Store {
 type SyncTables = { [K in keyof Repos]: Record<string, (...args: unknown[]) => unknown> };
 
 function tablesOf(db: DB): SyncTables {
-  const outbox = outboxTable(db);
   return {
     users: usersTable(db),
     sessions: sessionsTable(db),
     codes: codesTable(db),
     protection: protectionTable(db),
     incidents: incidentsTable(db),
-    responses: responsesTable(db, outbox),
-    outbox,
+    responses: responsesTable(db),
+    outbox: outboxTable(db),
   } as unknown as SyncTables;
 }
 
