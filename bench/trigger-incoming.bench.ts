@@ -233,16 +233,20 @@ async function seedPostgres(
     await copy(
       `COPY users (id, full_name, email, phone, company, date_of_birth, password_hash,
          email_verified_at, verification_status, is_protected, last_lat, last_lng, last_seen_at,
-         push_token, created_at) FROM STDIN`,
+         push_token, created_at, signed_in_until) FROM STDIN`,
       (i) => {
         const at = riderAt(i, riders);
-        return `${i + 1}\tBench Rider\trider${i}@bench.example\t09170000000\tGrab\t1990-01-01\t${passwordHash}\t${now}\tapproved\t1\t${at.lat}\t${at.lng}\t${now}\tdevice-${i}\t${now}\n`;
+        return `${i + 1}\tBench Rider\trider${i}@bench.example\t09170000000\tGrab\t1990-01-01\t${passwordHash}\t${now}\tapproved\t1\t${at.lat}\t${at.lng}\t${now}\tdevice-${i}\t${now}\t9999-01-01\n`;
       },
     );
+    // Each rider's row already holds the end of their session: the trigger that keeps it would
+    // write every row a second time.
+    await client.query('ALTER TABLE sessions DISABLE TRIGGER sessions_changed');
     await copy(
       'COPY sessions (token_hash, user_id, created_at, expires_at) FROM STDIN',
       (i) => `${sha256(tokenOf(i))}\t${i + 1}\t${now}\t9999-01-01\n`,
     );
+    await client.query('ALTER TABLE sessions ENABLE TRIGGER sessions_changed');
     await client.query(`SELECT setval(pg_get_serial_sequence('users', 'id'), ${riders})`);
     // As after any bulk load: otherwise the first reads of the fresh rows mark each one visible
     // (a write to its page), and autovacuum goes over all of them, during the first case.

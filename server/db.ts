@@ -233,6 +233,29 @@ const MIGRATIONS: string[] = [
     UPDATE incident_alerts SET call_open = 0 WHERE incident_id = NEW.id;
   END;
   `,
+  `
+  -- The nearby search looked each rider near a call up in the sessions, to alert only riders
+  -- signed in somewhere. The end of a rider's latest session is now kept on the rider's row, which
+  -- the search reads anyway, by these triggers on every change of the sessions.
+  ALTER TABLE users ADD COLUMN signed_in_until TEXT;
+  UPDATE users SET signed_in_until = (SELECT MAX(expires_at) FROM sessions WHERE user_id = users.id);
+  CREATE TRIGGER sessions_added AFTER INSERT ON sessions
+  BEGIN
+    UPDATE users SET signed_in_until =
+      (SELECT MAX(expires_at) FROM sessions WHERE user_id = NEW.user_id) WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER sessions_removed AFTER DELETE ON sessions
+  BEGIN
+    UPDATE users SET signed_in_until =
+      (SELECT MAX(expires_at) FROM sessions WHERE user_id = OLD.user_id) WHERE id = OLD.user_id;
+  END;
+  CREATE TRIGGER sessions_changed AFTER UPDATE OF user_id, expires_at ON sessions
+  BEGIN
+    UPDATE users SET signed_in_until =
+      (SELECT MAX(expires_at) FROM sessions WHERE user_id = users.id)
+      WHERE id IN (OLD.user_id, NEW.user_id);
+  END;
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -136,15 +136,15 @@ export interface ReviewListing {
   email_verified_at: string | null;
 }
 
-// Who can answer an alert: protected, approved, with a recent position, and signed in somewhere. A
-// rider signed out everywhere stays protected, but no phone of theirs could answer one.
+// Who can answer an alert: protected, approved, with a recent position, and signed in somewhere (as
+// the end of their latest session, kept on their row, says). A rider signed out everywhere stays
+// protected, but no phone of theirs could answer one.
 const REACHABLE = `users.is_protected = 1
      AND users.last_seen_at >= @since
      AND users.id <> @caller
      AND users.verification_status = 'approved'
      AND users.email_verified_at IS NOT NULL
-     AND EXISTS (SELECT 1 FROM sessions
-                 WHERE sessions.user_id = users.id AND sessions.expires_at > @now)`;
+     AND users.signed_in_until > @now`;
 
 // The R*Tree of protected positions narrows the nearby search to the riders in the box; each is
 // then read by its id.

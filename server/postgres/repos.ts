@@ -31,8 +31,7 @@ export const NEARBY_SQL = `SELECT id, last_lat, last_lng, push_token FROM users
      AND id <> $5
      AND verification_status = 'approved'
      AND email_verified_at IS NOT NULL
-     AND EXISTS (SELECT 1 FROM sessions
-                 WHERE sessions.user_id = users.id AND sessions.expires_at > $6)`;
+     AND signed_in_until > $6`;
 
 // The same riders, nearest first through the index's distance order (on the sphere, as the
 // service's haversine), `$7` of them.

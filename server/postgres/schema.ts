@@ -359,6 +359,33 @@ const MIGRATIONS: string[] = [
     RETURN NULL;
   END $$;
   `,
+  `
+  -- The nearby search looked each rider near a call up in the sessions, to alert only riders
+  -- signed in somewhere. The end of a rider's latest session is now kept on the rider's row, which
+  -- the search reads anyway, by this trigger on every change of the sessions. The rider's row is
+  -- locked before the sessions are read: a sign-in and a sign-out of one rider at once each read
+  -- the sessions after the other has committed, and the last to write sees both.
+  ALTER TABLE users ADD COLUMN signed_in_until TEXT;
+  UPDATE users SET signed_in_until = latest.until
+    FROM (SELECT user_id, MAX(expires_at) AS until FROM sessions GROUP BY user_id) latest
+    WHERE users.id = latest.user_id;
+  CREATE FUNCTION sessions_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    rider INTEGER;
+  BEGIN
+    FOREACH rider IN ARRAY CASE TG_OP
+        WHEN 'INSERT' THEN ARRAY[NEW.user_id]
+        WHEN 'DELETE' THEN ARRAY[OLD.user_id]
+        ELSE ARRAY[OLD.user_id, NEW.user_id] END LOOP
+      PERFORM 1 FROM users WHERE id = rider FOR UPDATE;
+      UPDATE users SET signed_in_until =
+        (SELECT MAX(expires_at) FROM sessions WHERE user_id = rider) WHERE id = rider;
+    END LOOP;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER sessions_changed AFTER INSERT OR DELETE OR UPDATE OF user_id, expires_at
+    ON sessions FOR EACH ROW EXECUTE FUNCTION sessions_changed();
+  `,
 ];
 
 // Services starting together take turns: the first migrates, the others find it done.

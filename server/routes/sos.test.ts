@@ -218,15 +218,17 @@ describe('choosing whom to alert', () => {
         /^SCAN rider_positions VIRTUAL TABLE INDEX 2:(?=.*D1)(?=.*B0)(?=.*D3)(?=.*B2)/m,
       );
       assert.match(text, /^SEARCH users USING INTEGER PRIMARY KEY/m);
-      assert.match(text, /SEARCH sessions .*USING COVERING INDEX sessions_user_expiry/);
-      assert.doesNotMatch(text, /^SCAN (users|sessions)\b/m);
+      // Signed in or not is on the rider's row: no look-up in the sessions per rider.
+      assert.doesNotMatch(text, /sessions/);
+      assert.doesNotMatch(text, /^SCAN users\b/m);
     } else {
       // Nearest first through the index itself, within the box: no sort of every rider in it.
       assert.match(text, /Index Scan using users_protected_position on users/);
       assert.match(text, /Index Cond: \("position" && _st_expand\(/);
       assert.match(text, /Order By: \("position" <-> /);
-      assert.match(text, /Index Only Scan using sessions_user_expiry on sessions/);
-      assert.doesNotMatch(text, /Seq Scan on (users|sessions)/);
+      assert.match(text, /Filter: .*signed_in_until > /);
+      assert.doesNotMatch(text, /sessions/);
+      assert.doesNotMatch(text, /Seq Scan on users/);
     }
   });
 
