@@ -168,6 +168,10 @@ export function incidentsTable(db: DB) {
   return {
     byId: (id: number) => byId.get(id) as IncidentRow | undefined,
     activeOf: (callerId: number) => activeOf.get(callerId) as IncidentRow | undefined,
+    // Inside the caller's transaction: their open call, with their calls held still until the
+    // transaction ends (two taps at once must not open two calls). SQLite runs one writer at a
+    // time, so there is nothing to hold.
+    lockActiveOf: (callerId: number) => activeOf.get(callerId) as IncidentRow | undefined,
     // Inside the caller's transaction: the number is made from the id the insert gave. Answers
     // the row as it is stored.
     create(incident: NewIncident): IncidentRow {

@@ -366,9 +366,6 @@ export function usersTable(db: DB) {
         (ids) => reachableAmong.all({ ids: JSON.stringify(ids), ...moments }) as NearbyRow[],
       );
     },
-    // Holds the rider's calls still until the transaction ends. SQLite runs one writer at a time,
-    // so there is nothing to hold.
-    lockCalls(_id: number): void {},
     selfiePaths: () => (selfies.all() as { selfie_path: string }[]).map((row) => row.selfie_path),
   };
 }

@@ -188,11 +188,6 @@ export function postgresRepos(db: Queryable): Repos {
       all<NearbyRow>('users.reachableNear', NEARBY_SQL, nearbyValues(query)),
     reachableNearest: (query: NearbyQuery, count: number) =>
       all<NearbyRow>('users.reachableNearest', NEAREST_SQL, [...nearbyValues(query), count]),
-    // Two triggers of one rider at once: the second waits here until the first has committed,
-    // then finds its open call.
-    lockCalls: async (id) => {
-      await run('users.lockCalls', 'SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [id]);
-    },
     selfiePaths: async () =>
       (
         await all<{ selfie_path: string }>(
@@ -376,6 +371,12 @@ export function postgresRepos(db: Queryable): Repos {
          ORDER BY id DESC LIMIT 1`,
         [callerId],
       ),
+    // Two triggers of one rider at once: the second waits on the rider's lock until the first has
+    // committed, then finds its open call (see the function).
+    lockActiveOf: (callerId) =>
+      one<IncidentRow>('incidents.lockActiveOf', 'SELECT * FROM incidents_lock_active_of($1)', [
+        callerId,
+      ]),
     // One statement: the id is drawn first, so that the number made from it (as `incidentNumber`
     // makes it) is written with the row, and the heat map counts the call.
     create: async (incident: NewIncident) =>

@@ -386,6 +386,18 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER sessions_changed AFTER INSERT OR DELETE OR UPDATE OF user_id, expires_at
     ON sessions FOR EACH ROW EXECUTE FUNCTION sessions_changed();
   `,
+  `
+  -- A new SOS locks the caller's row, then reads their open call: one round trip, where it took
+  -- two. The read is a statement of its own, after the lock, with a snapshot of its own: a second
+  -- tap that waited on the lock sees the call the first one committed.
+  CREATE FUNCTION incidents_lock_active_of(caller INTEGER) RETURNS SETOF incidents
+  LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM 1 FROM users WHERE id = caller FOR UPDATE;
+    RETURN QUERY SELECT * FROM incidents WHERE caller_id = caller AND status = 'active'
+      ORDER BY id DESC LIMIT 1;
+  END $$;
+  `,
 ];
 
 // Services starting together take turns: the first migrates, the others find it done.

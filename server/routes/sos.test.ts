@@ -253,6 +253,35 @@ describe('choosing whom to alert', () => {
     assert.equal((await pushesOf(h, helper.email)).length, 1);
   });
 
+  it('opens one call for taps that arrive at once, each alerting the rider near it once', async () => {
+    const caller = await makeRider(h, { at: MANILA });
+    const helper = await makeRider(h, { at: metersNorth(300) });
+    // Connections opened first, so that the taps reach the service together.
+    await Promise.all(
+      Array.from({ length: 6 }, () => h.api('GET', '/me.php', { token: caller.token })),
+    );
+    const taps = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        h.api('POST', '/sos/trigger.php', {
+          token: caller.token,
+          json: { ...MANILA, radius_meters: 700, category: 'general' },
+        }),
+      ),
+    );
+    assert.deepEqual(
+      taps.map((tap) => tap.status),
+      taps.map(() => 200),
+    );
+    const ids = new Set(taps.map((tap) => tap.body.incident.id));
+    assert.equal(ids.size, 1);
+    const open = await h.rows<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM incidents WHERE caller_id = ? AND status = 'active'",
+      caller.id,
+    );
+    assert.equal(Number(open[0].n), 1);
+    assert.equal((await pushesOf(h, helper.email)).length, 1);
+  });
+
   it('answers a repeated report with already_reported', async () => {
     const { helper, id } = await openCall(h);
     const report = { incident_id: id, reason: 'prank', notes: '' };

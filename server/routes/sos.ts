@@ -158,8 +158,7 @@ export const sosRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { servic
 
       const outcome = await service.transaction(async (tx) => {
         // Two taps at once must not open two calls.
-        await tx.users.lockCalls(user.id);
-        const existing = await tx.incidents.activeOf(user.id);
+        const existing = await tx.incidents.lockActiveOf(user.id);
         if (existing) {
           // One open call per rider: a second SOS moves it to the newer position, widens it to the
           // larger radius and alerts the riders there whom it has not alerted yet. Beyond the
