@@ -181,10 +181,12 @@ async function seedSqlite(store: SqliteStore, riders: number, passwordHash: stri
   const insertUser = db.prepare(
     `INSERT INTO users (id, full_name, email, phone, company, date_of_birth, password_hash,
        email_verified_at, verification_status, is_protected, last_lat, last_lng, last_seen_at,
-       push_token, created_at)
+       push_token, created_at, signed_in_until)
      VALUES (?, 'Bench Rider', ?, '09170000000', 'Grab', '1990-01-01', ?, ?, 'approved', 1, ?, ?,
-       ?, ?, ?)`,
+       ?, ?, ?, '9999-01-01')`,
   );
+  // Each rider's row is written with the end of their session, as a rider's row stands once they
+  // have signed in: the trigger on the sessions then rewrites it in place, never a longer row.
   const insertSession = db.prepare(
     "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, '9999-01-01')",
   );
