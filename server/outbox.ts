@@ -14,7 +14,7 @@ const PENDING_CALLS = `
 
 // Push rows to riders whose device tokens were read already (an SOS call's search reads them),
 // in the order given: the worker sends a call's rows in that order. A row without a token has
-// nowhere to go; every other one waits for the worker.
+// nowhere to go; every other one waits for the worker. Every push row is written here.
 export function pushWriter(db: DB) {
   const insert = db.prepare(
     `INSERT INTO push_outbox (user_id, push_token, type, incident_id, sent_at, state, next_attempt_at)
@@ -37,17 +37,13 @@ export function outboxTable(db: DB) {
   const insertMail = db.prepare(
     'INSERT INTO mail_outbox (recipient, subject, body, code, sent_at) VALUES (?, ?, ?, ?, ?)',
   );
-  // A row without a device token has nowhere to go; every other one waits for the worker. One
-  // statement for all the riders of a call (a crowded one has hundreds), their rows in the order
-  // given: the worker sends a call's rows in that order.
-  const insertPushes = db.prepare(
-    `INSERT INTO push_outbox (user_id, push_token, type, incident_id, sent_at, state, next_attempt_at)
-     SELECT users.id, users.push_token, @type, @incidentId, @at,
-       CASE WHEN users.push_token IS NULL THEN 'no_device' ELSE 'pending' END, @at
+  // The riders that exist among these, in the order given, with their device tokens now.
+  const tokensOf = db.prepare(
+    `SELECT users.id, users.push_token AS token
      FROM json_each(@userIds) AS rider JOIN users ON users.id = rider.value
-     ORDER BY rider.key
-     RETURNING user_id, push_token`,
+     ORDER BY rider.key`,
   );
+  const writePushes = pushWriter(db);
   // The worker's statements read the pending rows only, through their partial index: the outbox
   // keeps every push ever sent, and SQLite otherwise scans all of it, ever more slowly.
   const nextPendingCall = db.prepare(
@@ -101,13 +97,12 @@ export function outboxTable(db: DB) {
     },
     // One row per rider, with the device token each has now; answers those tokens in order.
     addPushes(userIds: number[], type: string, incidentId: number, at: string): (string | null)[] {
-      const rows = insertPushes.all({
-        userIds: JSON.stringify(userIds),
-        type,
-        incidentId,
-        at,
-      }) as { user_id: number; push_token: string | null }[];
-      const tokens = new Map(rows.map((row) => [row.user_id, row.push_token]));
+      const riders = tokensOf.all({ userIds: JSON.stringify(userIds) }) as {
+        id: number;
+        token: string | null;
+      }[];
+      writePushes(riders, type, incidentId, at);
+      const tokens = new Map(riders.map((rider) => [rider.id, rider.token]));
       return userIds.map((userId) => tokens.get(userId) ?? null);
     },
     // The delivery worker's statements.

@@ -653,7 +653,7 @@ export function postgresRepos(db: Queryable): Repos {
     // One row per rider with the token each has now, written in one statement; the tokens come
     // back in the riders' order.
     addPushes: async (userIds, type, incidentId, at) => {
-      const rows = await all<{ n: number; push_token: string | null }>(
+      const rows = await all<{ push_token: string | null }>(
         'outbox.addPushes',
         `WITH riders AS (
            SELECT rider.n, users.id, users.push_token
@@ -666,7 +666,7 @@ export function postgresRepos(db: Queryable): Repos {
              CASE WHEN push_token IS NULL THEN 'no_device' ELSE 'pending' END, $4
            FROM riders ORDER BY n
          )
-         SELECT n::int AS n, push_token FROM riders ORDER BY n`,
+         SELECT push_token FROM riders ORDER BY n`,
         [userIds, type, incidentId, at],
       );
       return rows.map((row) => row.push_token);
